@@ -1,0 +1,175 @@
+/**
+ * Benchmarks of the history engine. Each figure is printed beside a baseline measured in the
+ * same run, because these machines are shared and absolute times drift.
+ */
+import childProcess from 'node:child_process';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resetSettingsForTests, setSettings } from '../src/core/config/settings-store.js';
+import { checkClipboardNow, resetCaptureLoopForTests, startClipboardMonitoring, stopClipboardMonitoring } from '../src/core/engine/capture-loop.js';
+import { flushHistorySaves, loadHistory, resetHistoryFileForTests, saveHistory } from '../src/core/engine/history-file.js';
+import { resetCipherForTests } from '../src/core/engine/history-cipher.js';
+import { addToHistory, getClipboardHistory, replaceClipboardHistory, resetHistoryStoreForTests } from '../src/core/engine/history-store.js';
+import { logger } from '../src/core/engine/logger.js';
+import { installPlatform } from '../src/core/platform-services.js';
+import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
+import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
+import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
+import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
+import type { SystemClipboard } from '../src/platform/clipboard.js';
+import { makeHistory, mb, medianNs, ms, row, watched } from './support.js';
+
+logger.echoTo({ log() {}, error() {} });
+
+function install(home: string, clipboard: SystemClipboard): void {
+  installPlatform({
+    app: new MemoryDesktopApp(home),
+    clipboard,
+    frontApp: new MemoryFrontApp(),
+    loginItems: new MemoryLoginItems(),
+    machineIdentity: new MemoryMachineIdentity(''),
+  });
+  resetSettingsForTests();
+  resetHistoryStoreForTests();
+  resetCaptureLoopForTests();
+  resetHistoryFileForTests();
+  resetCipherForTests();
+  setSettings({ autoGrammarCheck: false });
+}
+
+/** Counts child processes started while `body` runs. */
+async function countingSpawns(body: () => Promise<void>): Promise<number> {
+  let spawns = 0;
+  const names = ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'] as const;
+  const cp = childProcess as unknown as Record<string, (...args: unknown[]) => unknown>;
+  const originals = names.map((name) => cp[name]!);
+  names.forEach((name, i) => {
+    cp[name] = (...args: unknown[]) => {
+      spawns++;
+      return originals[i]!(...args);
+    };
+  });
+  syncBuiltinESMExports();
+  try {
+    await body();
+  } finally {
+    names.forEach((name, i) => (cp[name] = originals[i]!));
+    syncBuiltinESMExports();
+  }
+  return spawns;
+}
+
+async function idleTick(home: string): Promise<void> {
+  console.log('Idle capture tick (change count unchanged, real X11 clipboard under Xvfb)');
+  const display = await startVirtualDisplay();
+  const clipboard = await openX11Clipboard({ display: display.display });
+  try {
+    install(home, clipboard);
+    await startClipboardMonitoring();
+    await stopClipboardMonitoring();
+    const ticks = 20_000;
+    const baseline = await medianNs(5, async () => {
+      for (let i = 0; i < ticks; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    let tickNs = 0;
+    const spawns = await countingSpawns(async () => {
+      tickNs = await medianNs(5, async () => {
+        for (let i = 0; i < ticks; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+          await checkClipboardNow();
+        }
+      });
+    });
+    const perTickUs = (tickNs - baseline) / ticks / 1000;
+    row('tick cost beyond the timer', `${perTickUs.toFixed(2)} µs`);
+    row('timer + tick vs bare setTimeout tick', `${(tickNs / ticks / 1000).toFixed(2)} µs`, tickNs / baseline);
+    row('child processes started by idle ticks', String(spawns));
+  } finally {
+    await clipboard.close();
+    await display.stop();
+  }
+}
+
+async function addAndSave(home: string): Promise<void> {
+  const entries = 500;
+  const imageBytes = 1_000_000;
+  console.log(`History of ${entries} entries with 20 images of 1 MB`);
+  install(home, new MemoryClipboard());
+  const history = makeHistory(entries, 20, imageBytes);
+  replaceClipboardHistory(history.slice());
+
+  // Adds: the store's own work, with the save each add starts running in the background.
+  const adds = 200;
+  const copyTemplate = history.slice();
+  const addNs = await medianNs(5, async () => {
+    replaceClipboardHistory(copyTemplate.slice());
+    for (let i = 0; i < adds; i++) addToHistory(`new text ${i} ${Math.random()}`, 'text');
+  });
+  const baselineNs = await medianNs(5, () => {
+    let list = copyTemplate.slice();
+    for (let i = 0; i < adds; i++) list = [{ ...list[0]!, content: String(i) }, ...list.filter((item) => item.content !== String(i - 1))].slice(0, 500);
+  });
+  row('addToHistory on a full history', `${(addNs / adds / 1000).toFixed(1)} µs`, addNs / baselineNs);
+  row('  baseline: copy-and-filter of the list', `${(baselineNs / adds / 1000).toFixed(1)} µs`);
+  await flushHistorySaves();
+
+  replaceClipboardHistory(history.slice());
+  await saveFigures('full save', history);
+
+  // The floor: encrypt the same bytes once and write them once.
+  const plain = Buffer.from(JSON.stringify(history, null, 2));
+  const floor = await watched(async () => {
+    const iv = randomBytes(16);
+    const cipher = createCipheriv('aes-256-gcm', randomBytes(32), iv);
+    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+    writeFileSync(join(home, 'floor.bin'), `${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`);
+  });
+  row('  floor: one AES-256-GCM pass and one write', `${ms(floor.ns)} ms`);
+  const save = await watched(() => saveHistory());
+  row('full save vs floor', `${ms(save.ns)} ms`, save.ns / floor.ns);
+
+  const load = await medianNs(3, () => {
+    replaceClipboardHistory([]);
+    loadHistory();
+  });
+  row('start-up load with the primary key', `${ms(load)} ms`, load / floor.ns);
+  row('  entries loaded', String(getClipboardHistory().length));
+  global.gc?.();
+  const memory = process.memoryUsage();
+  row('core memory holding the history: RSS', `${mb(memory.rss)} MB`);
+  row('core memory holding the history: heap used', `${mb(memory.heapUsed)} MB`);
+  row('  plain content of the history', `${mb(plain.length)} MB`);
+}
+
+async function saveFigures(name: string, history: ReturnType<typeof makeHistory>): Promise<void> {
+  const save = await watched(() => saveHistory());
+  row(`${name}: answer`, String(save.result));
+  row(`${name}: time`, `${ms(save.ns)} ms`);
+  row(`${name}: longest event-loop pause`, `${save.maxPauseMs.toFixed(1)} ms`);
+  row(`${name}: peak RSS`, `${mb(save.peakRss)} MB`);
+  void history;
+}
+
+async function bigSave(home: string): Promise<void> {
+  console.log('History of 500 entries with 200 images of 1 MB');
+  install(home, new MemoryClipboard());
+  const history = makeHistory(500, 200, 1_000_000);
+  replaceClipboardHistory(history);
+  await saveFigures('big save', history);
+}
+
+async function main(): Promise<void> {
+  const home = mkdtempSync(join(tmpdir(), 'pellicor-bench-'));
+  try {
+    await idleTick(home);
+    await addAndSave(home);
+    await bigSave(home);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();

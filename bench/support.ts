@@ -1,0 +1,76 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+import type { HistoryItem } from '../src/shared/history-item.js';
+
+export function ms(nanos: bigint | number): string {
+  return (Number(nanos) / 1e6).toFixed(1);
+}
+
+export function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1);
+}
+
+export function row(name: string, value: string, ratio?: number): void {
+  const ratioText = ratio === undefined ? '' : `  ratio ${ratio.toFixed(2)}`;
+  console.log(`  ${name.padEnd(44)} ${value.padStart(14)}${ratioText}`);
+}
+
+/** Median of a few runs: the machines are shared, so single runs are noisy. */
+export async function medianNs(runs: number, body: () => Promise<void> | void): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = process.hrtime.bigint();
+    await body();
+    times.push(Number(process.hrtime.bigint() - start));
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** Runs `body` while watching the event loop's longest pause and the peak RSS. */
+export async function watched<T>(body: () => Promise<T>): Promise<{ result: T; ns: number; maxPauseMs: number; peakRss: number }> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  let peakRss = process.memoryUsage.rss();
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  }, 5);
+  histogram.enable();
+  const start = process.hrtime.bigint();
+  const result = await body();
+  const ns = Number(process.hrtime.bigint() - start);
+  histogram.disable();
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  return { result, ns, maxPauseMs: histogram.max / 1e6, peakRss };
+}
+
+/** A data URL of about `bytes` bytes of incompressible payload. */
+export function fakeImageDataUrl(bytes: number): string {
+  return `data:image/png;base64,${randomBytes(Math.floor((bytes * 3) / 4)).toString('base64')}`;
+}
+
+/** A history of `total` entries, `images` of them images of about `imageBytes` each. */
+export function makeHistory(total: number, images: number, imageBytes: number): HistoryItem[] {
+  const list: HistoryItem[] = [];
+  const now = Date.now();
+  for (let i = 0; i < total; i++) {
+    const time = new Date(now - i * 60_000).toISOString();
+    const isImage = i % Math.max(1, Math.floor(total / Math.max(images, 1))) === 0 && list.filter((x) => x.contentType === 'image').length < images;
+    const content = isImage ? fakeImageDataUrl(imageBytes) : `Entry ${i}: ${'some copied words '.repeat(1 + (i % 20))}`;
+    list.push({
+      content,
+      timestamp: time,
+      preview: isImage ? '[Image]' : content.slice(0, 80),
+      charCount: isImage ? 0 : content.length,
+      wordCount: isImage ? 0 : content.split(/\s+/).length,
+      lineCount: isImage ? 0 : 1,
+      contentType: isImage ? 'image' : 'text',
+      formats: isImage ? ['image/png'] : ['text/plain'],
+      copyCount: 1,
+      lastUsed: time,
+      isGrammarChecking: false,
+      correctedText: 'FALSE',
+    });
+  }
+  return list;
+}

@@ -1,0 +1,23 @@
+export const CLIPBOARD_MONITOR_INTERVAL_MS = 500;
+export const ICON_FEEDBACK_DURATION_MS = 1000;
+export const COPY_FEEDBACK_DELAY_MS = 300;
+export const WELCOME_WINDOW_DELAY_MS = 1000;
+export const AUTO_CLEAR_INTERVAL_MS = 3_600_000;
+export const HISTORY_SAVE_MAX_RETRIES = 3;
+export const HISTORY_SAVE_RETRY_DELAY_MS = 100;
+export const UPDATE_CHECK_DELAY_MS = 10_000;
+export const UPDATE_CHECK_INTERVAL_MS = 43_200_000;
+
+/** Bundle identifiers of password managers; the default blacklist is a copy. */
+export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
+  'com.1password',
+  'com.lastpass',
+  'com.bitwarden',
+  'com.dashlane',
+  'keepersecurity.Keeper',
+  'com.nordpass',
+  'net.enpass',
+  'com.roboform',
+  'org.keepassxc',
+  'com.apple.Passwords',
+]);

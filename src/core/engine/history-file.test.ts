@@ -1,0 +1,693 @@
+import assert from 'node:assert/strict';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import type { HistoryItem } from '../../shared/history-item.js';
+import { STATIC_CLIPBOARD_DATA } from '../config/demo-data.js';
+import { deriveKey, encrypt, resetCipherForTests, setKeyFileOpsForTests } from './history-cipher.js';
+import {
+  defaultHistoryFileOps,
+  flushHistorySaves,
+  type HistoryFileOps,
+  loadHistory,
+  preserveUnreadableHistory,
+  resetHistoryFileForTests,
+  saveHistory,
+  setHistoryFileOpsForTests,
+} from './history-file.js';
+import { deleteHistoryItem, enableStaticMode, getClipboardHistory, replaceClipboardHistory, WELCOME_TEXT } from './history-store.js';
+import { logger } from './logger.js';
+import { resetMachineIdentityForTests } from './machine-identity.js';
+
+const UUID = 'C0FFEE00-1234-5678-9ABC-DEF012345678';
+
+let fx: CoreFixture;
+const historyPath = () => join(fx.home, '.pellicor-history.json');
+const tmpPath = () => `${historyPath()}.tmp`;
+const backupPath = () => `${historyPath()}.backup`;
+const keyPath = () => join(fx.home, '.pellicor-key');
+
+beforeEach(() => {
+  fx = makeCoreFixture();
+});
+afterEach(async () => {
+  await flushHistorySaves();
+  fx.dispose();
+});
+
+let clock = Date.parse('2025-03-01T10:00:00.000Z');
+function item(content: string, extra: Partial<HistoryItem> = {}): HistoryItem {
+  const time = new Date((clock += 1000)).toISOString();
+  return {
+    content,
+    timestamp: time,
+    preview: content.slice(0, 80),
+    charCount: content.length,
+    wordCount: content.trim() === '' ? 0 : content.trim().split(/\s+/).length,
+    lineCount: content.split('\n').length,
+    contentType: 'text',
+    formats: ['text/plain'],
+    copyCount: 1,
+    lastUsed: time,
+    isGrammarChecking: false,
+    ...extra,
+  };
+}
+
+/** The state of a new process: no key known, no save state, real file operations, an empty list. */
+function restart(): void {
+  resetHistoryFileForTests();
+  resetCipherForTests();
+  resetMachineIdentityForTests();
+  replaceClipboardHistory([]);
+}
+
+function restartAndLoad(): void {
+  restart();
+  loadHistory();
+}
+
+function envelopeUnder(key: Buffer, text: string): string {
+  const iv = randomBytes(16);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return [iv, cipher.getAuthTag(), body].map((part) => part.toString('base64')).join(':');
+}
+
+const primaryKey = () => Buffer.from(readFileSync(keyPath(), 'utf8').trim(), 'base64');
+
+/** The plain content of an envelope file, opened with the platform's cipher and the key file's key. */
+function plainOf(path = historyPath()): string {
+  const [iv, tag, body] = readFileSync(path, 'utf8')
+    .split(':')
+    .map((part) => Buffer.from(part, 'base64'));
+  const decipher = createDecipheriv('aes-256-gcm', primaryKey(), iv!);
+  decipher.setAuthTag(tag!);
+  return Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8');
+}
+
+const contents = () => getClipboardHistory().map((entry) => entry.content);
+const contentsOnDisk = () => (JSON.parse(plainOf()) as HistoryItem[]).map((entry) => entry.content);
+const copiesAside = (base = '.pellicor-history.json') =>
+  readdirSync(fx.home)
+    .filter((name) => name.startsWith(`${base}.unreadable-`))
+    .map((name) => join(fx.home, name));
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+function fail(message = 'injected failure'): never {
+  throw Object.assign(new Error(message), { code: 'EIO' });
+}
+
+async function saved(list: HistoryItem[]): Promise<void> {
+  replaceClipboardHistory(list);
+  assert.equal(await saveHistory(), true);
+}
+
+describe('saving and loading', () => {
+  it('gives back equal records of text, HTML, RTF, Unicode and emoji entries', async () => {
+    const list = [
+      item('plain words'),
+      item('<b>bold</b> & more', {
+        contentType: 'html',
+        formats: ['text/plain', 'text/html'],
+        htmlContent: '<b>bold</b> &amp; more',
+        rawFormats: { content: '<b>bold</b> & more', 'text/html': '<b>bold</b> &amp; more', formats: '["text/plain","text/html"]' },
+        sourceAppName: 'Editor',
+        sourceAppBundleId: 'org.example.editor',
+      }),
+      item('hello rtf', { contentType: 'rtf', formats: ['text/rtf'], rtfContent: '{\\rtf1\\ansi\\b hello\\b0 rtf}' }),
+      item('Grüße · 日本語 · Ελληνικά · עברית'),
+      item('👋🏽 👨‍👩‍👧 🇩🇪 and a line separator \u2028 inside'),
+      item('line one\nline "two"\ttab \\ backslash', { isPinnedManually: true, ocrText: '', correctedText: 'FALSE' }),
+    ];
+    await saved(list);
+    restartAndLoad();
+    assert.deepEqual(getClipboardHistory(), list);
+    assert.ok(fx.messages().includes('Decrypted clipboard history'));
+    assert.ok(fx.messages().includes('Loaded 6 clipboard items from history'));
+  });
+
+  it('writes an envelope of two 16-byte parts and the ciphertext, new for every save', async () => {
+    await saved([item('same list')]);
+    const first = readFileSync(historyPath(), 'utf8');
+    assert.equal(await saveHistory(), true);
+    const second = readFileSync(historyPath(), 'utf8');
+    for (const envelope of [first, second]) {
+      const parts = envelope.split(':');
+      assert.equal(parts.length, 3);
+      assert.equal(Buffer.from(parts[0]!, 'base64').length, 16);
+      assert.equal(Buffer.from(parts[1]!, 'base64').length, 16);
+      assert.match(parts[2]!, /^[A-Za-z0-9+/]+={0,2}$/);
+    }
+    assert.notEqual(first, second);
+  });
+
+  const lists: { name: string; list: () => HistoryItem[] }[] = [
+    { name: 'an empty list', list: () => [] },
+    { name: 'one entry', list: () => [item('only')] },
+    { name: 'many entries', list: () => Array.from({ length: 40 }, (_, i) => item(`entry ${i} ${'x'.repeat(i * 97)}`, { copyCount: i })) },
+    {
+      name: 'entries with line feeds, quotes and nested records',
+      list: () => [
+        item('first\nsecond\n\n  indented "quoted" \\n not a break', { rawFormats: { content: 'a\nb', formats: '[]' }, formats: [] }),
+        item('{\n  "looks": "like json"\n}', { htmlContent: undefined, thumbnailDataUrl: 'data:image/jpeg;base64,/9j/4AAQ' }),
+        item('\u0000 control \u001f and \ud83d lone surrogate'),
+      ],
+    },
+  ];
+  for (const { name, list } of lists) {
+    it(`writes exactly the 2-space JSON of ${name}`, async () => {
+      const entries = list();
+      await saved(entries);
+      assert.equal(plainOf(), JSON.stringify(entries, null, 2));
+    });
+  }
+
+  it('writes the history, temporary and key files with mode 0600, whatever their mode was', async () => {
+    writeFileSync(historyPath(), JSON.stringify([item('older build'), item('plain')]), { mode: 0o644 });
+    writeFileSync(tmpPath(), 'left over', { mode: 0o644 });
+    chmodSync(historyPath(), 0o644);
+    chmodSync(tmpPath(), 0o644);
+    const tmpModes: number[] = [];
+    setHistoryFileOpsForTests({
+      rename: async (from, to) => {
+        tmpModes.push(modeOf(from));
+        await defaultHistoryFileOps.rename(from, to);
+      },
+    });
+    await saved([item('new')]);
+    assert.deepEqual(tmpModes, [0o600]);
+    assert.equal(modeOf(historyPath()), 0o600);
+    assert.equal(modeOf(keyPath()), 0o600);
+    assert.equal(existsSync(tmpPath()), false);
+    assert.equal(existsSync(backupPath()), false);
+  });
+
+  it('starts afresh without a history file and writes nothing', async () => {
+    loadHistory();
+    await flushHistorySaves();
+    assert.deepEqual(contents(), [WELCOME_TEXT]);
+    assert.ok(fx.messages().includes('No existing history file found, starting fresh'));
+    assert.equal(existsSync(historyPath()), false);
+  });
+
+  it('in demo mode loads a copy of the demo entries and saves nothing', async () => {
+    enableStaticMode();
+    loadHistory();
+    assert.deepEqual(getClipboardHistory(), STATIC_CLIPBOARD_DATA);
+    getClipboardHistory()[0]!.formats.push('changed');
+    assert.notDeepEqual(getClipboardHistory(), STATIC_CLIPBOARD_DATA);
+    assert.ok(fx.messages().includes(`Loaded ${STATIC_CLIPBOARD_DATA.length} static demo items`));
+    assert.equal(await saveHistory(), true);
+    assert.deepEqual(readdirSync(fx.home), []);
+  });
+});
+
+describe('loading older files', () => {
+  const list = () => [item('older one'), item('older two', { isPinnedManually: true })];
+  const schemes: { name: string; write: (text: string) => string; warning?: string }[] = [
+    {
+      name: 'an envelope under the UUID key',
+      write: (text) => envelopeUnder(deriveKey(`${UUID}-Pellicor`), text),
+      warning: 'Recovered history with a legacy key — migrating to the primary key',
+    },
+    {
+      name: 'an envelope under the host-name key',
+      write: (text) => envelopeUnder(deriveKey(`${hostname()}-Pellicor`), text),
+      warning: 'Recovered history with a legacy key — migrating to the primary key',
+    },
+    { name: 'plain JSON', write: (text) => text },
+  ];
+  for (const { name, write, warning } of schemes) {
+    it(`reads ${name} and rewrites it under a new primary key`, async () => {
+      fx.machineIdentity.uuid = UUID;
+      const entries = list();
+      writeFileSync(historyPath(), write(JSON.stringify(entries)));
+      loadHistory();
+      assert.deepEqual(getClipboardHistory(), entries);
+      if (warning) assert.ok(fx.messages().includes(warning));
+      await flushHistorySaves();
+      assert.equal(readFileSync(keyPath(), 'utf8').length, 44);
+      assert.equal(plainOf(), JSON.stringify(entries, null, 2));
+    });
+  }
+
+  it('rewrites an empty plain list as the welcome entry', async () => {
+    writeFileSync(historyPath(), '[]');
+    loadHistory();
+    await flushHistorySaves();
+    assert.deepEqual(contents(), [WELCOME_TEXT]);
+    assert.deepEqual(contentsOnDisk(), [WELCOME_TEXT]);
+  });
+
+  const primaryCases: { name: string; list: () => HistoryItem[]; expect: () => string[] }[] = [
+    { name: 'a list', list: () => [item('kept')], expect: () => ['kept'] },
+    { name: 'an empty list', list: () => [], expect: () => [WELCOME_TEXT] },
+  ];
+  for (const { name, list: entries, expect } of primaryCases) {
+    it(`opens ${name} under the primary key without deriving a legacy key or rewriting`, async () => {
+      fx.machineIdentity.uuid = UUID;
+      await saved(entries());
+      const before = readFileSync(historyPath());
+      restartAndLoad();
+      await flushHistorySaves();
+      assert.deepEqual(contents(), expect());
+      assert.equal(fx.machineIdentity.reads, 0);
+      assert.deepEqual(readFileSync(historyPath()), before);
+    });
+  }
+
+  it('derives the host-name key only after the UUID key has failed', () => {
+    fx.machineIdentity.uuid = UUID;
+    writeFileSync(historyPath(), envelopeUnder(deriveKey(`${hostname()}-Pellicor`), JSON.stringify([item('host')])));
+    loadHistory();
+    assert.deepEqual(contents(), ['host']);
+    assert.equal(fx.machineIdentity.reads, 1);
+  });
+});
+
+describe('unreadable history files', () => {
+  const files: { name: string; text: () => string; log?: string }[] = [
+    { name: 'an envelope that no key opens', text: () => envelopeUnder(randomBytes(32), JSON.stringify([item('lost key')])) },
+    { name: 'plain text with exactly two colons', text: () => 'notes: remember: this' },
+    { name: 'an envelope whose content is not JSON', text: () => encrypt('not json at all'), log: 'History decrypted but JSON could not be parsed' },
+    { name: 'plain JSON cut short', text: () => '[{"content": "cut', log: 'History decrypted but JSON could not be parsed' },
+    { name: 'plain JSON that is not a list', text: () => '{"content": "one record"}', log: 'History file does not hold a list of entries' },
+    { name: 'an envelope of a JSON text', text: () => encrypt('"just a text"'), log: 'History file does not hold a list of entries' },
+  ];
+  for (const { name, text, log } of files) {
+    it(`copies aside ${name} and starts afresh`, async () => {
+      const original = text();
+      writeFileSync(historyPath(), original);
+      loadHistory();
+      assert.deepEqual(contents(), [WELCOME_TEXT]);
+      const copies = copiesAside();
+      assert.equal(copies.length, 1);
+      assert.match(copies[0]!, /\.pellicor-history\.json\.unreadable-\d{13}$/);
+      assert.equal(readFileSync(copies[0]!, 'utf8'), original);
+      const messages = fx.messages();
+      if (log) assert.ok(messages.includes(log), messages.join(' | '));
+      assert.ok(messages.includes(`❌ Could not decrypt history with any known key. Preserved an exact copy at: ${copies[0]}`));
+      await flushHistorySaves();
+      assert.deepEqual(contentsOnDisk(), [WELCOME_TEXT]);
+    });
+  }
+
+  it('drops malformed entries, keeps the rest, and copies the file aside first', async () => {
+    const good = [item('first'), item('second')];
+    const stored = [good[0], 42, null, [], { content: 5 }, { preview: 'no content' }, 'text', good[1]];
+    const original = encrypt(JSON.stringify(stored));
+    writeFileSync(historyPath(), original);
+    loadHistory();
+    assert.deepEqual(getClipboardHistory(), good);
+    const warning = logger.getLogs().find((entry) => entry.message === 'Dropped malformed history entries');
+    assert.equal(warning?.data, 6);
+    assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), original);
+    assert.equal(await saveHistory(), true);
+    assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), original);
+  });
+
+  // The list is read element by element; it must accept and refuse exactly what JSON.parse does.
+  const documents = [
+    ' \n[ ] \t',
+    '[{"content":"a"} , {"content":"b"}\n]',
+    '[{"content":"bracket \\"]\\" and brace } in a string"}]',
+    '[{"content":"ends in a backslash \\\\"},{"content":"next"}]',
+    '[{"content":"nested","rawFormats":{"a":"[{"},"formats":[[],[{}]]}]',
+    '[1, "two", {"content": "three"}]',
+    '[{"content":"x"},]',
+    '[{"content":"x"}]]',
+    '[{"content":"x"}] trailing',
+    '[{"content":"x"}{"content":"y"}]',
+    '[{"content":"x"},,{"content":"y"}]',
+    '\ufeff[]',
+    '[{"content":"unterminated}]',
+    '[{"content":"bad escape \\q"}]',
+    '[{"content":"x"]',
+  ];
+  for (const document of documents) {
+    it(`reads ${JSON.stringify(document)} as JSON.parse does`, () => {
+      let expected: string[] | 'unreadable';
+      try {
+        const parsed: unknown = JSON.parse(document);
+        expected = Array.isArray(parsed)
+          ? parsed.filter((entry) => typeof entry?.content === 'string' && !Array.isArray(entry)).map((entry) => entry.content as string)
+          : 'unreadable';
+      } catch {
+        expected = 'unreadable';
+      }
+      writeFileSync(historyPath(), encrypt(document));
+      loadHistory();
+      if (expected === 'unreadable') {
+        assert.deepEqual(contents(), [WELCOME_TEXT]);
+        assert.equal(copiesAside().length, 1);
+      } else {
+        assert.deepEqual(contents(), expected.length === 0 ? [WELCOME_TEXT] : expected);
+      }
+    });
+  }
+
+  const heldBack: { name: string; setUp: () => void; ops?: Partial<HistoryFileOps>; loaded: string[] }[] = [
+    {
+      name: 'a file that no key opens',
+      setUp: () => writeFileSync(historyPath(), envelopeUnder(randomBytes(32), '[]')),
+      loaded: [WELCOME_TEXT],
+    },
+    {
+      name: 'a file that cannot be read',
+      setUp: () => writeFileSync(historyPath(), encrypt(JSON.stringify([item('unread')]))),
+      ops: { readFile: (path) => (path.endsWith('.json') ? fail('permission denied') : defaultHistoryFileOps.readFile(path)) },
+      loaded: [WELCOME_TEXT],
+    },
+    {
+      name: 'a file that no key opens, beside a readable backup',
+      setUp: () => {
+        writeFileSync(historyPath(), envelopeUnder(randomBytes(32), '[]'));
+        writeFileSync(backupPath(), encrypt(JSON.stringify([item('from backup')])));
+      },
+      loaded: ['from backup'],
+    },
+  ];
+  for (const { name, setUp, ops, loaded } of heldBack) {
+    it(`holds saves back while ${name} cannot be copied aside`, async () => {
+      setUp();
+      const before = readFileSync(historyPath());
+      const backupBefore = existsSync(backupPath()) ? readFileSync(backupPath()) : null;
+      let copyWorks = false;
+      setHistoryFileOpsForTests({
+        ...ops,
+        copyAside: (from, to) => (copyWorks ? defaultHistoryFileOps.copyAside(from, to) : fail('disk full')),
+      });
+      loadHistory();
+      assert.deepEqual(contents(), loaded);
+      await flushHistorySaves();
+      replaceClipboardHistory([item('changed'), ...getClipboardHistory()]);
+      assert.equal(await saveHistory(), false);
+      assert.ok(fx.messages().includes('Failed to preserve unreadable history copy — leaving original untouched'));
+      assert.ok(fx.messages().includes('History save held back: an unreadable history file could not be copied aside'));
+      assert.deepEqual(readFileSync(historyPath()), before);
+      if (backupBefore) assert.deepEqual(readFileSync(backupPath()), backupBefore);
+      assert.equal(existsSync(tmpPath()), false);
+
+      copyWorks = true;
+      assert.equal(await saveHistory(), true);
+      assert.deepEqual(readFileSync(copiesAside()[0]!), before);
+      assert.deepEqual(contentsOnDisk(), ['changed', ...loaded]);
+    });
+  }
+
+  it('answers whether the copy aside was made', () => {
+    writeFileSync(historyPath(), 'x');
+    assert.equal(preserveUnreadableHistory(historyPath()), true);
+    assert.equal(preserveUnreadableHistory(join(fx.home, 'missing')), false);
+  });
+});
+
+describe('interrupted saves', () => {
+  const olderList = [item('before the save')];
+  const newerList = [item('after the save'), ...olderList];
+  const older = () => structuredClone(olderList);
+  const newer = () => structuredClone(newerList);
+
+  /** An open that hands out the real file with one operation replaced. */
+  const failingFile =
+    (method: 'write' | 'writeAt' | 'sync'): HistoryFileOps['openForWrite'] =>
+    async (path, mode) => ({ ...(await defaultHistoryFileOps.openForWrite(path, mode)), [method]: async () => fail() });
+
+  const steps: { step: string; ops: Partial<HistoryFileOps>; answer: boolean; holds: 'older' | 'newer'; log?: string }[] = [
+    { step: 'opening the temporary file', ops: { openForWrite: async () => fail() }, answer: false, holds: 'older' },
+    { step: 'writing the temporary file', ops: { openForWrite: failingFile('write') }, answer: false, holds: 'older' },
+    { step: 'writing the tag', ops: { openForWrite: failingFile('writeAt') }, answer: false, holds: 'older' },
+    { step: 'flushing the temporary file', ops: { openForWrite: failingFile('sync') }, answer: false, holds: 'older' },
+    { step: 'making the backup', ops: { copyFile: async () => fail() }, answer: true, holds: 'newer', log: 'Failed to create backup, continuing anyway' },
+    { step: 'the rename', ops: { rename: async () => fail() }, answer: false, holds: 'older' },
+    // The rename has put the new envelope in place; only its mode could not be set.
+    { step: 'setting the mode', ops: { chmod: async () => fail() }, answer: false, holds: 'newer' },
+    { step: 'deleting the backup', ops: { unlink: async () => fail() }, answer: true, holds: 'newer' },
+  ];
+  for (const { step, ops, answer, holds, log } of steps) {
+    it(`leaves a loadable history when ${step} fails`, async () => {
+      await saved(older());
+      const before = readFileSync(historyPath());
+      setHistoryFileOpsForTests(ops);
+      replaceClipboardHistory(newer());
+      assert.equal(await saveHistory(), answer);
+      if (log) assert.ok(fx.messages().includes(log));
+      if (holds === 'older') assert.deepEqual(readFileSync(historyPath()), before);
+      setHistoryFileOpsForTests({});
+      restartAndLoad();
+      assert.deepEqual(getClipboardHistory(), holds === 'older' ? older() : newer());
+    });
+  }
+
+  it('tries three times, keeps the history file byte for byte and leaves the backup when every rename fails', async () => {
+    await saved(older());
+    const before = readFileSync(historyPath());
+    let renames = 0;
+    setHistoryFileOpsForTests({ rename: async () => (renames++, fail()) });
+    replaceClipboardHistory(newer());
+    assert.equal(await saveHistory(), false);
+    assert.equal(renames, 3);
+    assert.deepEqual(readFileSync(historyPath()), before);
+    assert.deepEqual(readFileSync(backupPath()), before);
+    const messages = fx.messages();
+    assert.deepEqual(
+      messages.filter((message) => message.startsWith('Failed to save history') || message.startsWith('Retrying')),
+      ['Failed to save history (attempt 1/3)', 'Retrying in 100ms...', 'Failed to save history (attempt 2/3)', 'Retrying in 100ms...', 'Failed to save history (attempt 3/3)'],
+    );
+    assert.ok(!messages.includes('Restored history from backup'));
+  });
+
+  it('writes the list of its own moment in the attempt after a failure', async () => {
+    let renames = 0;
+    setHistoryFileOpsForTests({
+      rename: async (from, to) => {
+        if (++renames === 1) {
+          replaceClipboardHistory([item('changed during the first attempt')]);
+          fail();
+        }
+        await defaultHistoryFileOps.rename(from, to);
+      },
+    });
+    replaceClipboardHistory([item('first attempt')]);
+    assert.equal(await saveHistory(), true);
+    assert.deepEqual(contentsOnDisk(), ['changed during the first attempt']);
+  });
+
+  // Files as a crash at each step leaves them, beside the history file of before the save.
+  const leftovers: { name: string; make: () => void }[] = [
+    { name: 'a temporary file cut short', make: () => writeFileSync(tmpPath(), encrypt(JSON.stringify(newer(), null, 2)).slice(0, 70)) },
+    { name: 'a whole temporary file not yet renamed', make: () => writeFileSync(tmpPath(), encrypt(JSON.stringify(newer(), null, 2))) },
+    { name: 'a backup equal to the history file', make: () => copyFileSync(historyPath(), backupPath()) },
+    { name: 'a backup of an older history', make: () => writeFileSync(backupPath(), encrypt(JSON.stringify([item('much older')]))) },
+  ];
+  for (const { name, make } of leftovers) {
+    it(`loads the history file, not ${name}, and clears the leftovers with the next save`, async () => {
+      const beforeList = older();
+      await saved(beforeList);
+      make();
+      restartAndLoad();
+      await flushHistorySaves();
+      assert.deepEqual(getClipboardHistory(), beforeList);
+      assert.deepEqual(copiesAside(), []);
+      assert.equal(await saveHistory(), true);
+      assert.equal(existsSync(tmpPath()), false);
+      assert.equal(existsSync(backupPath()), false);
+    });
+  }
+
+  it('loads a leftover backup when the history file itself is unreadable, after copying that file aside', async () => {
+    await saved(older());
+    copyFileSync(historyPath(), backupPath());
+    const broken = readFileSync(historyPath(), 'utf8').slice(0, -8);
+    writeFileSync(historyPath(), broken);
+    restartAndLoad();
+    assert.deepEqual(getClipboardHistory(), older());
+    assert.ok(fx.messages().includes('Restored history from backup'));
+    assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), broken);
+    await flushHistorySaves();
+    assert.deepEqual(contentsOnDisk(), ['before the save']);
+    assert.equal(existsSync(backupPath()), false);
+  });
+
+  it('keeps the backup intact when the save after loading it fails', async () => {
+    await saved(older());
+    copyFileSync(historyPath(), backupPath());
+    const backup = readFileSync(backupPath());
+    writeFileSync(historyPath(), 'broken:history:file');
+    restart();
+    let renames = 0;
+    setHistoryFileOpsForTests({ rename: async () => (renames++, fail()) });
+    loadHistory();
+    await flushHistorySaves();
+    assert.equal(renames, 3);
+    assert.deepEqual(readFileSync(backupPath()), backup);
+    setHistoryFileOpsForTests({});
+    restartAndLoad();
+    assert.deepEqual(getClipboardHistory(), older());
+  });
+
+  it('copies aside an unreadable backup too before a save deletes it', async () => {
+    writeFileSync(historyPath(), 'broken:history:file');
+    writeFileSync(backupPath(), 'broken:backup:file');
+    loadHistory();
+    assert.deepEqual(contents(), [WELCOME_TEXT]);
+    await flushHistorySaves();
+    assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), 'broken:history:file');
+    assert.equal(readFileSync(copiesAside('.pellicor-history.json.backup')[0]!, 'utf8'), 'broken:backup:file');
+    assert.equal(existsSync(backupPath()), false);
+  });
+});
+
+describe('saves asked for while a save runs', () => {
+  /** Holds the first rename until released; counts the temporary files opened. */
+  function holdFirstRename() {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let reached!: () => void;
+    const atRename = new Promise<void>((resolve) => (reached = resolve));
+    const counts = { opens: 0, renames: 0 };
+    setHistoryFileOpsForTests({
+      openForWrite: (path, mode) => {
+        counts.opens++;
+        return defaultHistoryFileOps.openForWrite(path, mode);
+      },
+      rename: async (from, to) => {
+        if (++counts.renames === 1) {
+          reached();
+          await released;
+        }
+        await defaultHistoryFileOps.rename(from, to);
+      },
+    });
+    return { release, atRename, counts };
+  }
+
+  it('stores a delete made during a save once the saves are flushed', async () => {
+    const list = [item('a'), item('b'), item('c')];
+    replaceClipboardHistory(list);
+    const hold = holdFirstRename();
+    const first = saveHistory();
+    await hold.atRename;
+    assert.equal(deleteHistoryItem(list[1]!.timestamp), true);
+    hold.release();
+    assert.equal(await first, true);
+    await flushHistorySaves();
+    assert.deepEqual(contentsOnDisk(), ['a', 'c']);
+    assert.ok(fx.messages().includes('Save already in progress, queued'));
+    assert.ok(!fx.messages().includes('Save already in progress, skipping...'));
+  });
+
+  it('runs one further save for any number of requests, and answers each with its result', async () => {
+    replaceClipboardHistory([item('start')]);
+    const hold = holdFirstRename();
+    const first = saveHistory();
+    await hold.atRename;
+    const requests: Promise<boolean>[] = [];
+    for (let i = 0; i < 10; i++) {
+      replaceClipboardHistory([item(`change ${i}`), ...getClipboardHistory()]);
+      requests.push(saveHistory());
+    }
+    hold.release();
+    assert.deepEqual(await Promise.all([first, ...requests]), Array(11).fill(true));
+    await flushHistorySaves();
+    assert.equal(hold.counts.opens, 2);
+    assert.equal(contentsOnDisk()[0], 'change 9');
+  });
+
+  it('answers a queued request with the result of the save that carried it', async () => {
+    replaceClipboardHistory([item('start')]);
+    const hold = holdFirstRename();
+    const first = saveHistory();
+    await hold.atRename;
+    const queued = saveHistory();
+    setHistoryFileOpsForTests({ rename: async () => fail() });
+    hold.release();
+    assert.equal(await first, true);
+    assert.equal(await queued, false);
+  });
+
+  it('queues requests made in the pause between attempts', async () => {
+    let renames = 0;
+    let opens = 0;
+    let queued: Promise<boolean> | undefined;
+    setHistoryFileOpsForTests({
+      openForWrite: (path, mode) => (opens++, defaultHistoryFileOps.openForWrite(path, mode)),
+      rename: async (from, to) => {
+        if (++renames === 1) {
+          // Runs once the failure has been taken and the pause has begun.
+          setImmediate(() => {
+            replaceClipboardHistory([item('asked for in the pause')]);
+            queued = saveHistory();
+          });
+          fail();
+        }
+        await defaultHistoryFileOps.rename(from, to);
+      },
+    });
+    replaceClipboardHistory([item('first')]);
+    assert.equal(await saveHistory(), true);
+    assert.equal(await queued, true);
+    await flushHistorySaves();
+    assert.equal(opens, 3);
+    assert.deepEqual(contentsOnDisk(), ['asked for in the pause']);
+  });
+
+  it('flushes at once when nothing runs', async () => {
+    await flushHistorySaves();
+    assert.equal(existsSync(historyPath()), false);
+  });
+});
+
+describe('encryption failure', () => {
+  it('never leaves the plain content in the history or temporary file', async () => {
+    writeFileSync(historyPath(), encrypt(JSON.stringify([item('earlier')])));
+    const before = readFileSync(historyPath());
+    resetCipherForTests();
+    writeFileSync(keyPath(), 'bad');
+    setKeyFileOpsForTests({ createExclusive: () => fail('read-only file system') });
+    replaceClipboardHistory([item('secret words')]);
+    assert.equal(await saveHistory(), false);
+    assert.ok(fx.messages().includes('Encryption failed'));
+    assert.ok(fx.messages().includes('Failed to save history (attempt 3/3)'));
+    assert.deepEqual(readFileSync(historyPath()), before);
+    assert.equal(existsSync(tmpPath()), false);
+    for (const name of readdirSync(fx.home)) assert.ok(!readFileSync(join(fx.home, name), 'utf8').includes('secret words'), name);
+  });
+});
+
+describe('a large history', () => {
+  it('saves and loads 250 entries of 1 MB data URLs', async () => {
+    const megabyte = 1024 * 1024;
+    // One shared text: each entry's content is a slice of it, so the list costs little memory.
+    const source = `data:image/png;base64,${randomBytes(megabyte).toString('base64')}`;
+    const list = Array.from({ length: 250 }, (_, i) =>
+      item(source.slice(0, megabyte - i), { contentType: 'image', formats: ['image/png'], preview: '[Image]', charCount: 0, wordCount: 0, lineCount: 0 }),
+    );
+    replaceClipboardHistory(list);
+    let turns = 0;
+    let spinning = true;
+    const spin = () => {
+      turns++;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    try {
+      assert.equal(await saveHistory(), true);
+    } finally {
+      spinning = false;
+    }
+    // The event loop ran between the entries: other work is not held up for the whole save.
+    assert.ok(turns >= list.length, `event loop turns during the save: ${turns}`);
+    assert.ok(statSync(historyPath()).size > 250 * megabyte);
+
+    restartAndLoad();
+    const loaded = getClipboardHistory();
+    assert.equal(loaded.length, list.length);
+    for (let i = 0; i < list.length; i++) assert.ok(loaded[i]!.content === list[i]!.content && loaded[i]!.timestamp === list[i]!.timestamp, `entry ${i}`);
+    assert.ok(!fx.messages().some((message) => message.includes('Cannot create a string longer than')));
+  });
+});

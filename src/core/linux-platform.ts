@@ -1,0 +1,55 @@
+import { join } from 'node:path';
+import { LinuxDesktopApp, xdgConfigHome } from '../platform/linux/linux-desktop-app.js';
+import { LinuxMachineIdentity } from '../platform/linux/linux-machine-identity.js';
+import { UnknownFrontApp } from '../platform/linux/no-front-app.js';
+import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
+import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
+import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
+import { APP_ROOT, IS_PACKAGED } from './config/environment.js';
+import { pellicorE2eDataRoot } from './paths.js';
+import type { PlatformServices } from './platform-services.js';
+
+export interface LinuxPlatform {
+  services: PlatformServices;
+  /** The Xvfb server started because there was no display, if any. */
+  ownDisplay: VirtualDisplay | null;
+  close(): Promise<void>;
+}
+
+/**
+ * The real Linux services. Without a display, a private Xvfb server stands in, so the
+ * clipboard works on a headless machine too.
+ */
+export async function createLinuxPlatform(entryScript: string): Promise<LinuxPlatform> {
+  let ownDisplay: VirtualDisplay | null = null;
+  if (!process.env.DISPLAY) {
+    ownDisplay = await startVirtualDisplay();
+    process.env.DISPLAY = ownDisplay.display;
+  }
+  const app = new LinuxDesktopApp(IS_PACKAGED, APP_ROOT);
+  let clipboard;
+  try {
+    clipboard = await openX11Clipboard();
+  } catch (error) {
+    await ownDisplay?.stop();
+    throw error;
+  }
+  // An isolated run must leave the user's session alone, login items included.
+  const isolated = pellicorE2eDataRoot();
+  const autostartHome = isolated ? join(isolated, 'userData') : xdgConfigHome(app.homeDir());
+  const services: PlatformServices = {
+    app,
+    clipboard,
+    loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
+    frontApp: new UnknownFrontApp(),
+    machineIdentity: new LinuxMachineIdentity(),
+  };
+  return {
+    services,
+    ownDisplay,
+    close: async () => {
+      await clipboard.close().catch(() => undefined);
+      await ownDisplay?.stop();
+    },
+  };
+}

@@ -1,0 +1,51 @@
+/**
+ * The system clipboard. Reads are asynchronous because on X11 the contents live in
+ * another client and arrive through the selection protocol.
+ */
+
+/** Format names as the core uses them ("text/plain", "text/html", "text/rtf", "image/png", "text/uri-list", ...). */
+export type ClipboardFormat = string;
+
+/** One consistent read of everything the capture loop and the store need. */
+export interface ClipboardSnapshot {
+  /** Formats offered, normalised and without duplicates. */
+  formats: ClipboardFormat[];
+  /** Plain text, empty when none. */
+  text: string;
+  /** Present when "text/html" is offered and could be read. */
+  html?: string;
+  /** Present when "text/rtf" is offered and could be read. */
+  rtf?: string;
+  /** PNG bytes of the image on the clipboard, absent when none. */
+  imagePng?: Buffer;
+  /** The raw text of "text/uri-list", present when offered. */
+  uriList?: string;
+  /** Formats that were offered but left out because they exceeded the size cap. */
+  oversized?: string[];
+}
+
+/** What a write puts on the clipboard; every given part is offered at once. */
+export interface ClipboardWrite {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  imagePng?: Buffer;
+}
+
+export interface SystemClipboard {
+  /**
+   * A number that changes whenever the clipboard's owner or contents change, or null when
+   * the platform cannot tell. Cheap: no round trip, no child process.
+   */
+  changeCount(): number | null;
+  /** Reads every format of interest. Rejects when the clipboard cannot be read at all. */
+  read(): Promise<ClipboardSnapshot>;
+  /**
+   * Replaces the clipboard's contents. Resolves once the write is in place and `changeCount()`
+   * already reflects it, so a caller can record the count that belongs to its own write.
+   */
+  write(content: ClipboardWrite): Promise<void>;
+  clear(): Promise<void>;
+  /** Releases the connection; further calls fail. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,68 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { resetSettingsForTests } from '../../src/core/config/settings-store.js';
+import { resetCaptureLoopForTests } from '../../src/core/engine/capture-loop.js';
+import { resetClipboardSnapshotForTests } from '../../src/core/engine/clipboard-snapshot.js';
+import { resetCipherForTests } from '../../src/core/engine/history-cipher.js';
+import { resetHistoryFileForTests } from '../../src/core/engine/history-file.js';
+import { resetHistoryStoreForTests } from '../../src/core/engine/history-store.js';
+import { logger } from '../../src/core/engine/logger.js';
+import { resetMachineIdentityForTests } from '../../src/core/engine/machine-identity.js';
+import { installPlatform } from '../../src/core/platform-services.js';
+import { MemoryClipboard } from '../../src/platform/memory/memory-clipboard.js';
+import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../../src/platform/memory/memory-desktop.js';
+
+const QUIET = { log() {}, error() {} };
+
+export interface CoreFixture {
+  home: string;
+  clipboard: MemoryClipboard;
+  frontApp: MemoryFrontApp;
+  loginItems: MemoryLoginItems;
+  machineIdentity: MemoryMachineIdentity;
+  app: MemoryDesktopApp;
+  /** Messages logged since the fixture was made. */
+  messages(): string[];
+  dispose(): void;
+}
+
+/**
+ * A fresh core on in-memory platform services with a temporary home folder. Module state is
+ * reset, so each test starts as a new process would.
+ */
+export function makeCoreFixture(options: { clipboard?: MemoryClipboard; uuid?: string } = {}): CoreFixture {
+  const home = mkdtempSync(join(tmpdir(), 'pellicor-test-'));
+  const clipboard = options.clipboard ?? new MemoryClipboard();
+  const frontApp = new MemoryFrontApp();
+  const loginItems = new MemoryLoginItems();
+  const machineIdentity = new MemoryMachineIdentity(options.uuid ?? '');
+  const app = new MemoryDesktopApp(home);
+  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity });
+  delete process.env.PELLICOR_E2E_ISOLATED_DIR;
+  resetSettingsForTests();
+  resetHistoryStoreForTests();
+  resetHistoryFileForTests();
+  resetCipherForTests();
+  resetMachineIdentityForTests();
+  resetCaptureLoopForTests();
+  resetClipboardSnapshotForTests();
+  logger.clearLogs();
+  logger.echoTo(QUIET);
+  return {
+    home,
+    clipboard,
+    frontApp,
+    loginItems,
+    machineIdentity,
+    app,
+    messages: () => logger.getLogs().map((entry) => entry.message),
+    dispose: () => {
+      resetCaptureLoopForTests();
+      // A save still running belongs to this test: it stops instead of writing into the next one.
+      resetHistoryFileForTests();
+      // A save that was writing when the test ended may still be closing its temporary file.
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
