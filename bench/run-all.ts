@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetSettingsForTests, setSettings } from '../src/core/config/settings-store.js';
 import { checkClipboardNow, resetCaptureLoopForTests, startClipboardMonitoring, stopClipboardMonitoring } from '../src/core/engine/capture-loop.js';
-import { flushHistorySaves, loadHistory, resetHistoryFileForTests, saveHistory } from '../src/core/engine/history-file.js';
+import { defaultHistoryFileOps, flushHistorySaves, loadHistory, resetHistoryFileForTests, saveHistory, setHistoryFileOpsForTests } from '../src/core/engine/history-file.js';
 import { resetCipherForTests } from '../src/core/engine/history-cipher.js';
 import { addToHistory, getClipboardHistory, replaceClipboardHistory, resetHistoryStoreForTests } from '../src/core/engine/history-store.js';
 import { logger } from '../src/core/engine/logger.js';
@@ -70,22 +70,29 @@ async function idleTick(home: string): Promise<void> {
     install(home, clipboard);
     await startClipboardMonitoring();
     await stopClipboardMonitoring();
-    const ticks = 20_000;
-    const baseline = await medianNs(5, async () => {
-      for (let i = 0; i < ticks; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-    });
+    // A tick's own cost, awaited back to back; and the processor time of one bare setTimeout
+    // round (timers wake at 1 ms granularity, so their wall time would measure only the wait).
+    const tickRuns = 100_000;
+    let spawns = 0;
     let tickNs = 0;
-    const spawns = await countingSpawns(async () => {
+    spawns += await countingSpawns(async () => {
       tickNs = await medianNs(5, async () => {
-        for (let i = 0; i < ticks; i++) {
-          await new Promise((resolve) => setTimeout(resolve, 0));
-          await checkClipboardNow();
-        }
+        for (let i = 0; i < tickRuns; i++) await checkClipboardNow();
       });
     });
-    const perTickUs = (tickNs - baseline) / ticks / 1000;
-    row('tick cost beyond the timer', `${perTickUs.toFixed(2)} µs`);
-    row('timer + tick vs bare setTimeout tick', `${(tickNs / ticks / 1000).toFixed(2)} µs`, tickNs / baseline);
+    const timerRuns = 2_000;
+    const timerCpu: number[] = [];
+    for (let round = 0; round < 5; round++) {
+      const before = process.cpuUsage();
+      for (let i = 0; i < timerRuns; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      const used = process.cpuUsage(before);
+      timerCpu.push((used.user + used.system) / timerRuns);
+    }
+    timerCpu.sort((a, b) => a - b);
+    const tickUs = tickNs / tickRuns / 1000;
+    const timerUs = timerCpu[2]!;
+    row('idle capture tick', `${tickUs.toFixed(2)} µs`, tickUs / timerUs);
+    row('  baseline: processor time of a bare setTimeout tick', `${timerUs.toFixed(2)} µs`);
     row('child processes started by idle ticks', String(spawns));
   } finally {
     await clipboard.close();
@@ -130,6 +137,13 @@ async function addAndSave(home: string): Promise<void> {
   row('  floor: one AES-256-GCM pass and one write', `${ms(floor.ns)} ms`);
   const save = await watched(() => saveHistory());
   row('full save vs floor', `${ms(save.ns)} ms`, save.ns / floor.ns);
+  // The save also flushes the file to disk before the rename, which the floor does not.
+  setHistoryFileOpsForTests({
+    openForWrite: async (path, mode) => ({ ...(await defaultHistoryFileOps.openForWrite(path, mode)), sync: async () => {} }),
+  });
+  const unsynced = await watched(() => saveHistory());
+  setHistoryFileOpsForTests({});
+  row('  full save without the flush to disk vs floor', `${ms(unsynced.ns)} ms`, unsynced.ns / floor.ns);
 
   const load = await medianNs(3, () => {
     replaceClipboardHistory([]);

@@ -12,7 +12,7 @@ export function mb(bytes: number): string {
 
 export function row(name: string, value: string, ratio?: number): void {
   const ratioText = ratio === undefined ? '' : `  ratio ${ratio.toFixed(2)}`;
-  console.log(`  ${name.padEnd(44)} ${value.padStart(14)}${ratioText}`);
+  console.log(`  ${name.padEnd(52)} ${value.padStart(14)}${ratioText}`);
 }
 
 /** Median of a few runs: the machines are shared, so single runs are noisy. */

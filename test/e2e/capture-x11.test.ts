@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { decryptWithKey } from '../../src/core/engine/history-cipher.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
+import { setSettings } from '../../src/core/config/settings-store.js';
+import { checkClipboardNow, startClipboardMonitoring, stopClipboardMonitoring, writeClipboardAsOwn } from '../../src/core/engine/capture-loop.js';
+import { getClipboardHistory } from '../../src/core/engine/history-store.js';
+import { type CoreFixture, makeCoreFixture } from '../support/core-fixture.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../../src/platform/linux/x11-clipboard.js';
 
@@ -120,5 +124,42 @@ describe('the core on a real X11 clipboard', () => {
     const code = await new Promise((resolve) => core.once('exit', (c) => resolve(c)));
     assert.equal(code, 0);
     assert.ok(readHistory(root)!.some((i) => i.content === 'last words before stop'));
+  });
+});
+
+describe('the capture loop on a real X11 clipboard, in process', () => {
+  let xvfb: VirtualDisplay;
+  let fx: CoreFixture<Awaited<ReturnType<typeof openX11Clipboard>>>;
+  let clipboard: Awaited<ReturnType<typeof openX11Clipboard>>;
+
+  before(async () => {
+    xvfb = await startVirtualDisplay({ screen: '640x480x24' });
+    clipboard = await openX11Clipboard({ display: xvfb.display });
+    fx = makeCoreFixture({ clipboard });
+    setSettings({ autoGrammarCheck: false });
+    await startClipboardMonitoring();
+    await stopClipboardMonitoring();
+  });
+
+  after(async () => {
+    fx.dispose();
+    await clipboard.close();
+    await xvfb.stop();
+  });
+
+  it('does not record its own write, and records the next copy by another client at once', async () => {
+    const before = getClipboardHistory().length;
+    assert.equal(await writeClipboardAsOwn({ text: 'copied back by the core', html: '<i>copied back</i>' }), true);
+    await checkClipboardNow();
+    await checkClipboardNow();
+    assert.equal(getClipboardHistory().length, before);
+
+    xclipSet(xvfb.display, 'UTF8_STRING', 'the user copies right after');
+    await waitFor('the owner change', () => (clipboard.changeCount() !== null ? true : null));
+    const item = await waitFor('the user copy', () => {
+      void checkClipboardNow();
+      return getClipboardHistory().find((i) => i.content === 'the user copies right after');
+    });
+    assert.equal(item.contentType, 'text');
   });
 });

@@ -10,14 +10,15 @@ import { resetHistoryStoreForTests } from '../../src/core/engine/history-store.j
 import { logger } from '../../src/core/engine/logger.js';
 import { resetMachineIdentityForTests } from '../../src/core/engine/machine-identity.js';
 import { installPlatform } from '../../src/core/platform-services.js';
+import type { SystemClipboard } from '../../src/platform/clipboard.js';
 import { MemoryClipboard } from '../../src/platform/memory/memory-clipboard.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../../src/platform/memory/memory-desktop.js';
 
 const QUIET = { log() {}, error() {} };
 
-export interface CoreFixture {
+export interface CoreFixture<C extends SystemClipboard = MemoryClipboard> {
   home: string;
-  clipboard: MemoryClipboard;
+  clipboard: C;
   frontApp: MemoryFrontApp;
   loginItems: MemoryLoginItems;
   machineIdentity: MemoryMachineIdentity;
@@ -31,9 +32,9 @@ export interface CoreFixture {
  * A fresh core on in-memory platform services with a temporary home folder. Module state is
  * reset, so each test starts as a new process would.
  */
-export function makeCoreFixture(options: { clipboard?: MemoryClipboard; uuid?: string } = {}): CoreFixture {
+export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(options: { clipboard?: C; uuid?: string } = {}): CoreFixture<C> {
   const home = mkdtempSync(join(tmpdir(), 'pellicor-test-'));
-  const clipboard = options.clipboard ?? new MemoryClipboard();
+  const clipboard = options.clipboard ?? (new MemoryClipboard() as unknown as C);
   const frontApp = new MemoryFrontApp();
   const loginItems = new MemoryLoginItems();
   const machineIdentity = new MemoryMachineIdentity(options.uuid ?? '');

@@ -167,6 +167,13 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
       assert.deepEqual(contents(), ['after failure']);
     });
 
+    it('logs formats too large to read and records what could be read', async () => {
+      fx.clipboard.set({ formats: ['text/plain'], text: 'caption of a huge image', oversized: ['image/png'] });
+      await checkClipboardNow();
+      assert.deepEqual(contents(), ['caption of a huge image']);
+      assert.ok(fx.messages().includes('Clipboard formats too large to read, left out'));
+    });
+
     it('records a text of several megabytes', async () => {
       const big = 'lorem ipsum '.repeat(500_000);
       fx.clipboard.set({ formats: ['text/plain'], text: big });

@@ -49,6 +49,10 @@ function openUnder(key: Buffer, envelope: string): string {
   return Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8');
 }
 
+function fail(message: string): never {
+  throw new Error(message);
+}
+
 const corruptCopies = () => readdirSync(fx.home).filter((name) => name.startsWith('.pellicor-key.corrupt-'));
 
 describe('envelope', () => {
@@ -118,7 +122,7 @@ describe('envelope', () => {
   });
 
   it('opens a long ciphertext, also one whose base64 was broken into lines', () => {
-    // Several megabytes, so the ciphertext is decoded in more than one piece.
+    // Several megabytes, so the ciphertext is decoded in more than one chunk.
     const text = `${'0123456789abcdef'.repeat(600_000)}✓`;
     const key = getPrimaryKey();
     const envelope = envelopeUnder(key, text);
@@ -129,18 +133,18 @@ describe('envelope', () => {
   });
 });
 
-describe('envelope written piece by piece', () => {
-  /** Assembles what a writer puts in the file: head, every piece, the rest, the tag in place. */
-  function assemble(pieces: string[]): string {
+describe('envelope written chunk by chunk', () => {
+  /** Assembles what a writer puts in the file: head, every chunk, the rest, the tag in place. */
+  function assemble(chunks: string[]): string {
     const encryptor = createEnvelopeEncryptor();
-    let body = encryptor.head + pieces.map((piece) => encryptor.update(piece)).join('');
+    let body = encryptor.head + chunks.map((chunk) => encryptor.update(chunk)).join('');
     const { rest, tag } = encryptor.final();
     body += rest;
     assert.equal(tag.length, 24);
     return body.slice(0, encryptor.tagOffset) + tag + body.slice(encryptor.tagOffset + tag.length);
   }
 
-  // Pieces whose byte lengths leave 0, 1 and 2 bytes over a whole base64 group, multi-byte
+  // Chunks whose byte lengths leave 0, 1 and 2 bytes over a whole base64 group, multi-byte
   // characters among them.
   const splits: string[][] = [
     [],
@@ -151,12 +155,12 @@ describe('envelope written piece by piece', () => {
     ['[\n', '  {\n    "content": "a:b"\n  }', ',\n', '  {}', '\n]'],
     Array.from({ length: 50 }, (_, i) => 'x'.repeat(i)),
   ];
-  for (const pieces of splits) {
-    it(`gives one continuous envelope for ${JSON.stringify(pieces).slice(0, 60)}`, () => {
-      const envelope = assemble(pieces);
+  for (const chunks of splits) {
+    it(`gives one continuous envelope for ${JSON.stringify(chunks).slice(0, 60)}`, () => {
+      const envelope = assemble(chunks);
       assert.ok(isEncrypted(envelope));
       assert.match(envelope.split(':')[2]!, /^[A-Za-z0-9+/]*={0,2}$/);
-      assert.equal(openUnder(getPrimaryKey(), envelope), pieces.join(''));
+      assert.equal(openUnder(getPrimaryKey(), envelope), chunks.join(''));
     });
   }
 });
@@ -193,21 +197,26 @@ describe('primary key', () => {
     assert.ok(fx.messages().includes('Primary key file malformed (length=31); preserving and regenerating'));
   });
 
-  it('answers nothing for a missing key file, and logs the copy and delete failures of a malformed one', () => {
+  it('answers nothing for a missing key file', () => {
     assert.equal(tryReadKeyFile(keyPath()), null);
+    assert.deepEqual(fx.messages(), []);
+  });
+
+  it('keeps a malformed key file that cannot be copied aside, and makes no new key', () => {
     writeFileSync(keyPath(), 'short');
-    setKeyFileOpsForTests({
-      copyFile: () => {
-        throw new Error('disk full');
-      },
-      unlink: () => {
-        throw new Error('read-only');
-      },
-    });
-    assert.equal(tryReadKeyFile(keyPath()), null);
-    assert.ok(fx.messages().includes('Failed to preserve malformed key file'));
-    assert.ok(fx.messages().includes('Failed to remove malformed key file'));
+    setKeyFileOpsForTests({ copyFile: () => fail('disk full') });
+    assert.throws(() => getPrimaryKey());
     assert.equal(readFileSync(keyPath(), 'utf8'), 'short');
+    assert.ok(fx.messages().includes('Failed to preserve malformed key file'));
+    assert.ok(fx.messages().includes('Failed to persist primary encryption key'));
+  });
+
+  it('logs a malformed key file that cannot be removed', () => {
+    writeFileSync(keyPath(), 'short');
+    setKeyFileOpsForTests({ unlink: () => fail('read-only') });
+    assert.equal(tryReadKeyFile(keyPath()), null);
+    assert.ok(fx.messages().includes('Failed to remove malformed key file'));
+    assert.equal(readFileSync(join(fx.home, corruptCopies()[0]!), 'utf8'), 'short');
   });
 
   it('takes the key of another process that created the file first', () => {

@@ -123,7 +123,10 @@ export function tryReadKeyFile(path: string): Buffer | null {
   try {
     keyFileOps.copyFile(path, `${path}.corrupt-${Date.now()}`);
   } catch (error) {
+    // A key cut short by a disk fault can still be worth something to whoever recovers the
+    // history: without a copy the file stays, and no new key replaces it.
     logger.error('Failed to preserve malformed key file', error);
+    return null;
   }
   try {
     keyFileOps.unlink(path);
@@ -243,7 +246,7 @@ export function encrypt(text: string): string {
 }
 
 /**
- * Encrypts one envelope piece by piece, so that no text as long as the whole history is ever
+ * Encrypts one envelope chunk by chunk, so that no text as long as the whole history is ever
  * built. The writer puts `head` first, then every `update` and the `final` rest in order, and at
  * the end writes the tag over the placeholder at `tagOffset`.
  */
@@ -263,13 +266,25 @@ export function createEnvelopeEncryptor(): EnvelopeEncryptor {
     const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
     const ivText = iv.toString('base64');
     // Base64 turns 3 bytes into 4 characters: the 0 to 2 bytes past the last whole group wait
-    // for the next piece, so the pieces join into one continuous encoding.
+    // for the next chunk, so the chunks join into one continuous encoding.
+    // Only the few bytes that complete the carried group are copied, never the whole chunk.
     let carry: Buffer = Buffer.alloc(0);
     const encode = (bytes: Buffer, last: boolean): string => {
-      const all = carry.length === 0 ? bytes : Buffer.concat([carry, bytes]);
-      const whole = last ? all.length : all.length - (all.length % 3);
-      carry = Buffer.from(all.subarray(whole));
-      return all.subarray(0, whole).toString('base64');
+      let head = '';
+      let body = bytes;
+      if (carry.length > 0) {
+        const take = Math.min(3 - carry.length, body.length);
+        const group = Buffer.concat([carry, body.subarray(0, take)]);
+        body = body.subarray(take);
+        if (group.length < 3 && !last) {
+          carry = group;
+          return '';
+        }
+        head = group.toString('base64');
+      }
+      const whole = last ? body.length : body.length - (body.length % 3);
+      carry = Buffer.from(body.subarray(whole));
+      return head + body.subarray(0, whole).toString('base64');
     };
     return {
       head: `${ivText}:${TAG_PLACEHOLDER}:`,
@@ -314,7 +329,7 @@ export function decryptBytesWithKey(envelope: string | Uint8Array, key: Uint8Arr
     const end = Math.min(at + DECODE_CHUNK_CHARS, bodyEnd);
     const cipherBytes = Buffer.from(base64Slice(envelope, at, end), 'base64');
     if (end < bodyEnd && cipherBytes.length !== ((end - at) / 4) * 3) {
-      // Not one clean run of base64 (line breaks, stray characters): the pieces would not line
+      // Not one clean run of base64 (line breaks, stray characters): the chunks would not line
       // up with base64's 4-character groups, so the rest is decoded in one go, as a whole-text
       // decode would.
       take(decipher.update(Buffer.from(base64Slice(envelope, at, bodyEnd), 'base64')));

@@ -167,8 +167,8 @@ describe('saving and loading', () => {
   }
 
   it('writes the history, temporary and key files with mode 0600, whatever their mode was', async () => {
-    writeFileSync(historyPath(), JSON.stringify([item('older build'), item('plain')]), { mode: 0o644 });
-    writeFileSync(tmpPath(), 'left over', { mode: 0o644 });
+    writeFileSync(historyPath(), JSON.stringify([item('older build'), item('plain')]));
+    writeFileSync(tmpPath(), 'left over');
     chmodSync(historyPath(), 0o644);
     chmodSync(tmpPath(), 0o644);
     const tmpModes: number[] = [];

@@ -1,5 +1,5 @@
 import { constants as fsConstants, copyFileSync, existsSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, open, rename, unlink } from 'node:fs/promises';
+import { chmod, copyFile, type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { HISTORY_SAVE_MAX_RETRIES, HISTORY_SAVE_RETRY_DELAY_MS } from '../config/constants.js';
 import { getHistoryFilePath } from '../paths.js';
@@ -33,8 +33,9 @@ export interface HistoryFileOps {
   unlink(path: string): Promise<void>;
 }
 
-async function writeFully(handle: import('node:fs/promises').FileHandle, text: string, position: number | null): Promise<void> {
-  const bytes = Buffer.from(text, 'utf8');
+async function writeFully(handle: FileHandle, text: string, position: number | null): Promise<void> {
+  // The envelope is base64 and ":" only, so one byte per character is exact, and a plain copy.
+  const bytes = Buffer.from(text, 'latin1');
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position === null ? null : position + done);
@@ -124,11 +125,12 @@ export function resetHistoryFileForTests(): void {
 // Saving
 
 /**
- * One entry as `JSON.stringify(list, null, 2)` writes it inside the list: two more spaces on every
- * line. JSON strings hold no raw line feed, so every line feed in the text is a line break.
+ * One entry as `JSON.stringify(list, null, 2)` writes it inside the list: a list of that one
+ * entry, without the brackets' lines. (Indenting a stringified entry afterwards would scan every
+ * megabyte of an image once more.)
  */
 function entryText(item: HistoryItem): string {
-  return `  ${(JSON.stringify(item, null, 2) ?? 'null').replace(/\n/g, '\n  ')}`;
+  return JSON.stringify([item], null, 2).slice(2, -2);
 }
 
 /**
@@ -144,11 +146,30 @@ async function writeEnvelope(path: string, list: readonly HistoryItem[], encrypt
     pending.push(text);
     pendingChars += text.length;
   };
+  // One write stays in flight while the next entries are serialised and encrypted, so the disk
+  // and the processor work at the same time; writes still land in order.
+  let inFlight: Promise<void> = Promise.resolve();
+  const write = async (text: string) => {
+    await inFlight;
+    inFlight = file.write(text);
+    // Rejections surface at the next await of inFlight; keep them from counting as unhandled.
+    inFlight.catch(() => {});
+  };
   const flush = async () => {
-    const text = pending.length === 1 ? pending[0]! : pending.join('');
+    // Small pieces are joined into one write; a large one (an image) goes alone, uncopied.
+    let small: string[] = [];
+    for (const piece of pending) {
+      if (piece.length < WRITE_BATCH_CHARS) {
+        small.push(piece);
+        continue;
+      }
+      if (small.length > 0) await write(small.join(''));
+      small = [];
+      await write(piece);
+    }
+    if (small.length > 0) await write(small.join(''));
     pending = [];
     pendingChars = 0;
-    await file.write(text);
   };
   try {
     if (list.length === 0) {
@@ -167,10 +188,12 @@ async function writeEnvelope(path: string, list: readonly HistoryItem[], encrypt
     const { rest, tag } = encryptor.final();
     add(rest);
     await flush();
+    await inFlight;
     await file.writeAt(tag, encryptor.tagOffset);
     // Without this a power cut soon after the rename can leave an empty history file.
     await file.sync();
   } catch (error) {
+    await inFlight.catch(() => {});
     await file.close().catch(() => {});
     // A partial envelope is of no use; it holds ciphertext only, so nothing leaks when this fails.
     await ops.unlink(path).catch(() => {});
