@@ -22,6 +22,11 @@ export interface ClipboardSnapshot {
   uriList?: string;
   /** Formats that were offered but left out because they exceeded the size cap. */
   oversized?: string[];
+  /**
+   * The owner marked the content as a secret (password managers do, with a hint target); none of
+   * the content is read then.
+   */
+  concealed?: boolean;
 }
 
 /** What a write puts on the clipboard; every given part is offered at once. */

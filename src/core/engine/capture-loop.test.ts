@@ -94,6 +94,21 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
       assert.ok(fx.messages().includes('Skipping clipboard from blacklisted app: org.keepassxc'));
     });
 
+    it('skips a copy from a password manager known by its reverse-DNS identifier', async () => {
+      fx.frontApp.current = { name: 'KeePassXC', bundleId: 'org.keepassxc.KeePassXC' };
+      fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2' });
+      await checkClipboardNow();
+      assert.deepEqual(contents(), []);
+    });
+
+    it('skips content that its owner marked as secret, also on later ticks', async () => {
+      fx.clipboard.set({ formats: ['text/plain'], text: '', concealed: true });
+      await checkClipboardNow();
+      await checkClipboardNow();
+      assert.deepEqual(contents(), []);
+      assert.equal(feedback, 0);
+    });
+
     it('records the image of a clipboard that holds an image and text, not the text', async () => {
       const png = await noisePng(8, 8);
       fx.clipboard.set({ formats: ['image/png', 'text/plain'], text: 'caption', imagePng: png });
@@ -297,6 +312,13 @@ describe('the start-up record', () => {
     await stopClipboardMonitoring();
     fx.frontApp.current = EDITOR;
     await checkClipboardNow();
+    assert.deepEqual(contents(), []);
+  });
+
+  it('records nothing that its owner marked as secret', async () => {
+    fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2', concealed: true });
+    await startClipboardMonitoring();
+    await stopClipboardMonitoring();
     assert.deepEqual(contents(), []);
   });
 

@@ -4,6 +4,7 @@ import type { ClipboardSnapshot, ClipboardWrite } from '../../platform/clipboard
 import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 import { getSettings } from '../config/settings-store.js';
 import { platform } from '../platform-services.js';
+import { isBlacklistedApp } from './blacklist.js';
 import { pngDataUrl, readClipboard } from './clipboard-snapshot.js';
 import { addToHistory, isStaticMode, showCopyFeedback } from './history-store.js';
 import { CAPTURE_SHRINK_THRESHOLD_CHARS, shrinkCapturedImage } from './image-shrink.js';
@@ -52,8 +53,7 @@ async function frontApp(): Promise<ActiveAppInfo | null> {
 }
 
 function isBlacklisted(app: ActiveAppInfo | null): boolean {
-  const list = getSettings().blacklistedApps;
-  return app !== null && list.length > 0 && list.includes(app.bundleId);
+  return app !== null && isBlacklistedApp(app.bundleId, getSettings().blacklistedApps);
 }
 
 function takeAsSeen(snapshot: ClipboardSnapshot): void {
@@ -118,6 +118,11 @@ async function captureTick(): Promise<void> {
     // Content copied during the lookup could come from another application than the one asked
     // about: leave it to the next tick, which asks again.
     if (count !== null && getChangeCount() !== count) return;
+    if (snapshot.concealed) {
+      logger.debug('Skipping clipboard content that its owner marked as secret');
+      takeAsSeen(snapshot);
+      return;
+    }
     if (snapshot.oversized?.length) logger.warn('Clipboard formats too large to read, left out', snapshot.oversized);
     await takeSnapshot(snapshot, app);
   } catch (error) {
@@ -225,8 +230,8 @@ export async function startClipboardMonitoring(): Promise<void> {
     logger.error('Error accessing clipboard', error);
   }
   const app = await frontApp();
-  if (isBlacklisted(app)) {
-    logger.debug('Skipping clipboard from blacklisted app: ' + app!.bundleId);
+  if (isBlacklisted(app) || snapshot.concealed) {
+    logger.debug(snapshot.concealed ? 'Skipping clipboard content that its owner marked as secret' : 'Skipping clipboard from blacklisted app: ' + app!.bundleId);
     if (snapshot.imagePng) lastImageDataUrl = pngDataUrl(snapshot.imagePng);
   } else if (snapshot.text.trim() !== '') {
     addToHistory(snapshot.text, 'text');

@@ -135,8 +135,9 @@ describe('adding content', () => {
     assert.equal(item.rawFormats, undefined);
   });
 
-  it('refuses content from a blacklisted application, by exact identifier only', () => {
+  it('refuses content from a blacklisted application, or one below its identifier', () => {
     addToHistory('secret', 'text', 'Vault', 'org.keepassxc');
+    addToHistory('secret too', 'text', 'Vault', 'org.keepassxc.KeePassXC');
     addToHistory('not secret', 'text', 'Vault', 'org.KeePassXC');
     assert.deepEqual(contents(), ['not secret']);
   });

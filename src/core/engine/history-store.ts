@@ -3,6 +3,7 @@ import { posix } from 'node:path';
 import { type CaptureKind, type HistoryItem, NO_CORRECTION } from '../../shared/history-item.js';
 import { STATIC_CLIPBOARD_DATA } from '../config/demo-data.js';
 import { getSettings } from '../config/settings-store.js';
+import { isBlacklistedApp } from './blacklist.js';
 import { getClipboardFormats, readClipboardHtml, readClipboardRtf } from './clipboard-snapshot.js';
 import { checkGrammarForItem } from './grammar-check.js';
 import { saveHistorySync } from './history-file.js';
@@ -100,9 +101,7 @@ export function addToHistory(
   sourceAppIcon?: string,
 ): void {
   const settings = getSettings();
-  if (sourceAppBundleId && settings.blacklistedApps.length > 0 && settings.blacklistedApps.includes(sourceAppBundleId)) {
-    return;
-  }
+  if (isBlacklistedApp(sourceAppBundleId, settings.blacklistedApps)) return;
   if (type === 'text' && content.startsWith('data:image/')) return;
 
   const replaced = clipboardHistory.find((item) => item.content === content);

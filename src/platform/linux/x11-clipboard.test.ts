@@ -504,6 +504,21 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
       });
     }
 
+    const hints: [string, ClipboardSnapshot][] = [
+      ['secret', { formats: ['text/plain'], text: '', concealed: true }],
+      ['public', { formats: ['text/plain'], text: 'hunter2' }],
+    ];
+    for (const [hint, snapshot] of hints) {
+      test(`a password manager's hint "${hint}"`, async () => {
+        const owner = await stubOwner(display, { UTF8_STRING: 'hunter2', 'x-kde-passwordManagerHint': hint }, probe);
+        try {
+          assert.deepEqual(await clipboard.read(), snapshot);
+        } finally {
+          await owner.close();
+        }
+      });
+    }
+
     test('an empty clipboard', async () => {
       await other.clear();
       assert.deepEqual(await clipboard.read(), { formats: [], text: '' });

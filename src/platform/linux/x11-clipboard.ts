@@ -78,6 +78,8 @@ type Atoms = Record<AtomName, number>;
 const TEXT_TARGETS = new Set(['UTF8_STRING', 'STRING', 'TEXT']);
 const RTF_TYPES = new Set(['text/rtf', 'application/rtf', 'text/richtext']);
 /** type/subtype, optionally followed by parameters: anything else is a meta target or a private atom. */
+const PASSWORD_MANAGER_HINT = 'x-kde-passwordManagerHint';
+const MAX_HINT_BYTES = 64;
 const MIME_LIKE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9!#$&^_.+-]+(\s*;.*)?$/i;
 
 /** The core's name for one X target, or null when the target is not a content format. */
@@ -938,6 +940,13 @@ export class X11Clipboard implements SystemClipboard {
     const unreadable = new Set<string>();
     const oversized = new Set<string>();
     const maxBytes = this.maxFormatBytes;
+
+    // Password managers on X11 offer this hint beside a copied password: read nothing else then.
+    const hint = offered.find((t) => t.name === PASSWORD_MANAGER_HINT);
+    if (hint) {
+      const answer = await this.convert(hint.atom, MAX_HINT_BYTES);
+      if (answer.kind === 'data' && decodeLatin1(answer.data).trim() === 'secret') return { formats, text: '', concealed: true };
+    }
 
     const text = textCandidates(offered, this.atoms);
     if (text.length) {
