@@ -1,9 +1,15 @@
 #!/usr/bin/env bash
-# Installs what Pellicor needs on Debian: the X11 programs it runs and its npm packages.
+# Installs what Pellicor needs on Debian: the X11 programs, text recognition and the spelling
+# dictionary it runs, the compiler for its own small programs, and its npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(xvfb xclip x11-utils xdotool)
+DEBIAN_PACKAGES=(
+  xvfb xclip x11-utils xdotool openbox
+  tesseract-ocr tesseract-ocr-eng
+  hunspell hunspell-en-us
+  gcc libc6-dev libx11-dev
+)
 
 missing=()
 for package in "${DEBIAN_PACKAGES[@]}"; do
@@ -21,3 +27,8 @@ fi
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+# The programs the core runs, into native/bin.
+bash native/build.sh
+bash native/ocr-bridge/install.sh native/bin
+bash native/llm-bridge/install.sh

@@ -5,7 +5,9 @@ import { resetSettingsForTests } from '../../src/core/config/settings-store.js';
 import { resetCaptureLoopForTests } from '../../src/core/engine/capture-loop.js';
 import { resetClipboardSnapshotForTests } from '../../src/core/engine/clipboard-snapshot.js';
 import { resetCipherForTests } from '../../src/core/engine/history-cipher.js';
-import { resetHistoryFileForTests } from '../../src/core/engine/history-file.js';
+import { flushHistorySaves, resetHistoryFileForTests } from '../../src/core/engine/history-file.js';
+import { resetGrammarCheckForTests } from '../../src/core/engine/grammar-check.js';
+import { resetLLMBridgeForTests } from '../../src/core/engine/llm-bridge.js';
 import { resetHistoryStoreForTests } from '../../src/core/engine/history-store.js';
 import { logger } from '../../src/core/engine/logger.js';
 import { resetMachineIdentityForTests } from '../../src/core/engine/machine-identity.js';
@@ -25,7 +27,7 @@ export interface CoreFixture<C extends SystemClipboard = MemoryClipboard> {
   app: MemoryDesktopApp;
   /** Messages logged since the fixture was made. */
   messages(): string[];
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 /**
@@ -48,6 +50,8 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
   resetMachineIdentityForTests();
   resetCaptureLoopForTests();
   resetClipboardSnapshotForTests();
+  resetLLMBridgeForTests();
+  resetGrammarCheckForTests();
   logger.clearLogs();
   logger.echoTo(QUIET);
   return {
@@ -58,11 +62,11 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
     machineIdentity,
     app,
     messages: () => logger.getLogs().map((entry) => entry.message),
-    dispose: () => {
+    dispose: async () => {
       resetCaptureLoopForTests();
-      // A save still running belongs to this test: it stops instead of writing into the next one.
-      resetHistoryFileForTests();
-      // A save that was writing when the test ended may still be closing its temporary file.
+      // Saves this test started finish before their folder goes; the next fixture's reset stops
+      // them early when the caller does not wait.
+      await flushHistorySaves();
       rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     },
   };

@@ -1,11 +1,116 @@
 /**
- * Thumbnails of single image files. Until the image services exist, no file-list entry is
- * treated as a renderable image.
+ * File-list entries whose content is one image file: the test for them, the small thumbnail
+ * kept on the entry, and the larger JPEG from which a page draws a styled copy. Each function
+ * reads only the path its caller took from an entry; the bytes go to the codec as bytes, so
+ * nothing inside an image can make it open another file.
  */
-export function isSingleRenderableImageFileContent(_content: string): boolean {
-  return false;
+import { statSync } from 'node:fs';
+import sharp, { type Sharp } from 'sharp';
+import { imageFileExtension, RENDERABLE_IMAGE_EXTENSIONS, singleContentLine } from '../../shared/image-formats.js';
+import { decodeImage, ImageRefusedError, readImageFile, readImageHeader } from './image-codec.js';
+import { logger } from './logger.js';
+
+export { RENDERABLE_IMAGE_EXTENSIONS } from '../../shared/image-formats.js';
+
+export const THUMB_MAX_EDGE = 280;
+export const THUMB_JPEG_QUALITY = 78;
+/** Thumbnails travel with the history to every page, so their data URL is bounded. */
+export const THUMB_MAX_DATA_URL_LENGTH = 95_000;
+export const SMALL_THUMB_MAX_EDGE = 160;
+export const SMALL_THUMB_JPEG_QUALITY = 68;
+export const STYLED_COPY_MAX_EDGE = 2000;
+export const STYLED_COPY_JPEG_QUALITY = 86;
+
+const JPEG_DATA_URL_HEAD = 'data:image/jpeg;base64,';
+
+/**
+ * True when a file-list content is exactly one absolute path of an existing regular file with a
+ * renderable image extension. A folder or a device that merely carries such a name is no image
+ * file. Never throws: a path the file system rejects outright (one holding a NUL, say) is false.
+ */
+export function isSingleRenderableImageFileContent(content: string): boolean {
+  const path = singleContentLine(content);
+  if (path === null || !path.startsWith('/')) return false;
+  const extension = imageFileExtension(path);
+  if (extension === null || !RENDERABLE_IMAGE_EXTENSIONS.has(extension)) return false;
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
+  } catch {
+    return false;
+  }
 }
 
-export async function tryCreateThumbnailDataUrlForImageFile(_path: string): Promise<string | null> {
-  return null;
+/** The size that fits a longest edge of `limit`, or the size itself when it fits already. */
+export function sizeForLongestEdge(width: number, height: number, limit: number): { width: number; height: number } {
+  if (width <= 0 || height <= 0 || Math.max(width, height) <= limit) return { width, height };
+  const factor = limit / Math.max(width, height);
+  return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
+}
+
+/** An upright 8-bit sRGB image on white (JPEG has no alpha) at most `limit` on its longest edge. */
+function scaledForJpeg(image: Sharp, width: number, height: number, limit: number): Sharp {
+  const size = sizeForLongestEdge(width, height, limit);
+  if (size.width !== width || size.height !== height) image.resize(size.width, size.height, { fit: 'fill' });
+  return image.flatten({ background: '#ffffff' }).toColourspace('srgb');
+}
+
+async function jpegDataUrl(image: Sharp, quality: number, chromaSubsampling = '4:2:0'): Promise<string> {
+  const jpeg = await image.jpeg({ quality, chromaSubsampling }).toBuffer();
+  return JPEG_DATA_URL_HEAD + jpeg.toString('base64');
+}
+
+/**
+ * Thumbnails keep full colour resolution: at 280 px, halving the colour resolution smears
+ * coloured text and edges visibly. It also leaves the length bound something to guard: with
+ * halved colour, even pure noise at 280 px stays near 81,000 characters.
+ */
+const THUMB_CHROMA = '4:4:4';
+
+async function readHeaderOfFile(path: string): Promise<{ bytes: Buffer; width: number; height: number }> {
+  const bytes = await readImageFile(path);
+  const header = await readImageHeader(bytes);
+  return { bytes, width: header.width, height: header.height };
+}
+
+function logFailure(what: string, path: string, error: unknown): void {
+  const reason = error instanceof Error ? error.message : String(error);
+  if (error instanceof ImageRefusedError) logger.warn(`${what}: image file refused`, { path, reason });
+  else logger.warn(`${what}: image file could not be read`, { path, reason });
+}
+
+/**
+ * The entry thumbnail of an image file: a JPEG data URL at most 280 px on its longest edge at
+ * quality 78, or, when that data URL is longer than 95,000 characters, the same picture at
+ * 160 px and quality 68. Null when the file cannot be read, decoded or is refused.
+ */
+export async function tryCreateThumbnailDataUrlForImageFile(path: string): Promise<string | null> {
+  try {
+    const { bytes, width, height } = await readHeaderOfFile(path);
+    // The file is decoded once; the smaller attempt starts from the 280 px pixels.
+    const { data, info } = await scaledForJpeg(decodeImage(bytes), width, height, THUMB_MAX_EDGE)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+    const first = await jpegDataUrl(pixels(), THUMB_JPEG_QUALITY, THUMB_CHROMA);
+    if (first.length <= THUMB_MAX_DATA_URL_LENGTH) return first;
+    const smaller = scaledForJpeg(pixels(), info.width, info.height, SMALL_THUMB_MAX_EDGE);
+    return await jpegDataUrl(smaller, SMALL_THUMB_JPEG_QUALITY, THUMB_CHROMA);
+  } catch (error) {
+    logFailure('Thumbnail not made', path, error);
+    return null;
+  }
+}
+
+/**
+ * The source of a styled copy of an image file: a JPEG data URL at most 2000 px on its longest
+ * edge at quality 86, or null when the file cannot be read, decoded or is refused.
+ */
+export async function readImageFileAsDataUrlForStyledCopy(path: string): Promise<string | null> {
+  try {
+    const { bytes, width, height } = await readHeaderOfFile(path);
+    return await jpegDataUrl(scaledForJpeg(decodeImage(bytes), width, height, STYLED_COPY_MAX_EDGE), STYLED_COPY_JPEG_QUALITY);
+  } catch (error) {
+    logFailure('Styled copy source not made', path, error);
+    return null;
+  }
 }

@@ -68,10 +68,19 @@ export class MemoryFrontApp implements FrontAppProvider {
 }
 
 export class MemoryMachineIdentity implements MachineIdentitySource {
+  /** Reads of the platform UUID. */
   reads = 0;
-  constructor(public uuid = '') {}
+  serialReads = 0;
+  constructor(
+    public uuid = '',
+    public serial = '',
+  ) {}
   platformUuid(): string {
     this.reads++;
     return this.uuid;
+  }
+  serialNumber(): string {
+    this.serialReads++;
+    return this.serial;
   }
 }

@@ -1,0 +1,60 @@
+/**
+ * Image services on a 4000 x 3000 photo-like PNG: each figure beside a bare sharp decode of the
+ * same bytes, measured in the same run.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { compressRasterBuffer, convertRasterBuffer } from '../src/core/engine/image-conversion.js';
+import { readImageFileAsDataUrlForStyledCopy, tryCreateThumbnailDataUrlForImageFile } from '../src/core/engine/image-files.js';
+import { photoLikeImage } from '../src/core/engine/image-fixtures.js';
+import { logger } from '../src/core/engine/logger.js';
+import { mb, medianNs, ms, row } from './support.js';
+
+export async function benchImageServices(): Promise<void> {
+  logger.echoTo({ log() {}, error() {} });
+  const dir = mkdtempSync(join(tmpdir(), 'pellicor-bench-images-'));
+  try {
+    const width = 4000;
+    const height = 3000;
+    const png = await photoLikeImage(width, height).png().toBuffer();
+    const jpeg = await sharp(png).jpeg({ quality: 90 }).toBuffer();
+    const pngPath = join(dir, 'photo.png');
+    const jpegPath = join(dir, 'photo.jpg');
+    writeFileSync(pngPath, png);
+    writeFileSync(jpegPath, jpeg);
+    console.log(`Image services on a ${width} x ${height} photo-like image (PNG ${mb(png.length)} MB, JPEG ${mb(jpeg.length)} MB)`);
+
+    const runs = 5;
+    const decodePng = await medianNs(runs, async () => void (await sharp(png).raw().toBuffer()));
+    const decodeJpeg = await medianNs(runs, async () => void (await sharp(jpeg).raw().toBuffer()));
+    row('baseline: bare sharp decode of the PNG', `${ms(decodePng)} ms`);
+    const figures: [string, () => Promise<unknown>][] = [
+      ['thumbnail of the PNG file', () => tryCreateThumbnailDataUrlForImageFile(pngPath)],
+      ['styled-copy source of the PNG file', () => readImageFileAsDataUrlForStyledCopy(pngPath)],
+      ['conversion PNG -> JPEG', () => convertRasterBuffer(png, 'jpeg')],
+      ['conversion PNG -> WEBP', () => convertRasterBuffer(png, 'webp')],
+      ['conversion PNG -> PNG (level 9)', () => convertRasterBuffer(png, 'png')],
+      ['compression of the PNG at 80 (palette)', () => compressRasterBuffer(png, 80)],
+    ];
+    for (const [name, body] of figures) {
+      const ns = await medianNs(runs, async () => void (await body()));
+      row(name, `${ms(ns)} ms`, ns / decodePng);
+    }
+    row('baseline: bare sharp decode of the JPEG', `${ms(decodeJpeg)} ms`);
+    const jpegFigures: [string, () => Promise<unknown>][] = [
+      ['thumbnail of the JPEG file', () => tryCreateThumbnailDataUrlForImageFile(jpegPath)],
+      ['compression of the JPEG at 80', () => compressRasterBuffer(jpeg, 80)],
+    ];
+    for (const [name, body] of jpegFigures) {
+      const ns = await medianNs(runs, async () => void (await body()));
+      row(name, `${ms(ns)} ms`, ns / decodeJpeg);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await benchImageServices();
