@@ -20,7 +20,11 @@ import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
 import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
 import type { SystemClipboard } from '../src/platform/clipboard.js';
+import { benchContentDetection } from './content-detection.js';
+import { benchFrontApp } from './front-app.js';
+import { benchImageServices } from './image-services.js';
 import { makeHistory, mb, medianNs, ms, row, watched } from './support.js';
+import { benchTextRecognition } from './text-recognition.js';
 
 logger.echoTo({ log() {}, error() {} });
 
@@ -181,6 +185,10 @@ async function main(): Promise<void> {
     await idleTick(home);
     await addAndSave(home);
     await bigSave(home);
+    await benchContentDetection();
+    await benchImageServices();
+    await benchTextRecognition();
+    await benchFrontApp();
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { LinuxDesktopApp, xdgConfigHome } from '../platform/linux/linux-desktop-app.js';
 import { LinuxMachineIdentity } from '../platform/linux/linux-machine-identity.js';
-import { UnknownFrontApp } from '../platform/linux/no-front-app.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
 import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
 import { APP_ROOT, IS_PACKAGED } from './config/environment.js';
+import { NativeFrontApp } from './engine/native-front-app.js';
 import { pellicorE2eDataRoot } from './paths.js';
 import type { PlatformServices } from './platform-services.js';
 
@@ -41,7 +41,7 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     app,
     clipboard,
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
-    frontApp: new UnknownFrontApp(),
+    frontApp: new NativeFrontApp(),
     machineIdentity: new LinuxMachineIdentity(),
   };
   return {

@@ -5,7 +5,9 @@ import { loadSettings, updateLaunchAtLogin } from './config/settings-store.js';
 import { startClipboardMonitoring, stopClipboardMonitoring } from './engine/capture-loop.js';
 import { flushHistorySaves, loadHistory } from './engine/history-file.js';
 import { clearOldHistoryItems, enableStaticMode, getClipboardHistory, setHistoryUpdateCallback } from './engine/history-store.js';
+import { initializeLLM } from './engine/llm-bridge.js';
 import { logger } from './engine/logger.js';
+import { sweepOcrLeftovers } from './engine/text-recognition.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { prepareIsolatedDataRoot } from './paths.js';
 import { installPlatform } from './platform-services.js';
@@ -34,6 +36,8 @@ async function main(): Promise<void> {
   }
 
   setHistoryUpdateCallback((history) => logger.debug(`History changed: ${history.length} entries`));
+  // Images left by a recognition that a crash interrupted.
+  void sweepOcrLeftovers();
 
   if (!IS_PACKAGED && process.env.PELLICOR_STATIC === 'true') enableStaticMode();
   loadSettings();
@@ -42,6 +46,7 @@ async function main(): Promise<void> {
   await clearOldHistoryItems();
   const pruneTimer = setInterval(() => void clearOldHistoryItems(), AUTO_CLEAR_INTERVAL_MS);
   await startClipboardMonitoring();
+  await initializeLLM();
   logger.info(`Pellicor is watching the clipboard (${getClipboardHistory().length} entries in the history)`);
 
   let stopping = false;

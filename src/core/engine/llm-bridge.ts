@@ -1,8 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { APP_ROOT, IS_MAS, isDevelopmentRun } from '../config/environment.js';
 import { logger } from './logger.js';
+import { nativeProgramPath } from './native-programs.js';
 
 /** One answer of the language model, as `llm-bridge` prints it (passed on unvalidated). */
 export interface LlmResponse {
@@ -37,10 +36,7 @@ let overrides: BridgeOverrides = {};
 /** Where `llm-bridge` lies for this kind of build. */
 export function getLLMBridgePath(): string {
   if (overrides.bridgePath !== undefined) return overrides.bridgePath;
-  if (isDevelopmentRun()) return join(APP_ROOT, 'native', 'bin', 'llm-bridge');
-  // The installed package's root plays the part of the bundle's resources folder.
-  if (IS_MAS) return join(dirname(APP_ROOT), 'MacOS', 'llm-bridge');
-  return join(APP_ROOT, 'native', 'bin', 'llm-bridge');
+  return nativeProgramPath('llm-bridge');
 }
 
 function bridgeExists(path: string): boolean {

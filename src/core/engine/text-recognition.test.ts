@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
 import { APP_ROOT } from '../config/environment.js';
 import { logger } from './logger.js';
-import { ocrBridgeLocation, resetTextRecognitionForTests, runOcr, setTextRecognitionForTests, sweepOcrLeftovers } from './text-recognition.js';
+import { resetTextRecognitionForTests, runOcr, setTextRecognitionForTests, sweepOcrLeftovers } from './text-recognition.js';
 
 let fx: CoreFixture;
 let work: string;
@@ -285,19 +285,6 @@ describe('sweepOcrLeftovers', () => {
   });
 });
 
-describe('ocrBridgeLocation', () => {
-  it('looks below the project root unless packaged, beside the executable in a store build', () => {
-    const root = '/opt/pellicor';
-    const executableDir = '/opt/pellicor/runtime';
-    const cases: [boolean, boolean, string][] = [
-      [false, false, '/opt/pellicor/native/bin/ocr-bridge'],
-      [false, true, '/opt/pellicor/native/bin/ocr-bridge'],
-      [true, true, '/opt/pellicor/runtime/ocr-bridge'],
-      [true, false, '/opt/pellicor/native/bin/ocr-bridge'],
-    ];
-    for (const [packaged, store, path] of cases) assert.equal(ocrBridgeLocation({ packaged, store, root, executableDir }), path, `${packaged} ${store}`);
-  });
-});
 
 describe('runOcr with the real bridge and tesseract', () => {
   let bin: string;

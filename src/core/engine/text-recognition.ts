@@ -3,9 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, unlinkSync } from 'node:fs';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { APP_ROOT, IS_MAS, IS_PACKAGED } from '../config/environment.js';
+import { join } from 'node:path';
 import { logger } from './logger.js';
+import { nativeProgramPath } from './native-programs.js';
 
 export const OCR_TIMEOUT_MS = 20_000;
 /**
@@ -26,26 +26,6 @@ export const OCR_TEMP_PREFIX = 'pellicor-ocr-';
 const OWN_TEMP_NAME = /^pellicor-ocr-\d+(?:-[0-9a-f]+)?\.[A-Za-z+]+$/;
 const IMAGE_DATA_URL = /^data:image\/([a-zA-Z+]+);base64,(.+)$/;
 
-export interface BuildKind {
-  packaged: boolean;
-  store: boolean;
-  /** The folder that holds package.json; for an installed package also its resources folder. */
-  root: string;
-  /** The folder of the running executable, where a store bundle keeps its programs. */
-  executableDir: string;
-}
-
-/**
- * Where `ocr-bridge` lies for a build kind: below the project root whenever the core is not
- * packaged (whatever NODE_ENV says), beside the executable in a store build, else below the
- * resources folder.
- */
-export function ocrBridgeLocation(build: BuildKind): string {
-  if (!build.packaged) return join(build.root, 'native', 'bin', 'ocr-bridge');
-  if (build.store) return join(build.executableDir, 'ocr-bridge');
-  return join(build.root, 'native', 'bin', 'ocr-bridge');
-}
-
 interface OcrOptions {
   bridgePath: string;
   timeoutMs: number;
@@ -55,7 +35,7 @@ interface OcrOptions {
 }
 
 const defaults = (): OcrOptions => ({
-  bridgePath: ocrBridgeLocation({ packaged: IS_PACKAGED, store: IS_MAS, root: APP_ROOT, executableDir: dirname(process.execPath) }),
+  bridgePath: nativeProgramPath('ocr-bridge'),
   timeoutMs: OCR_TIMEOUT_MS,
   maxPixels: OCR_MAX_PIXELS,
   maxOutputBytes: OCR_MAX_OUTPUT_BYTES,

@@ -1,0 +1,32 @@
+#!/usr/bin/env bash
+# Builds the native programs the core runs into native/bin/. Needs a C compiler and the Xlib
+# headers (Debian: gcc, libc6-dev, libx11-dev).
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+out="$here/bin"
+mkdir -p "$out"
+cc="${CC:-cc}"
+flags=(-std=c11 -O2 -Wall -Wextra -Wno-unused-parameter)
+
+# The X libraries linked in statically where their archives are installed: the programs run on
+# every clipboard change, and loading five shared libraries is a third of their start-up.
+x_static=(-Wl,-Bstatic -lX11 -lxcb -lXau -lXdmcp -Wl,-Bdynamic)
+x_shared=(-lX11)
+
+build() {
+  local name="$1"
+  shift
+  # Built beside the target and renamed over it, so a program that is running (or a test that
+  # starts it while this script runs) never sees a half-written file.
+  local tmp
+  tmp="$(mktemp "$out/.$name.XXXXXX")"
+  if ! "$cc" "${flags[@]}" -o "$tmp" "$@" "${x_static[@]}" 2>/dev/null && ! "$cc" "${flags[@]}" -o "$tmp" "$@" "${x_shared[@]}"; then
+    rm -f "$tmp"
+    return 1
+  fi
+  chmod 755 "$tmp"
+  mv -f "$tmp" "$out/$name"
+}
+
+build active-app "$here/active-app/active-app.c" "$here/active-app/app-identity.c"
+build activate-app "$here/activate-app/activate-app.c" "$here/active-app/app-identity.c"

@@ -1,0 +1,200 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { APP_ROOT } from '../../src/core/config/environment.js';
+import { activateAppByBundleId, getActiveApp, getActiveAppBundleId, resetAppAdaptersForTests } from '../../src/core/engine/app-adapters.js';
+import { getInstalledApps, resetInstalledAppsForTests } from '../../src/core/engine/installed-apps.js';
+import { logger } from '../../src/core/engine/logger.js';
+import { NativeFrontApp } from '../../src/core/engine/native-front-app.js';
+import { type CoreFixture, makeCoreFixture } from '../support/core-fixture.js';
+import { connectTestDisplay, startWindowManager, type TestDisplay, type WindowManager } from '../support/window-manager.js';
+import { startXvfb, type XvfbServer } from '../support/xvfb.js';
+
+const solid = (size: number, colour: string) =>
+  sharp({ create: { width: size, height: size, channels: 4, background: colour } }).png().toBuffer();
+
+/** The colour at the middle of a base64 PNG, as "#rrggbb". */
+async function middleColour(base64: string): Promise<string> {
+  const { data, info } = await sharp(Buffer.from(base64, 'base64')).raw().toBuffer({ resolveWithObject: true });
+  const at = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+  return '#' + [data[at]!, data[at + 1]!, data[at + 2]!].map((v) => v.toString(16).padStart(2, '0')).join('');
+}
+
+function write(path: string, content: string | Buffer): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+}
+
+/**
+ * A user data folder and a system data folder holding the entries the test windows are matched
+ * to, each by a different rule, and their icons.
+ */
+async function makeDataFolders(root: string): Promise<{ home: string; dataHome: string; system: string }> {
+  const home = join(root, 'home');
+  const dataHome = join(home, '.local', 'share');
+  const system = join(root, 'system');
+  const entry = (lines: string[]) => ['[Desktop Entry]', 'Type=Application', ...lines, ''].join('\n');
+  // By the last part of a reverse-DNS id; a 16 px icon beside the 48 px one must not win.
+  write(join(system, 'applications', 'org.example.Vault.desktop'), entry(['Name[de]=Tresor', 'Name=Vault', 'Exec=vault %U', 'Icon=vault-icon']));
+  write(join(system, 'icons', 'hicolor', '48x48', 'apps', 'vault-icon.png'), await solid(48, '#ff0000'));
+  write(join(system, 'icons', 'hicolor', '16x16', 'apps', 'vault-icon.png'), await solid(16, '#0000ff'));
+  // By StartupWMClass, which outranks notes.desktop whose id equals the window's instance name.
+  write(join(dataHome, 'applications', 'org.example.Notes.desktop'), entry(['Name=Notes', 'StartupWMClass=NotesMain', 'Icon=notes-icon']));
+  write(
+    join(dataHome, 'icons', 'hicolor', 'scalable', 'apps', 'notes-icon.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#00ff00"/></svg>',
+  );
+  write(join(system, 'applications', 'notes.desktop'), entry(['Name=Other Notes']));
+  // By the program its Exec starts (through env), with an icon given as an absolute path.
+  const ledgerIcon = join(root, 'ledger.png');
+  write(ledgerIcon, await solid(64, '#ffff00'));
+  write(join(system, 'applications', 'ledger.desktop'), entry(['Name=Ledger Book', 'Exec=env LANG=C /opt/ledger/bin/ledger-gui --new', `Icon=${ledgerIcon}`]));
+  // Hidden by the user's copy of the same id: the window falls back to its own class.
+  write(join(system, 'applications', 'shadowed-entry.desktop'), entry(['Name=Shadowed', 'StartupWMClass=ShadowedApp']));
+  write(join(dataHome, 'applications', 'shadowed-entry.desktop'), entry(['Name=Shadowed', 'Hidden=true']));
+  return { home, dataHome, system };
+}
+
+interface WindowCase {
+  what: string;
+  wmClass: [string, string] | null;
+  expected: { name: string; bundleId: string };
+  /** The middle colour of the icon, or null for none. */
+  colour: string | null;
+}
+
+const OWN_PROCESS_NAME = readFileSync('/proc/self/comm', 'utf8').trim();
+
+const WINDOWS: WindowCase[] = [
+  { what: 'reverse-DNS id', wmClass: ['vault', 'Vault'], expected: { name: 'Vault', bundleId: 'org.example.Vault' }, colour: '#ff0000' },
+  { what: 'StartupWMClass', wmClass: ['notes', 'NotesMain'], expected: { name: 'Notes', bundleId: 'org.example.Notes' }, colour: '#00ff00' },
+  { what: "Exec's program", wmClass: ['ledger-gui', 'LedgerGui'], expected: { name: 'Ledger Book', bundleId: 'ledger' }, colour: '#ffff00' },
+  { what: 'no entry (lower-cased class)', wmClass: ['stranger', 'StrangerApp'], expected: { name: 'StrangerApp', bundleId: 'strangerapp' }, colour: null },
+  { what: 'entry hidden by the user', wmClass: ['shadowed', 'ShadowedApp'], expected: { name: 'ShadowedApp', bundleId: 'shadowedapp' }, colour: null },
+  { what: 'no WM_CLASS (its process)', wmClass: null, expected: { name: OWN_PROCESS_NAME, bundleId: OWN_PROCESS_NAME.toLowerCase() }, colour: null },
+];
+
+function logData(message: string): unknown[] {
+  return logger
+    .getLogs()
+    .filter((entry) => entry.message === message)
+    .map((entry) => entry.data);
+}
+
+describe('active-app and activate-app on a real X display', () => {
+  let xvfb: XvfbServer;
+  let wm: WindowManager;
+  let screen: TestDisplay;
+  let root: string;
+  let fx: CoreFixture;
+  const windowIds = new Map<WindowCase, number>();
+
+  before(async () => {
+    // The programs under test are the checkout's own, where a development run looks for them.
+    const build = spawnSync('bash', [join(APP_ROOT, 'native', 'build.sh')], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(build.status, 0, `native/build.sh failed: ${build.stderr}`);
+    root = mkdtempSync(join(tmpdir(), 'pellicor-front-app-'));
+    const folders = await makeDataFolders(root);
+    process.env.HOME = folders.home;
+    process.env.XDG_DATA_HOME = folders.dataHome;
+    process.env.XDG_DATA_DIRS = folders.system;
+    xvfb = await startXvfb();
+    process.env.DISPLAY = xvfb.display;
+    wm = await startWindowManager(xvfb.display);
+    screen = await connectTestDisplay(xvfb.display);
+    for (const spec of WINDOWS) windowIds.set(spec, await screen.openWindow({ title: spec.what, wmClass: spec.wmClass, pid: process.pid }));
+  });
+
+  after(async () => {
+    await screen?.close();
+    await wm?.stop();
+    await xvfb?.stop();
+    fx?.dispose();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('brings each window to the front by its identifier and tells it back', async () => {
+    fx = makeCoreFixture();
+    resetAppAdaptersForTests();
+    resetInstalledAppsForTests();
+    const installed = new Map((await getInstalledApps()).map((app) => [app.bundleId, app]));
+    // Backwards, so every activation moves the focus away from the window opened last.
+    for (const spec of [...WINDOWS].reverse()) {
+      await activateAppByBundleId(spec.expected.bundleId);
+      assert.equal(await screen.activeWindow(), windowIds.get(spec), `${spec.what}: the window manager's active window`);
+      const app = await getActiveApp();
+      assert.ok(app, `${spec.what}: ${JSON.stringify(logger.getLogs().slice(-2))}`);
+      const { icon, ...rest } = app;
+      assert.deepEqual(rest, spec.expected, spec.what);
+      assert.equal(icon === undefined ? null : await middleColour(icon), spec.colour, `${spec.what}: icon`);
+      if (icon !== undefined) {
+        const meta = await sharp(Buffer.from(icon, 'base64')).metadata();
+        assert.deepEqual([meta.format, meta.width, meta.height], ['png', 40, 40]);
+        // The listing finds the same file for the same entry.
+        assert.equal(installed.get(spec.expected.bundleId)?.icon, `data:image/png;base64,${icon}`, `${spec.what}: listing icon`);
+      }
+      assert.deepEqual(await new NativeFrontApp().getActiveApp(), app);
+      assert.equal(await getActiveAppBundleId(), spec.expected.bundleId);
+    }
+    assert.deepEqual(
+      fx.messages().filter((message) => message.startsWith('Restored focus to app: ')),
+      [...WINDOWS].reverse().map((spec) => 'Restored focus to app: ' + spec.expected.bundleId),
+    );
+  });
+
+  it('reports an identifier with no open window as a failure and leaves the focus', async () => {
+    fx = makeCoreFixture();
+    const vault = WINDOWS[0]!;
+    await activateAppByBundleId(vault.expected.bundleId);
+    await activateAppByBundleId('org.example.NotRunning');
+    assert.deepEqual(logData('Failed to activate app:'), ['no open window belongs to this application']);
+    assert.equal(await screen.activeWindow(), windowIds.get(vault));
+  });
+
+  it('follows a window that was closed to the one the window manager focuses next', async () => {
+    fx = makeCoreFixture();
+    const extra = await screen.openWindow({ title: 'short-lived', wmClass: ['brief', 'Brief'], pid: process.pid });
+    await screen.waitForActive(extra);
+    assert.equal(await getActiveAppBundleId(), 'brief');
+    await screen.closeWindow(extra);
+    const app = await getActiveApp();
+    assert.notEqual(app?.bundleId, 'brief');
+  });
+});
+
+describe('active-app and activate-app without a window manager or display', () => {
+  let bare: XvfbServer;
+  let fx: CoreFixture;
+  const savedDisplay = process.env.DISPLAY;
+
+  before(async () => {
+    const build = spawnSync('bash', [join(APP_ROOT, 'native', 'build.sh')], { encoding: 'utf8', timeout: 60_000 });
+    assert.equal(build.status, 0, `native/build.sh failed: ${build.stderr}`);
+    bare = await startXvfb();
+  });
+  after(async () => {
+    process.env.DISPLAY = savedDisplay;
+    fx?.dispose();
+    await bare?.stop();
+  });
+
+  const cases = [
+    { what: 'a bare X server', display: () => bare.display, lookup: 'no window has the focus', activation: 'no window manager lists the windows' },
+    { what: 'no display at all', display: () => '', lookup: 'cannot open the X display', activation: 'cannot open the X display' },
+  ];
+  for (const c of cases) {
+    it(`cannot tell on ${c.what}, and says why`, async () => {
+      fx = makeCoreFixture();
+      resetAppAdaptersForTests();
+      process.env.DISPLAY = c.display();
+      assert.equal(await getActiveApp(), null);
+      assert.deepEqual(logData('Active app tool returned error'), [c.lookup]);
+      await activateAppByBundleId('org.example.Vault');
+      assert.deepEqual(logData('Failed to activate app:'), [c.activation]);
+    });
+  }
+});
