@@ -5,6 +5,7 @@
  * text is shown against the corpus median measured in the same run.
  */
 import { detectFeatures } from '../src/shared/content-detection/index.js';
+import { ADVERSARIAL_TEXTS } from '../test/support/adversarial-texts.js';
 import { medianNs, ms, row } from './support.js';
 
 /** A small seeded generator, so every run measures the same corpus. */
@@ -190,39 +191,8 @@ function corpus(): Sample[] {
   return samples;
 }
 
-const MEGABYTE = 1 << 20;
-
-function fill(unit: string): string {
-  return unit.repeat(Math.ceil(MEGABYTE / unit.length)).slice(0, MEGABYTE);
-}
-
-/** Texts of 1 MB that each make some scan of a detector work hardest. */
 function adversarial(): Sample[] {
-  const half = MEGABYTE / 2;
-  const list: [string, string][] = [
-    ['digits', fill('7')],
-    ['"a"', fill('a')],
-    ['"{"', fill('{')],
-    ['nested brackets', `${'['.repeat(half)}${']'.repeat(half)}`],
-    ['nested objects', `${fill('{"a":').slice(0, MEGABYTE - 8)}1`],
-    ['"@"', fill('@')],
-    ['"."', fill('.')],
-    ['"://"', fill('://')],
-    ['lone surrogates', fill('\uD800')],
-    ['"<"', fill('<')],
-    ['"<>"', fill('<>')],
-    ['dotted hex', fill('0a.')],
-    ['dotted hex then "@"', `${fill('0a.').slice(0, MEGABYTE - 1)}@`],
-    ['"@" then dotted hex', `@${fill('0a.').slice(1)}`],
-    ['addresses without a top-level part', fill('a@b.c1.')],
-    ['"http://" repeated', fill('http://')],
-    ['a URL then dots', `http://${fill('.').slice(8)}x`],
-    ['a word before ":"', `{${fill('a').slice(2)}:`],
-    ['bare names', `{${fill('a:1,').slice(1)}`],
-    ['backslashes in a string', `["${fill('\\').slice(2)}`],
-    ['spaces and tabs', fill(' \t')],
-  ];
-  return list.map(([kind, text]) => ({ kind, text: flat(text) }));
+  return ADVERSARIAL_TEXTS.map(([kind, text]) => ({ kind, text: flat(text) }));
 }
 
 export async function benchContentDetection(): Promise<void> {

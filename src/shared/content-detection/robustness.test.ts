@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import * as contentDetection from './index.js';
 import { detectFeatures, isStructuredContent } from './index.js';
+import { ADVERSARIAL_TEXTS as ADVERSARIAL } from '../../../test/support/adversarial-texts.js';
 
 const FIELD_ORDER = [
   'isHtml', 'isSingleUrl', 'emails', 'urls', 'colorInfo', 'isCreditCard', 'maskedCreditCard', 'isMongoId',
@@ -15,45 +16,6 @@ const FIELD_ORDER = [
   'isUuid', 'uuidVersion', 'uuidTimestamp', 'ipAddressKind', 'isCron', 'cronDescription', 'isIsoDate', 'isoDate',
 ];
 
-const MEGABYTE = 1 << 20;
-
-function fill(unit: string): string {
-  return unit.repeat(Math.ceil(MEGABYTE / unit.length)).slice(0, MEGABYTE);
-}
-
-const ADVERSARIAL: [string, string][] = [
-  ['digits', fill('7')],
-  ['"a"', fill('a')],
-  ['"{"', fill('{')],
-  ['nested brackets', `${'['.repeat(MEGABYTE / 2)}${']'.repeat(MEGABYTE / 2)}`],
-  ['unclosed nested brackets', fill('[')],
-  ['nested objects', `${fill('{"a":').slice(0, MEGABYTE - 8)}1`],
-  ['"@"', fill('@')],
-  ['"."', fill('.')],
-  ['"://"', fill('://')],
-  ['"@" and "."', fill('@.')],
-  ['lone high surrogates', fill('\uD800')],
-  ['lone low surrogates between letters', fill('a\uDC00')],
-  ['"<"', fill('<')],
-  ['"<>"', fill('<>')],
-  ['dotted hex', fill('0a.')],
-  ['dotted hex then "@"', `${fill('0a.').slice(0, MEGABYTE - 1)}@`],
-  ['"@" then dotted hex', `@${fill('0a.').slice(1)}`],
-  ['addresses without a top-level part', fill('a@b.c1.')],
-  ['"http://"', fill('http://')],
-  ['a URL then dots', `http://${fill('.').slice(8)}x`],
-  ['a word run before ":"', `{${fill('a').slice(2)}:`],
-  ['bare names', `{${fill('a:1,').slice(1)}`],
-  ['backslashes in a string', `["${fill('\\').slice(2)}`],
-  ['digits and spaces', fill('4111 ')],
-  ['"Bearer" and white space', `Bearer${fill(' \t')}`],
-  ['base64url runs and dots', fill('eyJhbGciOiJIUzI1NiJ9.')],
-  ['hex and hyphens', fill('0123abcd-')],
-  ['colons and hex', fill('fe80:')],
-  ['cron-like fields', fill('*/5 ')],
-  ['colour-like text', fill('rgb(1,')],
-  ['ISO-like text', fill('2024-01-15T10:30:00')],
-];
 
 const OPERATIONS = Object.entries(contentDetection).filter(([name]) => name !== 'isStructuredContent') as [string, (text: string) => unknown][];
 

@@ -4,6 +4,8 @@
  * included, so nothing may backtrack over long runs of address characters.
  */
 
+import { isWhiteSpaceCode } from './token-text.js';
+
 const WHITE_SPACE = /\s/;
 
 /** ASCII letters, digits and "_": what `\w` and `\b` see as word characters. */
@@ -19,22 +21,6 @@ function isAsciiAlnum(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
 }
 
-/** The white-space set of `\s` and `String.prototype.trim`. */
-function isWhiteSpaceCode(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
 
 /** ASCII-only case-insensitive prefix test (no Unicode folding: "ſ" is not "s"). */
 function startsWithAsciiFolded(text: string, at: number, lowerPrefix: string): boolean {
