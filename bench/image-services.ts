@@ -1,7 +1,8 @@
 /**
  * Image services on a 4000 x 3000 photo-like PNG: each figure beside a bare sharp decode of the
- * same bytes, measured in the same run.
+ * same bytes and beside a bare process start, both measured in the same run.
  */
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,14 @@ import { readImageFileAsDataUrlForStyledCopy, tryCreateThumbnailDataUrlForImageF
 import { photoLikeImage } from '../src/core/engine/image-fixtures.js';
 import { logger } from '../src/core/engine/logger.js';
 import { mb, medianNs, ms, row } from './support.js';
+
+function startTrue(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/bin/true', [], { stdio: 'ignore' });
+    child.once('error', reject);
+    child.once('exit', () => resolve());
+  });
+}
 
 export async function benchImageServices(): Promise<void> {
   logger.echoTo({ log() {}, error() {} });
@@ -30,7 +39,9 @@ export async function benchImageServices(): Promise<void> {
     const runs = 5;
     const decodePng = await medianNs(runs, async () => void (await sharp(png).raw().toBuffer()));
     const decodeJpeg = await medianNs(runs, async () => void (await sharp(jpeg).raw().toBuffer()));
+    const bareStart = await medianNs(21, () => startTrue());
     row('baseline: bare sharp decode of the PNG', `${ms(decodePng)} ms`);
+    row('baseline: bare process start of /bin/true', `${ms(bareStart)} ms`);
     const figures: [string, () => Promise<unknown>][] = [
       ['thumbnail of the PNG file', () => tryCreateThumbnailDataUrlForImageFile(pngPath)],
       ['styled-copy source of the PNG file', () => readImageFileAsDataUrlForStyledCopy(pngPath)],
@@ -42,6 +53,7 @@ export async function benchImageServices(): Promise<void> {
     for (const [name, body] of figures) {
       const ns = await medianNs(runs, async () => void (await body()));
       row(name, `${ms(ns)} ms`, ns / decodePng);
+      row('  the same against the start of /bin/true', '', ns / bareStart);
     }
     row('baseline: bare sharp decode of the JPEG', `${ms(decodeJpeg)} ms`);
     const jpegFigures: [string, () => Promise<unknown>][] = [
@@ -51,6 +63,7 @@ export async function benchImageServices(): Promise<void> {
     for (const [name, body] of jpegFigures) {
       const ns = await medianNs(runs, async () => void (await body()));
       row(name, `${ms(ns)} ms`, ns / decodeJpeg);
+      row('  the same against the start of /bin/true', '', ns / bareStart);
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
