@@ -25,12 +25,29 @@ declare module 'x11' {
 
     interface XScreen {
       root: number;
+      pixel_width: number;
+      pixel_height: number;
+    }
+
+    interface XTree {
+      root: number;
+      parent: number;
+      children: number[];
+    }
+
+    interface XPointer {
+      root: number;
+      child: number;
+      rootX: number;
+      rootY: number;
     }
 
     interface XDisplay {
       screen: XScreen[];
       /** In 4-byte units, as the server announced it (or as BIG-REQUESTS raised it). */
       max_request_length: number;
+      min_keycode: number;
+      max_keycode: number;
     }
 
     interface XProperty {
@@ -65,6 +82,15 @@ declare module 'x11' {
       property?: number;
       /** XFixes SelectionNotify: the time ownership last changed. */
       selectionTimestamp?: number;
+      /** KeyPress, KeyRelease: the key. */
+      keycode?: number;
+      /** KeyPress, KeyRelease: the modifier and button state at the time of the event. */
+      buttons?: number;
+      /** MappingNotify: 0 Modifier, 1 Keyboard, 2 Pointer. */
+      request?: number;
+      /** MappingNotify: the first key code changed and how many. */
+      firstKeyCode?: number;
+      count?: number;
     }
 
     /** An event in the shape `packEvent` takes. */
@@ -78,6 +104,13 @@ declare module 'x11' {
       firstEvent: number;
       /** eventMask: 1 SetSelectionOwner, 2 SelectionWindowDestroy, 4 SelectionClientClose. */
       SelectSelectionInput(window: number, selection: number, eventMask: number): void;
+    }
+
+    interface XTest {
+      KeyPress: number;
+      KeyRelease: number;
+      /** A synthetic input event; time 0 is CurrentTime. */
+      FakeInput(type: number, keycode: number, time: number, wid: number, x: number, y: number): void;
     }
 
     interface XClient extends EventEmitter {
@@ -136,7 +169,33 @@ declare module 'x11' {
         cb?: XCallback<void>,
       ): void;
       SendEvent(destination: number, propagate: number, eventMask: number, event: OutgoingEvent, cb?: XCallback<void>): void;
+      /** eventMask defaults to SubstructureRedirect | SubstructureNotify, as EWMH wants for the root. */
+      SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: XCallback<void>): void;
+      MapWindow(wid: number): void;
+      UnmapWindow(wid: number): void;
+      QueryTree(wid: number, cb: XCallback<XTree>): void;
+      QueryPointer(wid: number, cb: XCallback<XPointer>): void;
+      /** pointerMode and keyboardMode: 0 Synchronous, 1 Asynchronous. */
+      GrabKey(
+        wid: number,
+        ownerEvents: number,
+        modifiers: number,
+        keycode: number,
+        pointerMode: number,
+        keyboardMode: number,
+        cb?: XCallback<void>,
+      ): void;
+      UngrabKey(wid: number, keycode: number, modifiers: number, cb?: XCallback<void>): void;
+      /** One row of keysyms per key code from `firstKeycode` on. */
+      GetKeyboardMapping(firstKeycode: number, count: number, cb: XCallback<number[][]>): void;
+      /** `keysyms`: keysymsPerKeycode entries for each key code from `firstKeycode` on. */
+      ChangeKeyboardMapping(firstKeycode: number, keysymsPerKeycode: number, keysyms: number[], cb?: XCallback<void>): void;
+      /** `keyMask`: the modifier and button state now, lit locks included. */
+      QueryPointer(wid: number, cb: XCallback<{ root: number; keyMask: number }>): void;
+      /** Eight rows (Shift, Lock, Control, Mod1 to Mod5) of key codes, 0 for an empty slot. */
+      GetModifierMapping(cb: XCallback<number[][]>): void;
       require(name: 'fixes', cb: (err: Error | null, ext: XFixes) => void): void;
+      require(name: 'xtest', cb: (err: Error | null, ext: XTest) => void): void;
       sync(cb: (err: XError | null) => void): void;
       close(cb?: (err?: Error) => void): void;
     }
