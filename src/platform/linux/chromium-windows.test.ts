@@ -1,0 +1,369 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { startWindowManager, type WindowManager } from '../../../test/support/window-manager.js';
+import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
+import type { AppWindow } from '../windows.js';
+import { launchChromiumWindows, type ChromiumWindowService } from './chromium-windows.js';
+
+/** Failure bound for anything awaited here; never a measure of speed. */
+const BOUND_MS = 10_000;
+const CSP = "default-src 'self'; script-src 'self'";
+
+async function until(what: string, check: () => boolean | Promise<boolean>): Promise<void> {
+  const end = Date.now() + BOUND_MS;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** A page that records what reaches it, and tries to open windows of its own when asked. */
+function writePageFixture(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'pellicor-pages-'));
+  writeFileSync(
+    join(folder, 'index.html'),
+    '<!doctype html><title>fixture</title><body><script>window.inline = true</script><script src="app.js"></script></body>',
+  );
+  writeFileSync(
+    join(folder, 'app.js'),
+    `window.received = [];
+window.addEventListener('pellicor-host-event', (e) => window.received.push(e.detail));
+window.openResult = window.open('/index.html', 'extra', 'popup');
+window.openByLink = () => {
+  const a = document.createElement('a');
+  a.href = '/index.html#/link';
+  a.target = '_blank';
+  document.body.append(a);
+  a.click();
+};
+console.log('ready ' + location.hash);`,
+  );
+  return folder;
+}
+
+/** Reads an X window's properties with xprop (bounded). */
+function xprop(display: string, wid: number, ...names: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xprop', ['-display', display, '-id', String(wid), ...names], { timeout: BOUND_MS, maxBuffer: 1 << 20 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+function xdotool(display: string, ...args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('xdotool', args, { timeout: BOUND_MS, maxBuffer: 1 << 20, env: { ...process.env, DISPLAY: display } }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+}
+
+function xwininfo(display: string, window: AppWindow): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('xwininfo', ['-display', display, '-id', String(xwin(window))], { timeout: BOUND_MS, maxBuffer: 1 << 20 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+async function mapState(display: string, window: AppWindow): Promise<string> {
+  return /Map State: (\w+)/.exec(await xwininfo(display, window))?.[1] ?? '';
+}
+
+/** Where the X server has the window, not what Chromium believes. */
+async function xGeometry(display: string, window: AppWindow): Promise<{ x: number; y: number; width: number; height: number }> {
+  const info = await xwininfo(display, window);
+  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+}
+
+function xwin(window: AppWindow): number {
+  return (window as unknown as { wid: number }).wid;
+}
+
+async function received(window: AppWindow): Promise<unknown[]> {
+  const page = (window as unknown as { page: import('playwright-core').Page }).page;
+  return page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received);
+}
+
+describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
+  let xvfb: XvfbServer;
+  let wm: WindowManager;
+  let service: ChromiumWindowService;
+  let pages: string;
+  let framed: AppWindow;
+  let frameless: AppWindow;
+  const consoleLines: string[] = [];
+  const bindingCalls: { window: number; args: unknown[] }[] = [];
+
+  before(async () => {
+    pages = writePageFixture();
+    xvfb = await startXvfb();
+    wm = await startWindowManager(xvfb.display);
+    service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: xvfb.display });
+    await service.addPageHook({
+      initScript: 'globalThis.bridgeInstalled = true;',
+      bindingName: 'hostCall',
+      handle: (window, ...args) => {
+        bindingCalls.push({ window: window.id, args });
+        return 'answer';
+      },
+    });
+  });
+
+  after(async () => {
+    await service?.shutdown();
+    await wm?.stop();
+    await xvfb?.stop();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  test('creates a framed and a frameless window where asked and loads their routes', async () => {
+    framed = await service.createWindow({ x: 40, y: 60, width: 300, height: 200, frame: true, alwaysOnTop: false, show: true, title: 'Framed' });
+    await until('the shown window to have the focus', () => framed.isFocused());
+    const framedEvents: string[] = [];
+    framed.on('blur', () => framedEvents.push('blur'));
+    framed.on('focus', () => framedEvents.push('focus'));
+    // openbox focuses every new window of the application in front; a hidden one gives it back.
+    frameless = await service.createWindow({ x: 360, y: 40, width: 200, height: 150, frame: false, alwaysOnTop: true, skipTaskbar: true, show: false });
+    assert.deepEqual([framedEvents, framed.isFocused()], [[], true]);
+    framed.onConsole((line) => consoleLines.push(line));
+    await framed.loadRoute('');
+    await frameless.loadRoute('#/b');
+    assert.notEqual(framed.id, frameless.id);
+    assert.deepEqual(await framed.getBounds(), { x: 40, y: 60, width: 300, height: 200 });
+    assert.deepEqual(await frameless.getBounds(), { x: 360, y: 40, width: 200, height: 150 });
+    assert.deepEqual([framed.isVisible(), frameless.isVisible()], [true, false]);
+    assert.ok(consoleLines.includes('ready '), JSON.stringify(consoleLines));
+
+    // The frame is really gone, and the window manager keeps the frameless one above.
+    const [framedExtents, framelessProps] = await Promise.all([
+      xprop(xvfb.display, xwin(framed), '_NET_FRAME_EXTENTS'),
+      xprop(xvfb.display, xwin(frameless), '_MOTIF_WM_HINTS'),
+    ]);
+    assert.match(framedExtents, /_NET_FRAME_EXTENTS\(CARDINAL\) = \d+, \d+, [1-9]\d*, \d+/);
+    assert.match(framelessProps, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+  });
+
+  test('sets bounds, also while hidden, and restores them when shown again', async () => {
+    await framed.setBounds({ x: 50, width: 260 });
+    assert.deepEqual(await framed.getBounds(), { x: 50, y: 60, width: 260, height: 200 });
+    await frameless.setBounds({ x: 380, y: 50, width: 180, height: 120 });
+    await frameless.show();
+    await until('the frameless window to be shown', () => frameless.isVisible());
+    assert.deepEqual(await frameless.getBounds(), { x: 380, y: 50, width: 180, height: 120 });
+    await until('the X server to have both windows in place', async () => {
+      const [a, b] = await Promise.all([xGeometry(xvfb.display, framed), xGeometry(xvfb.display, frameless)]);
+      return JSON.stringify([a, b]) === JSON.stringify([{ x: 50, y: 60, width: 260, height: 200 }, { x: 380, y: 50, width: 180, height: 120 }]);
+    });
+    assert.match(await xprop(xvfb.display, xwin(frameless), '_NET_WM_STATE', '_NET_FRAME_EXTENTS'), /_NET_WM_STATE\(ATOM\) = (?=.*_NET_WM_STATE_ABOVE)(?=.*_NET_WM_STATE_SKIP_TASKBAR).*\n_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
+    await assert.rejects(framed.setBounds({ width: Number.NaN }), /finite/);
+  });
+
+  test('focus and blur follow the window manager', async () => {
+    const events: string[] = [];
+    framed.on('focus', () => events.push('framed focus'));
+    framed.on('blur', () => events.push('framed blur'));
+    frameless.on('focus', () => events.push('frameless focus'));
+    await framed.focus();
+    await until('the framed window to have the focus', () => framed.isFocused());
+    assert.equal(service.focusedWindow(), framed);
+    await frameless.focus();
+    await until('the frameless window to have the focus', () => frameless.isFocused());
+    assert.deepEqual(events.slice(-2), ['framed blur', 'frameless focus']);
+  });
+
+  test('a hidden window is unmapped, its page keeps running, and events arrive in order', async () => {
+    await frameless.hide();
+    assert.equal(frameless.isVisible(), false);
+    assert.match(await xprop(xvfb.display, xwin(frameless), 'WM_STATE'), /not found|Withdrawn/);
+    // A burst of toggles ends in the state of the last call.
+    await Promise.all([frameless.show(), frameless.hide(), frameless.show(), frameless.hide()]);
+    assert.deepEqual([frameless.isVisible(), await mapState(xvfb.display, frameless)], [false, 'IsUnMapped']);
+    await until('the hidden window to lose the focus', () => !frameless.isFocused());
+    const values = [{ n: 1 }, 'two', [3], null];
+    const results = await Promise.all(values.map((value, i) => frameless.send(`e${i}`, value)));
+    assert.deepEqual(results, [true, true, true, true]);
+    assert.deepEqual(await received(frameless), values.map((value, i) => ({ event: `e${i}`, value })));
+    assert.equal(await frameless.send('cyclic', (() => { const o: Record<string, unknown> = {}; o.self = o; return o; })()), false);
+    await frameless.showInactive();
+    assert.equal(frameless.isVisible(), true);
+    // Give the window manager its chance to (wrongly) focus the mapped window.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(frameless.isFocused(), false);
+    assert.deepEqual(await frameless.getBounds(), { x: 380, y: 50, width: 180, height: 120 });
+  });
+
+  test("a page's own new windows are denied", async () => {
+    const page = (framed as unknown as { page: import('playwright-core').Page }).page;
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { openResult: unknown }).openResult), null);
+    const before = service.context.pages().length;
+    const popup = service.context.waitForEvent('page', { timeout: BOUND_MS });
+    await page.evaluate(() => (globalThis as unknown as { openByLink(): void }).openByLink());
+    const denied = await popup;
+    await until('the link window to be closed', () => denied.isClosed());
+    assert.equal(service.context.pages().length, before);
+
+    // Chromium's own shortcut for a new (tabbed) browser window, pressed by the user.
+    await framed.focus();
+    await until('the framed window to have the focus', () => framed.isFocused());
+    const tabbed = service.context.waitForEvent('page', { timeout: BOUND_MS });
+    await xdotool(xvfb.display, 'key', '--clearmodifiers', 'ctrl+n');
+    const shortcutWindow = await tabbed;
+    await until('the shortcut window to be closed', () => shortcutWindow.isClosed());
+    assert.equal(service.context.pages().length, before);
+    assert.equal(service.windows().length, 2);
+  });
+
+  test('serves only the bundle, under the given content-security policy', async () => {
+    const page = (framed as unknown as { page: import('playwright-core').Page }).page;
+    const answers = await page.evaluate(async () => {
+      const status = (url: string) => fetch(url).then((r) => [r.status, r.headers.get('content-security-policy')], (e: Error) => e.name);
+      return {
+        inline: (globalThis as unknown as { inline?: boolean }).inline ?? false,
+        app: await status('/app.js'),
+        missing: await status('/missing.js'),
+        escape: await status('/..%2f..%2f..%2fetc%2fpasswd'),
+        elsewhere: await status('https://example.com/'),
+      };
+    });
+    assert.deepEqual(answers, {
+      inline: false,
+      app: [200, CSP],
+      missing: [404, CSP],
+      escape: [403, CSP],
+      elsewhere: 'TypeError',
+    });
+  });
+
+  test('the page hook runs in every window and names the calling window', async () => {
+    const page = (frameless as unknown as { page: import('playwright-core').Page }).page;
+    const answer = await page.evaluate(async () => {
+      const g = globalThis as unknown as { bridgeInstalled: boolean; hostCall(...args: unknown[]): Promise<unknown> };
+      return [g.bridgeInstalled, await g.hostCall('ping', 2)];
+    });
+    assert.deepEqual(answer, [true, 'answer']);
+    assert.deepEqual(bindingCalls, [{ window: frameless.id, args: ['ping', 2] }]);
+    await assert.rejects(service.addPageHook({ initScript: '', bindingName: 'late', handle: () => null }), /before the first window/);
+  });
+
+  test('reports the display and its work area', async () => {
+    const [display] = await service.displays();
+    assert.deepEqual(display!.bounds, { x: 0, y: 0, width: 640, height: 480 });
+    const area = display!.workArea;
+    assert.ok(area.width > 0 && area.width <= 640 && area.height > 0 && area.height <= 480, JSON.stringify(area));
+    assert.deepEqual(await service.displayNearestPoint({ x: 5000, y: -20 }), display);
+    const pointer = await service.cursorScreenPoint();
+    assert.ok(pointer.x >= 0 && pointer.x < 640 && pointer.y >= 0 && pointer.y < 480);
+  });
+
+  test('close fires closed once and leaves a window that answers as closed', async () => {
+    let closed = 0;
+    framed.on('closed', () => closed++);
+    await framed.close();
+    await framed.close();
+    assert.equal(closed, 1);
+    assert.equal(framed.isDestroyed(), true);
+    assert.equal(framed.isVisible(), false);
+    assert.equal(await framed.send('late', 1), false);
+    await framed.show(); // nothing, no rejection
+
+    // The user closes a window through the window manager (openbox binds Alt+F4 to Close).
+    const third = await service.createWindow({ x: 100, y: 100, width: 200, height: 100, frame: true, alwaysOnTop: false, show: true });
+    const userClosed = new Promise<void>((resolve) => third.on('closed', resolve));
+    await until('the new window to have the focus', () => third.isFocused());
+    await xdotool(xvfb.display, 'key', '--clearmodifiers', 'alt+F4');
+    await userClosed;
+    assert.equal(third.isDestroyed(), true);
+    assert.deepEqual(service.windows(), [frameless]);
+  });
+});
+
+describe('Chromium windows on a display without a window manager', { timeout: 60_000 }, () => {
+  let xvfb: XvfbServer;
+  let service: ChromiumWindowService;
+  let pages: string;
+
+  before(async () => {
+    pages = writePageFixture();
+    xvfb = await startXvfb();
+    service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: xvfb.display });
+  });
+
+  after(async () => {
+    await service?.shutdown();
+    await xvfb?.stop();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  test('hide and show map the window, bounds hold and the focus is modelled', async () => {
+    const window = await service.createWindow({ x: 30, y: 40, width: 250, height: 150, frame: false, alwaysOnTop: true, show: false });
+    await window.loadRoute('#/bare');
+    assert.equal(await mapState(xvfb.display, window), 'IsUnMapped');
+    await window.show();
+    assert.equal(await mapState(xvfb.display, window), 'IsViewable');
+    assert.deepEqual(await window.getBounds(), { x: 30, y: 40, width: 250, height: 150 });
+    assert.equal(window.isFocused(), true);
+    await window.hide();
+    assert.deepEqual([await mapState(xvfb.display, window), window.isFocused()], ['IsUnMapped', false]);
+    assert.equal(await window.send('still-running', 1), true);
+    assert.deepEqual(await received(window), [{ event: 'still-running', value: 1 }]);
+  });
+});
+
+describe('Chromium windows without a display', { timeout: 60_000 }, () => {
+  let service: ChromiumWindowService;
+  let pages: string;
+
+  before(async () => {
+    pages = writePageFixture();
+    service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: '', headlessScreen: { x: 0, y: 0, width: 1280, height: 800 } });
+  });
+
+  after(async () => {
+    await service?.shutdown();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  test('windows load, take bounds and receive events; the focus is modelled on the calls', async () => {
+    const events: string[] = [];
+    const first = await service.createWindow({ x: 10, y: 20, width: 300, height: 200, frame: true, alwaysOnTop: false, show: true });
+    const second = await service.createWindow({ width: 200, height: 100, frame: false, alwaysOnTop: true, show: false });
+    const preview = await service.createWindow({ x: 500, y: 20, width: 200, height: 100, frame: false, alwaysOnTop: true, show: false, focusable: false });
+    for (const [name, window] of [['first', first], ['second', second], ['preview', preview]] as const) {
+      window.on('focus', () => events.push(`${name} focus`));
+      window.on('blur', () => events.push(`${name} blur`));
+      await window.loadRoute('#/x');
+    }
+    assert.deepEqual(await first.getBounds(), { x: 10, y: 20, width: 300, height: 200 });
+    await second.setBounds({ x: 400, y: 300 });
+    assert.deepEqual(await second.getBounds(), { x: 400, y: 300, width: 200, height: 100 });
+    assert.equal(service.focusedWindow(), first);
+
+    await second.show();
+    await preview.show(); // never takes the focus
+    await second.hide();
+    await first.focus();
+    await first.close();
+    assert.deepEqual(events, ['first blur', 'second focus', 'second blur', 'first focus', 'first blur']);
+    assert.equal(service.focusedWindow(), null);
+    assert.equal(await second.send('hidden', { ok: true }), true);
+    assert.deepEqual(await received(second), [{ event: 'hidden', value: { ok: true } }]);
+    assert.deepEqual(await service.displays(), [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }]);
+  });
+
+  test('a missing entry page and a missing browser are clear failures', async () => {
+    const window = await service.createWindow({ width: 100, height: 100, frame: true, alwaysOnTop: false, show: false });
+    rmSync(join(pages, 'index.html'));
+    await assert.rejects(window.loadRoute(''), /loading the page failed: the entry page answered 404/);
+    await assert.rejects(
+      launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: '', executablePath: '/nonexistent/chromium' }),
+      /Chromium not found at \/nonexistent\/chromium/,
+    );
+    await assert.rejects(service.createWindow({ width: 0, height: 100, frame: true, alwaysOnTop: false, show: true }), /0 x 100/);
+  });
+});
