@@ -1,0 +1,21 @@
+import { installShellServices } from '../../src/core/shell/shell-services.js';
+import { MemoryGlobalShortcuts } from '../../src/platform/memory/memory-global-shortcut.js';
+import { MemoryStatusItemService } from '../../src/platform/memory/memory-status-item.js';
+import { MemoryWindowService } from '../../src/platform/memory/memory-windows.js';
+import { type CoreFixture, makeCoreFixture } from './core-fixture.js';
+
+export interface ShellFixture extends CoreFixture {
+  windows: MemoryWindowService;
+  shortcuts: MemoryGlobalShortcuts;
+  statusItems: MemoryStatusItemService;
+}
+
+/** A core fixture with the shell's in-memory windows, shortcut and status-bar item installed. */
+export function makeShellFixture(): ShellFixture {
+  const core = makeCoreFixture();
+  const windows = new MemoryWindowService();
+  const shortcuts = new MemoryGlobalShortcuts();
+  const statusItems = new MemoryStatusItemService();
+  installShellServices({ windows, shortcuts, statusItems });
+  return { ...core, windows, shortcuts, statusItems };
+}
