@@ -1,4 +1,6 @@
 import { installShellServices } from '../../src/core/shell/shell-services.js';
+import { resetSidebarVisibilityForTests } from '../../src/core/shell/sidebar-visibility.js';
+import { resetWindowsForTests } from '../../src/core/shell/windows.js';
 import { MemoryGlobalShortcuts } from '../../src/platform/memory/memory-global-shortcut.js';
 import { MemoryStatusItemService } from '../../src/platform/memory/memory-status-item.js';
 import { MemoryWindowService } from '../../src/platform/memory/memory-windows.js';
@@ -17,5 +19,7 @@ export function makeShellFixture(): ShellFixture {
   const shortcuts = new MemoryGlobalShortcuts();
   const statusItems = new MemoryStatusItemService();
   installShellServices({ windows, shortcuts, statusItems });
+  resetWindowsForTests();
+  resetSidebarVisibilityForTests();
   return { ...core, windows, shortcuts, statusItems };
 }

@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
+import { setSettings } from '../config/settings-store.js';
+import { setNativeProgramFolderForTests } from '../engine/app-adapters.js';
+import { getClipboardHistory } from '../engine/history-store.js';
+import {
+  getFocusState,
+  handleMainWindowBlur,
+  hideWindow,
+  resetSidebarVisibilityForTests,
+  setFocusWaitBoundForTests,
+  showWindow,
+  toggleWindow,
+} from './sidebar-visibility.js';
+import { createMainWindow, createPreviewWindow, createSettingsWindow, getMainWindow, getPreviewWindow, resetWindowsForTests } from './windows.js';
+
+let fx: ShellFixture;
+let bin: string;
+let savedNodeEnv: string | undefined;
+
+const EDITOR = 'org.example.Editor';
+const noop = (): void => {};
+const sidebar = (): MemoryWindow => getMainWindow() as MemoryWindow;
+
+/** The application the fake `active-app` reports as being in front. */
+function setFront(bundleId: string): void {
+  writeFileSync(join(bin, 'front.json'), JSON.stringify({ name: 'App', bundleId }));
+}
+
+function fakeProgram(name: 'active-app' | 'activate-app', body: string): void {
+  writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+  chmodSync(join(bin, name), 0o755);
+}
+
+function activations(): string[] {
+  const file = join(bin, 'activations');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+beforeEach(() => {
+  fx = makeShellFixture();
+  resetWindowsForTests();
+  resetSidebarVisibilityForTests();
+  savedNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  bin = mkdtempSync(join(tmpdir(), 'pellicor-bin-'));
+  setNativeProgramFolderForTests(bin);
+  fakeProgram('active-app', `cat '${join(bin, 'front.json')}'`);
+  fakeProgram('activate-app', `echo "$1" >> '${join(bin, 'activations')}'\nprintf '{"success":true}'`);
+  setFront(EDITOR);
+});
+
+afterEach(async () => {
+  if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = savedNodeEnv;
+  resetWindowsForTests();
+  resetSidebarVisibilityForTests();
+  await fx.dispose();
+  rmSync(bin, { recursive: true, force: true });
+});
+
+/** A sidebar that exists and is hidden, as after start-up in a packaged build. */
+async function startedSidebar(): Promise<MemoryWindow> {
+  await createMainWindow(null, handleMainWindowBlur);
+  return sidebar();
+}
+
+describe('showing and hiding the sidebar', () => {
+  it('toggle shows it, then hides it and hands the focus back to the application in front before', async () => {
+    const window = await startedSidebar();
+    await toggleWindow(null, noop);
+    assert.ok(window.isVisible());
+    assert.ok(window.isFocused());
+    assert.deepEqual(getFocusState(), { previousActiveApp: EDITOR, shouldRestoreFocus: true });
+    assert.ok(fx.messages().includes('Captured active app: ' + EDITOR));
+
+    await toggleWindow(null, noop);
+    assert.equal(window.isVisible(), false);
+    assert.deepEqual(activations(), [EDITOR]);
+    assert.deepEqual(getFocusState(), { previousActiveApp: null, shouldRestoreFocus: false });
+  });
+
+  it('showing an already visible sidebar keeps the application it came from', async () => {
+    await startedSidebar();
+    await showWindow(null, noop);
+    setFront('pellicor');
+    await showWindow(null, noop);
+    await hideWindow();
+    assert.deepEqual(activations(), [EDITOR]);
+  });
+
+  it('a hide without hand-back keeps the remembered application for the next hide', async () => {
+    await startedSidebar();
+    await showWindow(null, noop);
+    await hideWindow(false);
+    assert.deepEqual(activations(), []);
+    assert.deepEqual(getFocusState(), { previousActiveApp: EDITOR, shouldRestoreFocus: true });
+  });
+
+  it('without a front-application program it shows without a later hand-back', async () => {
+    rmSync(join(bin, 'active-app'));
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    assert.ok(window.isVisible());
+    await hideWindow();
+    assert.deepEqual(activations(), []);
+  });
+
+  it('showing lists the newest copy at once', async () => {
+    await startedSidebar();
+    fx.clipboard.set({ formats: ['text/plain'], text: 'copied just before' });
+    await showWindow(null, noop);
+    for (let waited = 0; !getClipboardHistory().some((entry) => entry.content === 'copied just before'); waited += 10) {
+      if (waited > 5000) assert.fail('the copy was not captured');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  });
+
+  it('showing hides the quick preview', async () => {
+    await startedSidebar();
+    await createPreviewWindow();
+    await getPreviewWindow()!.showInactive();
+    await showWindow(null, noop);
+    assert.equal(getPreviewWindow()!.isVisible(), false);
+  });
+
+  it('re-places the sidebar on every show for the pointer, except when floating', async () => {
+    fx.windows.displayList.push({ id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 } });
+    setSettings({ sidebarPosition: 'right' });
+    const window = await startedSidebar();
+    fx.windows.cursor = { x: 2000, y: 10 };
+    await showWindow(null, noop);
+    assert.deepEqual(window.bounds, { x: 2850, y: 0, width: 350, height: 984 });
+
+    await hideWindow();
+    setSettings({ sidebarPosition: 'floating' });
+    fx.windows.cursor = { x: 10, y: 10 };
+    await showWindow(null, noop);
+    assert.deepEqual(window.bounds, { x: 2850, y: 0, width: 350, height: 984 });
+  });
+
+  it('a show without a sidebar window creates a hidden one; the next show makes it visible', async () => {
+    await showWindow(null, noop);
+    const window = sidebar();
+    assert.equal(window.isVisible(), false);
+    await showWindow(null, noop);
+    assert.ok(window.isVisible());
+    assert.equal(fx.windows.windows().length, 1);
+  });
+});
+
+describe('waiting for the front application', () => {
+  beforeEach(() => setFocusWaitBoundForTests(100));
+
+  it('a hung lookup does not hold the show; the sidebar comes without a hand-back', async () => {
+    fakeProgram('active-app', 'sleep 2');
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    assert.ok(window.isVisible());
+    assert.deepEqual(getFocusState(), { previousActiveApp: null, shouldRestoreFocus: true });
+    assert.ok(fx.messages().includes('Gave up waiting for the front application after 100 ms'));
+  });
+
+  it('a hung hand-back does not hold the hide, and a show meanwhile keeps its own application', async () => {
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    fakeProgram('activate-app', 'sleep 2');
+    const hiding = hideWindow();
+    setFront('org.example.Terminal');
+    const showing = showWindow(null, noop);
+    await Promise.all([hiding, showing]);
+    assert.ok(window.isVisible());
+    assert.deepEqual(getFocusState(), { previousActiveApp: 'org.example.Terminal', shouldRestoreFocus: true });
+  });
+});
+
+describe('losing the focus', () => {
+  it('hides without handing the focus back', async () => {
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    await handleMainWindowBlur();
+    assert.equal(window.isVisible(), false);
+    assert.deepEqual(activations(), []);
+  });
+
+  it('keeps the sidebar while the settings window has the focus', async () => {
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    await createSettingsWindow();
+    await handleMainWindowBlur();
+    assert.ok(window.isVisible());
+  });
+
+  it('keeps the sidebar under the isolated data root', async () => {
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    process.env.PELLICOR_E2E_ISOLATED_DIR = fx.home;
+    await handleMainWindowBlur();
+    assert.ok(window.isVisible());
+  });
+
+  it('clicking into another application hides the sidebar by itself', async () => {
+    const window = await startedSidebar();
+    await showWindow(null, noop);
+    fx.windows.setFocused(null);
+    for (let waited = 0; window.isVisible(); waited += 10) {
+      if (waited > 5000) assert.fail('the sidebar stayed');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    assert.deepEqual(activations(), []);
+  });
+});
