@@ -1,0 +1,59 @@
+import { PAGE_EVENT_NAME, type AppWindow } from '../../platform/windows.js';
+import { logger } from '../engine/logger.js';
+import { buildBridgeInitScript } from './bridge-init-script.js';
+import { CORE_ONLY_REQUESTS, ISOLATED_ONLY_REQUEST, REQUEST_SHAPES } from './request-shapes.js';
+import { dispatchRequest, type RequestAnswer } from './request-registry.js';
+import { shell } from './shell-services.js';
+
+/** The page global through which `hostApi` reaches the core. */
+export const BRIDGE_BINDING_NAME = '__pellicorHostCall';
+
+/** True when the isolated data root is set to something other than white space. */
+export function isIsolatedDataRoot(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.PELLICOR_E2E_ISOLATED_DIR ?? '').trim() !== '';
+}
+
+/** The request members of `hostApi`, in the order of the registry's table. */
+export function bridgeRequestNames(env: NodeJS.ProcessEnv = process.env): string[] {
+  return Object.keys(REQUEST_SHAPES).filter(
+    (name) => !CORE_ONLY_REQUESTS.has(name) && (name !== ISOLATED_ONLY_REQUEST || isIsolatedDataRoot(env)),
+  );
+}
+
+/** The source run in every page before its scripts. */
+export function pageBridgeInitScript(env: NodeJS.ProcessEnv = process.env): string {
+  return buildBridgeInitScript({ bindingName: BRIDGE_BINDING_NAME, eventName: PAGE_EVENT_NAME, requests: bridgeRequestNames(env) });
+}
+
+/**
+ * One call of the page's binding: `(name, args)`. Anything else a page sends is answered with a
+ * failure. The answer crosses as plain data; an answer that cannot be copied is a failure here
+ * instead of an error inside the window service.
+ */
+export async function answerPageCall(window: AppWindow, callArgs: readonly unknown[]): Promise<RequestAnswer> {
+  if (callArgs.length !== 2) {
+    logger.warn('Refused a bridge call without a request name and an argument list');
+    return { ok: false, error: 'A bridge call takes a request name and an argument list' };
+  }
+  const [name, args] = callArgs;
+  const answer = await dispatchRequest(window, name, args);
+  if (!answer.ok || answer.value === undefined) return answer;
+  try {
+    return { ok: true, value: structuredClone(answer.value) };
+  } catch (error) {
+    logger.error(`Request "${String(name)}" answered a value that cannot be sent`, error instanceof Error ? error.message : 'Unknown error');
+    return { ok: false, error: 'The answer could not be sent to the page' };
+  }
+}
+
+/**
+ * Puts `hostApi` into every page. Must run before the first window is made; the isolated data
+ * root is read now, so the text-recognition member is there or not for the life of the process.
+ */
+export async function installPageBridge(): Promise<void> {
+  await shell().windows.addPageHook({
+    initScript: pageBridgeInitScript(),
+    bindingName: BRIDGE_BINDING_NAME,
+    handle: (window, ...callArgs) => answerPageCall(window, callArgs),
+  });
+}
