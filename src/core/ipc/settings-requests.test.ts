@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
+import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
+import type { StatusMenuAction } from '../../platform/status-item.js';
+import type { HistoryItem } from '../../shared/history-item.js';
+import { getSettings, setSettings } from '../config/settings-store.js';
+import { getClipboardHistory, replaceClipboardHistory, setHistoryUpdateCallback, welcomeEntry } from '../engine/history-store.js';
+import { getSettingsFilePath } from '../paths.js';
+import { getCurrentSidebarShortcut, registerSidebarShortcut, resetGlobalShortcutForTests } from '../shell/global-shortcut.js';
+import { dispatchRequest, resetRequestRegistryForTests, type HandlerDeps } from '../shell/request-registry.js';
+import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests, TRAY_MENU_IDS, type TrayCallbacks } from '../shell/status-bar.js';
+import { createMainWindow, createSettingsWindow, getMainWindow, getSettingsWindow, MENUBAR_ARROW_OFFSET_EVENT, SETTINGS_UPDATED_EVENT } from '../shell/windows.js';
+import { resetSettingsRequestsForTests, settingsHandlerFamily, type SaveSettingsResult } from './settings-requests.js';
+
+const DAY_MS = 86_400_000;
+
+function entries(count: number, options: { pinnedAt?: number; ageDays?: (i: number) => number } = {}): HistoryItem[] {
+  const now = Date.now();
+  return Array.from({ length: count }, (_, i) => {
+    const timestamp = new Date(now - (options.ageDays?.(i) ?? 0) * DAY_MS - i * 1000).toISOString();
+    const item: HistoryItem = { ...welcomeEntry(), content: `entry ${i}`, preview: `entry ${i}`, timestamp, lastUsed: timestamp };
+    if (i === options.pinnedAt) item.isPinnedManually = true;
+    return item;
+  });
+}
+
+describe('settings requests', () => {
+  let fx: ShellFixture;
+  let toggles: number;
+  let tray: MemoryStatusItem;
+  let sidebar: MemoryWindow;
+  let settingsWindow: MemoryWindow;
+
+  async function request(name: string, ...args: unknown[]): Promise<unknown> {
+    const answer = await dispatchRequest(settingsWindow, name, args);
+    assert.ok(answer.ok, `${name} failed: ${answer.ok ? '' : answer.error}`);
+    return answer.value;
+  }
+  const save = (record: Record<string, unknown>) => request('saveSettings', record) as Promise<SaveSettingsResult>;
+  const settled = () => new Promise((resolve) => setImmediate(resolve));
+  const settingsFile = () => JSON.parse(readFileSync(getSettingsFilePath(), 'utf8')) as Record<string, unknown>;
+  const registerCount = () => fx.shortcuts.calls.filter((call) => call.op === 'register').length;
+  const sentSettings = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === SETTINGS_UPDATED_EVENT);
+  const menuAccelerator = () =>
+    (tray.menu().find((item): item is StatusMenuAction => item.type !== 'separator' && item.id === TRAY_MENU_IDS.showHistory))?.accelerator;
+
+  beforeEach(async () => {
+    fx = makeShellFixture();
+    resetGlobalShortcutForTests();
+    resetSettingsRequestsForTests();
+    resetRequestRegistryForTests();
+    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
+    await prepareTrayIcons();
+    toggles = 0;
+    const callbacks = Object.fromEntries(
+      ['onAbout', 'onShowHistory', 'onSettings', 'onOpenDevTools', 'onCheckForUpdates', 'onRestartToUpdate', 'onQuit'].map((name) => [name, () => {}]),
+    ) as unknown as TrayCallbacks;
+    createTray(callbacks);
+    tray = fx.statusItems.current!;
+    const deps: HandlerDeps = { tray: getTray(), trayCallbacks: callbacks, onToggleWindow: () => toggles++ };
+    settingsHandlerFamily.register(deps);
+    assert.equal(await registerSidebarShortcut(deps.onToggleWindow), true);
+    await createMainWindow(deps.tray, () => {});
+    await createSettingsWindow();
+    sidebar = getMainWindow() as MemoryWindow;
+    settingsWindow = getSettingsWindow() as MemoryWindow;
+  });
+  afterEach(async () => {
+    resetSettingsRequestsForTests();
+    resetStatusBarForTests();
+    await fx.dispose();
+  });
+
+  test('getSettings answers the live record', async () => {
+    setSettings({ gradientColor1: '#123456' });
+    assert.deepEqual(await request('getSettings'), getSettings());
+  });
+
+  test('saving the live record again writes, prunes by age and tells both windows, and changes nothing else', async () => {
+    setSettings({ autoClearHistory: '1week' });
+    replaceClipboardHistory(entries(3, { ageDays: (i) => (i === 2 ? 30 : 0) }));
+    fx.loginItems.failWith = new Error('login items unavailable'); // touching the login item would show
+    const menus = tray.menus.length;
+    const sidebarCalls = sidebar.calls.length;
+
+    const result = await save({ ...getSettings() });
+
+    assert.deepEqual(result, { success: true, settings: getSettings(), sidebarShortcutRegistered: true });
+    assert.deepEqual(Object.keys(result), ['success', 'settings', 'sidebarShortcutRegistered']);
+    assert.equal(settingsFile().autoClearHistory, '1week');
+    assert.deepEqual(getClipboardHistory().map((item) => item.content), ['entry 0', 'entry 1']);
+    assert.deepEqual(sentSettings(sidebar).map((sent) => sent.value), [getSettings()]);
+    assert.deepEqual(sentSettings(settingsWindow).map((sent) => sent.value), [getSettings()]);
+    assert.ok(!sidebar.calls.slice(sidebarCalls).some((call) => call.call === 'setBounds'));
+    assert.ok(!fx.messages().includes('Failed to update launch at login setting'));
+    assert.equal(registerCount(), 1);
+    assert.equal(tray.menus.length, menus);
+  });
+
+  test('a partial record changes its keys alone', async () => {
+    const before = { ...getSettings() };
+    const result = await save({ quickPreviewShowCount: 3 });
+    assert.deepEqual(result.settings, { ...before, quickPreviewShowCount: 3 });
+    assert.equal(settingsFile().quickPreviewShowCount, 3);
+  });
+
+  test('a settings file that cannot be written makes the save answer no success; the live record keeps the values', async () => {
+    // A folder where the file should be: the write goes to a temporary file, the rename fails.
+    mkdirSync(getSettingsFilePath());
+    writeFileSync(join(getSettingsFilePath(), 'keep'), '');
+    const result = await save({ quickPreviewShowCount: 7 });
+    assert.equal(result.success, false);
+    assert.equal(getSettings().quickPreviewShowCount, 7);
+    assert.equal(sentSettings(settingsWindow).length, 1);
+    assert.ok(fx.messages().includes('Failed to save settings'));
+  });
+
+  describe('lowering the maximum', () => {
+    let notices: number;
+    beforeEach(() => {
+      notices = 0;
+      setHistoryUpdateCallback(() => notices++);
+      replaceClipboardHistory(entries(200, { pinnedAt: 199 }));
+    });
+
+    test('below the list cuts the oldest unpinned entries at once and tells the windows', async () => {
+      await save({ maxHistoryItems: 50 });
+      const contents = getClipboardHistory().map((item) => item.content);
+      assert.deepEqual(contents, [...Array.from({ length: 49 }, (_, i) => `entry ${i}`), 'entry 199']);
+      assert.equal(notices, 1);
+    });
+
+    const untouched: { name: string; record: Record<string, unknown> }[] = [
+      { name: 'raising it', record: { maxHistoryItems: 1000 } },
+      { name: 'lowering it above the list', record: { maxHistoryItems: 250 } },
+      { name: 'leaving it', record: { maxHistoryItems: 500 } },
+    ];
+    for (const { name, record } of untouched) {
+      test(`${name} removes nothing`, async () => {
+        await save(record);
+        assert.equal(getClipboardHistory().length, 200);
+        assert.equal(notices, 0);
+      });
+    }
+  });
+
+  test('a new position re-places the hidden sidebar and sends it the arrow offset', async () => {
+    await sidebar.hide();
+    const calls = sidebar.calls.length;
+    await save({ sidebarPosition: 'menubar' });
+    const later = sidebar.calls.slice(calls).map((call) => call.call);
+    assert.ok(later.includes('setBounds'));
+    assert.ok(sidebar.sent.some((sent) => sent.event === MENUBAR_ARROW_OFFSET_EVENT));
+  });
+
+  test('a step that fails rejects the call, with the record already merged', async () => {
+    sidebar.failNext.set('setBounds', new Error('window system gone'));
+    const answer = await dispatchRequest(settingsWindow, 'saveSettings', [{ sidebarPosition: 'right', quickPreviewShowCount: 9 }]);
+    assert.deepEqual(answer, { ok: false, error: 'window system gone' });
+    assert.equal(getSettings().sidebarPosition, 'right');
+    assert.equal(getSettings().quickPreviewShowCount, 9);
+  });
+
+  test('launch at login follows a change of the setting', async () => {
+    await save({ launchAtLogin: false });
+    assert.equal(fx.loginItems.open, false);
+    fx.loginItems.open = false;
+    await save({ launchAtLogin: true });
+    assert.equal(fx.loginItems.open, true);
+  });
+
+  describe('a new accelerator', () => {
+    test('accepted: registered in place of the old one and shown in the menu', async () => {
+      const result = await save({ sidebarShortcut: 'Alt+Space' });
+      assert.equal(result.sidebarShortcutRegistered, true);
+      assert.equal(result.settings.sidebarShortcut, 'Alt+Space');
+      assert.deepEqual(fx.shortcuts.registered(), ['Alt+Space']);
+      assert.equal(settingsFile().sidebarShortcut, 'Alt+Space');
+      assert.equal(menuAccelerator(), 'Alt+Space');
+      fx.shortcuts.press('Alt+Space');
+      assert.equal(toggles, 1);
+    });
+
+    const refusals: { name: string; arrange(fx: ShellFixture): void; accelerator: string }[] = [
+      { name: 'held by another application', accelerator: 'Ctrl+Alt+K', arrange: (f) => f.shortcuts.heldElsewhere.add('Ctrl+Alt+K') },
+      { name: 'unreadable', accelerator: 'Hyper+K', arrange: () => {} },
+      { name: 'the service fails', accelerator: 'Ctrl+Alt+K', arrange: (f) => (f.shortcuts.failWith = new Error('display gone')) },
+    ];
+    for (const { name, arrange, accelerator } of refusals) {
+      test(`refused (${name}): the old one is back in the record, the file, the menu and in force`, async () => {
+        arrange(fx);
+        const result = await save({ sidebarShortcut: accelerator, quickPreviewShowCount: 4 });
+        assert.equal(result.sidebarShortcutRegistered, false);
+        assert.equal(result.success, true);
+        assert.equal(result.settings.sidebarShortcut, 'Cmd+B');
+        assert.equal(result.settings.quickPreviewShowCount, 4);
+        assert.equal(settingsFile().sidebarShortcut, 'Cmd+B');
+        assert.equal(menuAccelerator(), 'Cmd+B');
+        assert.deepEqual(sentSettings(sidebar).map((sent) => (sent.value as { sidebarShortcut: string }).sidebarShortcut), ['Cmd+B']);
+        fx.shortcuts.press('Cmd+B');
+        assert.equal(toggles, 1);
+      });
+    }
+
+    test('saved while the recorder has the shortcut paused: registered at once, and the resume does nothing', async () => {
+      await request('pauseGlobalShortcuts');
+      assert.deepEqual(fx.shortcuts.registered(), []);
+      await save({ sidebarShortcut: 'Alt+Space' });
+      assert.deepEqual(fx.shortcuts.registered(), ['Alt+Space']);
+      const registers = registerCount();
+      await request('resumeGlobalShortcuts');
+      assert.equal(registerCount(), registers);
+    });
+  });
+
+  describe('the recorder pause', () => {
+    test('pause and resume', async () => {
+      await request('pauseGlobalShortcuts');
+      assert.equal(fx.shortcuts.press('Cmd+B'), false);
+      assert.equal(getCurrentSidebarShortcut(), 'Cmd+B');
+      await request('resumeGlobalShortcuts');
+      await request('resumeGlobalShortcuts');
+      assert.equal(registerCount(), 2);
+      assert.ok(fx.shortcuts.press('Cmd+B'));
+      assert.equal(toggles, 1);
+    });
+
+    test('the recorder window closing without a resume brings the shortcut back', async () => {
+      await request('pauseGlobalShortcuts');
+      settingsWindow.closeByUser();
+      await settled();
+      assert.ok(fx.shortcuts.press('Cmd+B'));
+      assert.equal(toggles, 1);
+    });
+
+    test('the shortcut works while the recorder window is in the background, and is paused again when it returns', async () => {
+      await request('pauseGlobalShortcuts');
+      fx.windows.setFocused(null);
+      await settled();
+      assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
+      fx.windows.setFocused(settingsWindow);
+      await settled();
+      assert.deepEqual(fx.shortcuts.registered(), []);
+    });
+
+    test('after the resume, the recorder window no longer steers the shortcut', async () => {
+      await request('pauseGlobalShortcuts');
+      await request('resumeGlobalShortcuts');
+      fx.windows.setFocused(null);
+      fx.windows.setFocused(settingsWindow);
+      settingsWindow.closeByUser();
+      await settled();
+      assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
+      assert.equal(registerCount(), 2);
+    });
+
+    test('a pause from a window already closed is ignored', async () => {
+      const gone = settingsWindow;
+      gone.closeByUser();
+      const answer = await dispatchRequest(gone, 'pauseGlobalShortcuts', []);
+      assert.deepEqual(answer, { ok: true, value: undefined });
+      assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
+    });
+  });
+});
