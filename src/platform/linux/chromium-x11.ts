@@ -1,5 +1,6 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent, XProperty } from 'x11';
+import { connectX11, messageOf } from './x11-connection.js';
 import type { Point, Rectangle } from '../windows.js';
 
 /**
@@ -7,10 +8,8 @@ import type { Point, Rectangle } from '../windows.js';
  * really hidden, which window is active) is done on its X windows over our own connection.
  */
 
-const CONNECT_TIMEOUT_MS = 5_000;
 const REQUEST_TIMEOUT_MS = 3_000;
 const FIND_TIMEOUT_MS = 5_000;
-const LAST_PREDEFINED_ATOM = 68;
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
 const XA_WM_NAME = 39;
@@ -42,47 +41,7 @@ export interface WindowStates {
   skipTaskbar: boolean;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
-function connect(display: string): Promise<XClient> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let client: XClient | undefined;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      client?.stream?.destroy();
-      reject(new Error(`Cannot connect to X display "${display}": ${messageOf(error)}`));
-    };
-    const timer = setTimeout(() => fail(new Error(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
-    try {
-      client = x11.createClient({ display, disableBigRequests: true, shm: false }, (error) => {
-        if (error) return fail(error);
-        if (settled) return client?.stream?.destroy();
-        settled = true;
-        clearTimeout(timer);
-        // The package shares its atom cache between connections; atoms differ between servers.
-        const atoms: Record<string, number> = {};
-        const names: Record<number, string> = {};
-        for (const [name, atom] of Object.entries(client!.atoms)) {
-          if (atom <= LAST_PREDEFINED_ATOM) {
-            atoms[name] = atom;
-            names[atom] = name;
-          }
-        }
-        client!.atoms = atoms;
-        client!.atom_names = names;
-        resolve(client!);
-      });
-      client.on('error', fail);
-    } catch (error) {
-      fail(error);
-    }
-  });
-}
 
 export class ChromiumX11 {
   private atoms!: Atoms;
@@ -114,7 +73,7 @@ export class ChromiumX11 {
   }
 
   static async open(display: string): Promise<ChromiumX11> {
-    const x = new ChromiumX11(await connect(display));
+    const x = new ChromiumX11(await connectX11(display));
     try {
       x.root = x.client.display.screen[0]!.root;
       const values = await Promise.all(ATOM_NAMES.map((name) => x.request<number>((cb) => x.client.InternAtom(false, name, cb))));

@@ -1,5 +1,6 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent, XFixes, XProperty } from 'x11';
+import { connectX11, messageOf } from './x11-connection.js';
 import sharp from 'sharp';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
 
@@ -14,7 +15,6 @@ export interface X11ClipboardOptions {
 
 const DEFAULT_MAX_FORMAT_BYTES = 64 * 1024 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 1000;
-const CONNECT_TIMEOUT_MS = 5000;
 /** An incremental transfer takes one step per chunk; this many request time-outs bound the whole of one. */
 const INCR_TOTAL_TIMEOUT_FACTOR = 30;
 /** A requestor that stops collecting the chunks we send is given up after this many request time-outs. */
@@ -30,8 +30,6 @@ const MAX_QUEUED_EVENTS = 64;
  * a window destroyed for that reason is not reused for this long.
  */
 const WINDOW_ID_QUARANTINE_MS = 60_000;
-/** Atoms 1 to 68 are predefined and the same on every server. */
-const LAST_PREDEFINED_ATOM = 68;
 
 // Core protocol numbers.
 const NONE = 0;
@@ -403,58 +401,8 @@ class SerialQueue {
   }
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
-/**
- * The package caches interned atoms in its module-wide table of predefined atoms, shared by every
- * connection in the process, so a second server would be handed the first one's atom numbers.
- * Each connection gets its own cache, holding only the predefined atoms.
- */
-function isolateAtomCache(client: XClient): void {
-  const atoms: Record<string, number> = {};
-  const names: Record<number, string> = {};
-  for (const [name, atom] of Object.entries(client.atoms)) {
-    if (atom <= LAST_PREDEFINED_ATOM) {
-      atoms[name] = atom;
-      names[atom] = name;
-    }
-  }
-  client.atoms = atoms;
-  client.atom_names = names;
-}
 
-function connect(display: string): Promise<XClient> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let client: XClient | undefined;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      client?.stream?.destroy();
-      reject(new Error(`Cannot connect to X display "${display}": ${messageOf(error)}`));
-    };
-    const timer = setTimeout(() => fail(new Error(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
-    try {
-      // BIG-REQUESTS stays off: the package's ChangeProperty cannot encode a big request anyway,
-      // and a server without the extension would otherwise fail the whole connection.
-      client = x11.createClient({ display, disableBigRequests: true, shm: false }, (error) => {
-        if (error) return fail(error);
-        if (settled) return client?.stream?.destroy();
-        settled = true;
-        clearTimeout(timer);
-        isolateAtomCache(client!);
-        resolve(client!);
-      });
-      // A refused handshake is emitted as an event rather than passed to the callback.
-      client.on('error', fail);
-    } catch (error) {
-      fail(error); // an unparsable display name throws
-    }
-  });
-}
 
 /**
  * Opens the X11 CLIPBOARD selection on `options.display` (or $DISPLAY). Rejects with a clear
@@ -463,7 +411,7 @@ function connect(display: string): Promise<XClient> {
 export async function openX11Clipboard(options: X11ClipboardOptions = {}): Promise<X11Clipboard> {
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('Cannot open the X11 clipboard: no display given and DISPLAY is not set');
-  const client = await connect(display);
+  const client = await connectX11(display);
   const clipboard = new X11Clipboard(client, options);
   try {
     await clipboard.start();

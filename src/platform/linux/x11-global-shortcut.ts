@@ -1,5 +1,5 @@
-import x11 from 'x11';
 import type { XCallback, XClient, XError, XEvent } from 'x11';
+import { connectX11, messageOf } from './x11-connection.js';
 import { parseAccelerator, type GlobalShortcuts, type ParsedAccelerator, type ShortcutRegistration } from '../global-shortcut.js';
 
 export interface X11GlobalShortcutsOptions {
@@ -16,7 +16,6 @@ export interface X11GlobalShortcutsOptions {
   requestTimeoutMs?: number;
 }
 
-const CONNECT_TIMEOUT_MS = 5000;
 const DEFAULT_REQUEST_TIMEOUT_MS = 2000;
 
 const EV_KEY_PRESS = 2;
@@ -118,9 +117,6 @@ interface Registration {
   grabs: Grab[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function grabKey(grab: Grab): string {
   return `${grab.keycode}:${grab.modifiers}`;
@@ -136,33 +132,6 @@ class SerialQueue {
   }
 }
 
-function connect(display: string): Promise<XClient> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let client: XClient | undefined;
-    const fail = (error: unknown) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      client?.stream?.destroy();
-      reject(new Error(`Cannot connect to X display "${display}": ${messageOf(error)}`));
-    };
-    const timer = setTimeout(() => fail(new Error(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
-    try {
-      client = x11.createClient({ display, disableBigRequests: true, shm: false }, (error) => {
-        if (error) return fail(error);
-        if (settled) return client?.stream?.destroy();
-        settled = true;
-        clearTimeout(timer);
-        resolve(client!);
-      });
-      // A refused handshake is emitted as an event rather than passed to the callback.
-      client.on('error', fail);
-    } catch (error) {
-      fail(error); // an unparsable display name throws
-    }
-  });
-}
 
 /**
  * Opens global shortcuts on `options.display` (or $DISPLAY) over a connection of their own.
@@ -171,7 +140,7 @@ function connect(display: string): Promise<XClient> {
 export async function openX11GlobalShortcuts(options: X11GlobalShortcutsOptions = {}): Promise<X11GlobalShortcuts> {
   const display = options.display ?? process.env.DISPLAY;
   if (!display) throw new Error('Cannot open global shortcuts: no display given and DISPLAY is not set');
-  const client = await connect(display);
+  const client = await connectX11(display);
   const shortcuts = new X11GlobalShortcuts(client, options);
   try {
     await shortcuts.start();
