@@ -41,8 +41,6 @@ export interface WindowStates {
   skipTaskbar: boolean;
 }
 
-
-
 export class ChromiumX11 {
   private atoms!: Atoms;
   private root = 0;

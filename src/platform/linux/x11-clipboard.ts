@@ -1,5 +1,6 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent, XFixes, XProperty } from 'x11';
+import { SerialQueue } from '../../shared/serial-queue.js';
 import { connectX11, messageOf } from './x11-connection.js';
 import sharp from 'sharp';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
@@ -390,19 +391,6 @@ interface OutgoingTransfer {
   offset: number;
   timer: NodeJS.Timeout;
 }
-
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
-
-
 
 /**
  * Opens the X11 CLIPBOARD selection on `options.display` (or $DISPLAY). Rejects with a clear

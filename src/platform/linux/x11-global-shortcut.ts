@@ -1,4 +1,5 @@
 import type { XCallback, XClient, XError, XEvent } from 'x11';
+import { SerialQueue } from '../../shared/serial-queue.js';
 import { connectX11, messageOf } from './x11-connection.js';
 import { parseAccelerator, type GlobalShortcuts, type ParsedAccelerator, type ShortcutRegistration } from '../global-shortcut.js';
 
@@ -117,21 +118,9 @@ interface Registration {
   grabs: Grab[];
 }
 
-
 function grabKey(grab: Grab): string {
   return `${grab.keycode}:${grab.modifiers}`;
 }
-
-class SerialQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.catch(() => undefined);
-    return result;
-  }
-}
-
 
 /**
  * Opens global shortcuts on `options.display` (or $DISPLAY) over a connection of their own.
