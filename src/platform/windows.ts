@@ -52,7 +52,8 @@ export interface WindowOptions {
   backgroundColor?: string;
 }
 
-export type WindowEvent = 'focus' | 'blur' | 'closed';
+/** `move`: the user (through the window manager) moved the window; our own `setBounds` is no move. */
+export type WindowEvent = 'focus' | 'blur' | 'closed' | 'move';
 
 export interface AppWindow {
   /** Unique among this service's windows, never reused. */

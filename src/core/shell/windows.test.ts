@@ -233,7 +233,8 @@ describe('the floating sidebar', () => {
     setSettings({ sidebarPosition: 'floating' });
     await createMainWindow(null, noop);
     await createSettingsWindow();
-    await onFloatingSidebarMoved({ x: 640, y: 120 });
+    mem(getMainWindow()).moveByUser(640, 120);
+    await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(getSettings().floatingWindowPosition, { x: 640, y: 120 });
     assert.deepEqual(JSON.parse(readFileSync(getSettingsFilePath(), 'utf8')).floatingWindowPosition, { x: 640, y: 120 });
     for (const window of [getMainWindow(), getSettingsWindow()]) {

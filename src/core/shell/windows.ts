@@ -195,6 +195,14 @@ export async function createMainWindow(tray: StatusItem | null, onBlur: () => vo
       if (mainWindow === window) mainWindow = null;
     });
     window.onConsole((text) => logger.debug('[Renderer] ' + text));
+    if (position === 'floating') {
+      window.on('move', () => {
+        void window
+          .getBounds()
+          .then((bounds) => onFloatingSidebarMoved(bounds))
+          .catch((error) => logger.error('Failed to store the floating sidebar position', error));
+      });
+    }
     let blurTimer: NodeJS.Timeout | null = null;
     window.on('blur', () => {
       if (blurTimer) clearTimeout(blurTimer);

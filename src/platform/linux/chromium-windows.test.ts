@@ -164,6 +164,21 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     await assert.rejects(framed.setBounds({ width: Number.NaN }), /finite/);
   });
 
+  test('a move by the user is reported and kept for the next show; our own placement is no move', async () => {
+    let moves = 0;
+    const stop = frameless.on('move', () => moves++);
+    await frameless.setBounds({ x: 400, y: 70 });
+    await xdotool(xvfb.display, 'windowmove', String(xwin(frameless)), '300', '250');
+    await until('the move to be reported', async () => moves > 0 && JSON.stringify(await frameless.getBounds()) === JSON.stringify({ x: 300, y: 250, width: 180, height: 120 }));
+    assert.equal(moves, 1);
+    await frameless.hide();
+    await frameless.show();
+    await until('the frameless window to be shown', () => frameless.isVisible());
+    assert.deepEqual(await frameless.getBounds(), { x: 300, y: 250, width: 180, height: 120 });
+    await frameless.setBounds({ x: 380, y: 50 });
+    stop();
+  });
+
   test('focus and blur follow the window manager', async () => {
     const events: string[] = [];
     framed.on('focus', () => events.push('framed focus'));

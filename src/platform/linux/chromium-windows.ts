@@ -21,6 +21,11 @@ import { ChromiumX11 } from './chromium-x11.js';
 export interface ChromiumWindowsOptions {
   /** The folder of the page bundle, served on `origin`. */
   pageRoot: string;
+  /**
+   * A local development server (e.g. "http://localhost:4200") whose files are served instead of
+   * `pageRoot`'s, on the same origin, so the bridge and the policy stay as in a built run.
+   */
+  devServer?: string;
   /** The entry page inside `pageRoot` that routes are loaded on; default "index.html". */
   entry?: string;
   /** The application's own origin; an invented https host, as custom schemes are never routed. */
@@ -35,6 +40,8 @@ export interface ChromiumWindowsOptions {
   headlessScreen?: Rectangle;
   /** Default: a fresh temporary folder, removed at shutdown. */
   userDataDir?: string;
+  /** Further Chromium arguments (tests attach an inspector this way). */
+  extraArgs?: readonly string[];
   /** Bound for launching the browser and for each window operation; default 20 s. */
   timeoutMs?: number;
   /** Where Chromium's own complaints go (it is a child process with noisy output). */
@@ -150,6 +157,7 @@ class ChromiumWindow implements AppWindow {
   private readonly consoleListeners = new Set<(text: string) => void>();
   private sendTail: Promise<unknown> = Promise.resolve();
   private opsTail: Promise<unknown> = Promise.resolve();
+  private moveCheckQueued = false;
 
   constructor(
     readonly id: number,
@@ -303,6 +311,28 @@ class ChromiumWindow implements AppWindow {
     });
   }
 
+  /**
+   * The window manager reconfigured the X window. A new position that we did not set is a move
+   * by the user: it is kept for the next map and reported. The check runs after the operations
+   * under way, so the window manager's own placement during a map is never taken for one.
+   */
+  noteConfigured(): void {
+    if (this.destroyed || this.moveCheckQueued) return;
+    this.moveCheckQueued = true;
+    let moved = false;
+    this.guard('following a move', async () => {
+      this.moveCheckQueued = false;
+      if (this.destroyed || !this.visible) return;
+      const now = await this.readBounds();
+      if (now.x === this.savedBounds.x && now.y === this.savedBounds.y) return;
+      this.savedBounds = { ...this.savedBounds, x: now.x, y: now.y };
+      moved = true;
+    }).then(
+      () => moved && this.emit('move'),
+      () => undefined,
+    );
+  }
+
   isVisible(): boolean {
     return !this.destroyed && this.visible;
   }
@@ -417,6 +447,7 @@ export class ChromiumWindowService implements WindowService {
     context.on('close', () => {
       for (const window of [...this.list]) window.markClosed();
     });
+    x?.onConfigure((wid) => this.list.find((window) => window.wid === wid)?.noteConfigured());
     x?.onActiveWindow((wid) => {
       this.activeWid = wid;
       this.updateFocus();
@@ -455,6 +486,7 @@ export class ChromiumWindowService implements WindowService {
         const style = HEX_COLOUR.test(colour) ? `<style>html{background:${colour}}</style>` : '';
         return await route.fulfill({ status: 200, headers, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title>${style}` });
       }
+      if (this.options.devServer) return await this.serveFromDevServer(route, url, headers);
       const root = resolve(this.options.pageRoot);
       const file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
       if (file !== root && !file.startsWith(root + sep)) return await route.fulfill({ status: 403, headers, body: 'forbidden' });
@@ -468,6 +500,18 @@ export class ChromiumWindowService implements WindowService {
       this.options.onLog?.(`page request failed: ${messageOf(error)}`);
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  private async serveFromDevServer(route: Route, url: URL, headers: Record<string, string>): Promise<void> {
+    const target = new URL(url.pathname + url.search, this.options.devServer);
+    const response = await route.fetch({ url: target.href, timeout: this.timeoutMs });
+    const body = await response.body();
+    if (body.length > MAX_FILE_BYTES) return await route.fulfill({ status: 413, headers, body: 'too large' });
+    await route.fulfill({
+      status: response.status(),
+      headers: { ...headers, 'content-type': response.headers()['content-type'] ?? 'application/octet-stream' },
+      body,
+    });
   }
 
   private onNewPage(page: Page): void {
@@ -546,6 +590,7 @@ export class ChromiumWindowService implements WindowService {
       if (this.x) {
         wid = await this.x.findByTitle(markTitle);
         if (!options.frame) this.x.removeFrame(wid);
+        this.x.watchStructure(wid);
         this.x.addStates(wid, { above: options.alwaysOnTop, skipTaskbar: options.skipTaskbar === true });
         // The window manager sees the frame go before Chromium is asked to place the window.
         await this.x.sync();
@@ -711,7 +756,7 @@ export async function launchChromiumWindows(options: ChromiumWindowsOptions): Pr
       env,
       timeout: timeoutMs,
       // Never --window-size or --window-position: they would override every window.
-      args: [...CHROMIUM_ARGS, '--app=data:text/html,<title>pellicor</title>'],
+      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>pellicor</title>'],
     });
   } catch (error) {
     await x?.close();

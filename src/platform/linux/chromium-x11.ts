@@ -46,6 +46,7 @@ export class ChromiumX11 {
   private root = 0;
   private failure: Error | null = null;
   private activeListener: (wid: number) => void = () => undefined;
+  private configureListener: (wid: number) => void = () => undefined;
 
   private constructor(private readonly client: XClient) {
     client.removeAllListeners('error');
@@ -58,7 +59,9 @@ export class ChromiumX11 {
     client.on('end', () => (this.failure ??= new Error('the X server closed the connection')));
     client.on('event', (event: XEvent) => {
       try {
-        if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.atoms._NET_ACTIVE_WINDOW) {
+        if (event.name === 'ConfigureNotify' && typeof event.wid1 === 'number') {
+          this.configureListener(event.wid1);
+        } else if (event.name === 'PropertyNotify' && event.wid === this.root && event.atom === this.atoms._NET_ACTIVE_WINDOW) {
           void this.activeWindow().then(
             (wid) => this.activeListener(wid),
             () => undefined,
@@ -83,6 +86,22 @@ export class ChromiumX11 {
       throw new Error(`Cannot set up the X connection for windows on "${display}": ${messageOf(error)}`);
     }
     return x;
+  }
+
+  /** Called with the X window whenever a watched window is moved, resized or restacked. */
+  onConfigure(listener: (wid: number) => void): void {
+    this.configureListener = (wid) => {
+      try {
+        listener(wid);
+      } catch {
+        // Guarded: see the event handler.
+      }
+    };
+  }
+
+  /** Reports the window's configure events through `onConfigure`. */
+  watchStructure(wid: number): void {
+    this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.StructureNotify });
   }
 
   /** Called with the new active window (0 for none) whenever the window manager changes it. */

@@ -66,8 +66,10 @@ declare module 'x11' {
       type: number;
       seq: number;
       name?: string;
-      /** PropertyNotify: the window. */
+      /** PropertyNotify: the window. ConfigureNotify: the window the event was reported to. */
       wid?: number;
+      /** ConfigureNotify: the window that was configured. */
+      wid1?: number;
       /** PropertyNotify: the property. */
       atom?: number;
       /** PropertyNotify, SelectionClear, SelectionRequest, core SelectionNotify. */
@@ -211,7 +213,7 @@ declare module 'x11' {
     createClient(options: x11.ClientOptions, cb: (err: Error | undefined, display: x11.XDisplay) => void): x11.XClient;
     /** Routes displays written "name/host:N" through `connect`, which returns the byte stream to the server. */
     registerDisplayProtocol(name: string, connect: (display: { displayNum: string; host: string }) => Duplex): void;
-    eventMask: { PropertyChange: number };
+    eventMask: { PropertyChange: number; StructureNotify: number };
   };
 
   export = x11;

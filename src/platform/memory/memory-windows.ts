@@ -116,6 +116,12 @@ export class MemoryWindow implements AppWindow {
   console(text: string): void {
     for (const listener of [...this.consoleListeners]) listener(text);
   }
+  /** The user drags the window to a new place. */
+  moveByUser(x: number, y: number): void {
+    this.bounds = { ...this.bounds, x, y };
+    this.emit('move');
+  }
+
   /** The user closes the window. */
   closeByUser(): void {
     this.service.destroy(this);
