@@ -21,3 +21,9 @@ export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
   'org.keepassxc',
   'com.apple.Passwords',
 ]);
+
+/** The content-security policy of the entry document, sent with every page and script. */
+export const PAGE_CONTENT_SECURITY_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; font-src 'self';";
+/** Where `npm run pages:dev` serves the pages in a development run. */
+export const PAGES_DEV_SERVER = 'http://localhost:4200';

@@ -8,6 +8,17 @@ import { shell } from './shell-services.js';
 /** The page global through which `hostApi` reaches the core. */
 export const BRIDGE_BINDING_NAME = '__pellicorHostCall';
 
+/** Page requests wait for this; start-up holds them until every handler is installed. */
+let pageRequestsReady: Promise<void> = Promise.resolve();
+
+/**
+ * Holds every page request until `ready` settles. A window's page starts loading before the
+ * start-up sequence has installed the handlers, and its first requests must not be refused.
+ */
+export function holdPageRequestsUntil(ready: Promise<void>): void {
+  pageRequestsReady = ready.catch(() => undefined);
+}
+
 /** True when the isolated data root is set to something other than white space. */
 export function isIsolatedDataRoot(env: NodeJS.ProcessEnv = process.env): boolean {
   return (env.PELLICOR_E2E_ISOLATED_DIR ?? '').trim() !== '';
@@ -36,6 +47,7 @@ export async function answerPageCall(window: AppWindow, callArgs: readonly unkno
     return { ok: false, error: 'A bridge call takes a request name and an argument list' };
   }
   const [name, args] = callArgs;
+  await pageRequestsReady;
   const answer = await dispatchRequest(window, name, args);
   if (!answer.ok || answer.value === undefined) return answer;
   try {
