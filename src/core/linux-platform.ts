@@ -23,7 +23,7 @@ export interface LinuxPlatform {
 export async function createLinuxPlatform(entryScript: string): Promise<LinuxPlatform> {
   let ownDisplay: VirtualDisplay | null = null;
   if (!process.env.DISPLAY) {
-    ownDisplay = await startVirtualDisplay();
+    ownDisplay = await startVirtualDisplay({ ownProcessGroup: true });
     process.env.DISPLAY = ownDisplay.display;
   }
   const app = new LinuxDesktopApp(IS_PACKAGED, APP_ROOT);

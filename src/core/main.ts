@@ -1,68 +1,121 @@
+import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { AUTO_CLEAR_INTERVAL_MS } from './config/constants.js';
-import { IS_PACKAGED } from './config/environment.js';
-import { loadSettings, updateLaunchAtLogin } from './config/settings-store.js';
-import { startClipboardMonitoring, stopClipboardMonitoring } from './engine/capture-loop.js';
-import { flushHistorySaves, loadHistory } from './engine/history-file.js';
-import { clearOldHistoryItems, enableStaticMode, getClipboardHistory, setHistoryUpdateCallback } from './engine/history-store.js';
-import { initializeLLM } from './engine/llm-bridge.js';
+import { APP_ROOT, IS_MAS } from './config/environment.js';
+import { stopClipboardMonitoring } from './engine/capture-loop.js';
+import { flushHistorySaves } from './engine/history-file.js';
 import { logger } from './engine/logger.js';
 import { sweepOcrLeftovers } from './engine/text-recognition.js';
+import { settingsHandlerFamily } from './ipc/settings-requests.js';
+import { windowRequestFamily } from './ipc/window-requests.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
+import { createLinuxShell, type LinuxShell } from './linux-shell.js';
 import { prepareIsolatedDataRoot } from './paths.js';
-import { installPlatform } from './platform-services.js';
+import { installPlatform, platform } from './platform-services.js';
+import { configureAutoUpdater } from './shell/auto-updater.js';
+import { installPackagedRelease } from './shell/package-installer.js';
+import { installPageBridge, isIsolatedDataRoot } from './shell/page-bridge.js';
+import { provideHandlerFamily } from './shell/request-registry.js';
+import { installShellServices } from './shell/shell-services.js';
+import { acquireSingleInstance } from './shell/single-instance.js';
+import { handleActivate, handleAllWindowsClosed, quitApplication, runStartupSequence, watchAllWindowsClosed, wireAtLoad } from './startup.js';
 
-/**
- * The core's start: the history engine on the real clipboard. Windows, the status-bar icon and
- * the shortcut attach to the listener slots when they exist.
- */
+const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
+/** A quit that cannot close Chromium or the X connection in this time exits anyway; the history is saved first. */
+const EXIT_BOUND_MS = 10_000;
+
+function fail(message: string): never {
+  console.error(`Pellicor cannot start: ${message}`);
+  process.exit(1);
+}
+
+/** Starts this application again once the present process has let go of its instance lock. */
+function relaunchDetached(): void {
+  const child = spawn(process.execPath, [ENTRY_SCRIPT, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
+  child.on('error', (error) => logger.error('[Updater] Relaunch failed', error));
+  child.unref();
+}
+
 async function main(): Promise<void> {
   let linux: LinuxPlatform;
   try {
-    linux = await createLinuxPlatform(fileURLToPath(import.meta.url));
+    linux = await createLinuxPlatform(ENTRY_SCRIPT);
   } catch (error) {
-    console.error(`Pellicor cannot start: ${(error as Error).message}`);
-    process.exit(1);
+    fail((error as Error).message);
   }
   installPlatform(linux.services);
-  if (linux.ownDisplay) logger.info(`No display found; started a virtual display at ${linux.ownDisplay.display}`);
-
   try {
     prepareIsolatedDataRoot();
   } catch (error) {
-    console.error(`Pellicor cannot start: the isolated data folder cannot be created (${(error as Error).message})`);
     await linux.close();
-    process.exit(1);
+    fail(`the isolated data folder cannot be created (${(error as Error).message})`);
+  }
+  if (linux.ownDisplay) logger.info(`No display found; started a virtual display at ${linux.ownDisplay.display}`);
+
+  // One core per data folder: a second start asks the running one to come forward and leaves.
+  const instance = await acquireSingleInstance(platform().app.userDataDir(), () => {
+    void handleActivate().catch((error) => logger.error('Failed to activate the running instance', error));
+  }).catch(async (error: unknown) => {
+    await linux.close();
+    fail(`the instance lock cannot be taken (${(error as Error).message})`);
+  });
+  if (!instance.primary) {
+    console.log('Pellicor is already running');
+    await linux.close();
+    process.exit(0);
   }
 
-  setHistoryUpdateCallback((history) => logger.debug(`History changed: ${history.length} entries`));
+  let desktop: LinuxShell;
+  try {
+    desktop = await createLinuxShell();
+  } catch (error) {
+    instance.release();
+    await linux.close();
+    fail((error as Error).message);
+  }
+  installShellServices({ ...desktop.services, windows: watchAllWindowsClosed(desktop.services.windows, handleAllWindowsClosed) });
+  await installPageBridge();
+  provideHandlerFamily('settings', settingsHandlerFamily);
+  provideHandlerFamily('window', windowRequestFamily);
+
+  let relaunch = false;
+  if (!IS_MAS) {
+    // The test feed on loopback is honoured only in an isolated run, never by a user's copy.
+    const testFeed = isIsolatedDataRoot() ? process.env.PELLICOR_UPDATE_FEED_URL?.trim() : undefined;
+    configureAutoUpdater({
+      ...(testFeed ? { feedBaseUrl: testFeed, allowLoopbackHttp: true } : {}),
+      installer: (staged) => installPackagedRelease(staged, APP_ROOT),
+      relaunch: () => (relaunch = true),
+      quit: () => void quitApplication(),
+    });
+  }
+
+  const exit = async () => {
+    const forced = setTimeout(() => {
+      logger.error('Quitting took too long; exiting');
+      process.exit(0);
+    }, EXIT_BOUND_MS);
+    forced.unref();
+    await stopClipboardMonitoring();
+    // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
+    await flushHistorySaves();
+    await desktop.close();
+    await linux.close();
+    instance.release();
+    if (relaunch) relaunchDetached();
+    process.exit(0);
+  };
+  wireAtLoad({ exit });
   // Images left by a recognition that a crash interrupted.
   void sweepOcrLeftovers();
 
-  if (!IS_PACKAGED && process.env.PELLICOR_STATIC === 'true') enableStaticMode();
-  loadSettings();
-  loadHistory();
-  updateLaunchAtLogin();
-  await clearOldHistoryItems();
-  const pruneTimer = setInterval(() => void clearOldHistoryItems(), AUTO_CLEAR_INTERVAL_MS);
-  await startClipboardMonitoring();
-  await initializeLLM();
-  logger.info(`Pellicor is watching the clipboard (${getClipboardHistory().length} entries in the history)`);
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
+  const onSignal = (signal: string) => {
     logger.info(`Stopping on ${signal}`);
-    clearInterval(pruneTimer);
-    await stopClipboardMonitoring();
-    // A save under way, and one asked for meanwhile, reach the disk before the process ends.
-    await flushHistorySaves();
-    await linux.close();
-    process.exit(0);
+    void quitApplication();
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+  await runStartupSequence();
 }
 
 void main();

@@ -40,6 +40,11 @@ export interface ChromiumWindowsOptions {
   headlessScreen?: Rectangle;
   /** Default: a fresh temporary folder, removed at shutdown. */
   userDataDir?: string;
+  /**
+   * Default true: SIGINT, SIGTERM and SIGHUP close the browser and end the process. False leaves
+   * the signals to the caller, which must then shut the service down itself.
+   */
+  closeOnSignals?: boolean;
   /** Further Chromium arguments (tests attach an inspector this way). */
   extraArgs?: readonly string[];
   /** Bound for launching the browser and for each window operation; default 20 s. */
@@ -755,6 +760,10 @@ export async function launchChromiumWindows(options: ChromiumWindowsOptions): Pr
       viewport: null,
       env,
       timeout: timeoutMs,
+      // An application that quits on these signals in its own order closes the browser itself.
+      handleSIGINT: options.closeOnSignals !== false,
+      handleSIGTERM: options.closeOnSignals !== false,
+      handleSIGHUP: options.closeOnSignals !== false,
       // Never --window-size or --window-position: they would override every window.
       args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>pellicor</title>'],
     });

@@ -41,13 +41,16 @@ function acceptsConnections(displayNumber: number): Promise<boolean> {
  * Starts a private Xvfb on a free display number: for a machine without a display, and for
  * tests, which must never touch the developer's own display.
  */
-export function startVirtualDisplay(options: { screen?: string } = {}): Promise<VirtualDisplay> {
+export function startVirtualDisplay(options: { screen?: string; ownProcessGroup?: boolean } = {}): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
     // -displayfd makes Xvfb pick a free display itself and write its number once it listens.
     // -noreset: by default the server resets whenever its last client leaves, and a client that
     // connects during the reset is dropped mid-setup.
     const child = spawn('Xvfb', ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', options.screen ?? '1920x1080x24'], {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      // The application's display must outlive a Ctrl+C in the terminal until the quit has used
+      // it; tests keep theirs in their own group, so an interrupted run takes it along.
+      detached: options.ownProcessGroup === true,
     });
     killOnExit(child);
     let stderr = '';
