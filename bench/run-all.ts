@@ -21,6 +21,7 @@ import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
 import type { SystemClipboard } from '../src/platform/clipboard.js';
 import { benchContentDetection } from './content-detection.js';
+import { benchDesktopShell } from './desktop-shell.js';
 import { benchFrontApp } from './front-app.js';
 import { benchImageServices } from './image-services.js';
 import { makeHistory, mb, medianNs, ms, row, watched } from './support.js';
@@ -189,6 +190,7 @@ async function main(): Promise<void> {
     await benchImageServices();
     await benchTextRecognition();
     await benchFrontApp();
+    await benchDesktopShell();
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -615,7 +615,7 @@ export class ChromiumWindowService implements WindowService {
       if (!options.show || options.focusable === false) {
         window.visible = true; // mapped until now
         await window.hide();
-        if (!this.modelsFocus) await this.giveFocusBack(wid, previous);
+        if (!this.modelsFocus) await this.giveFocusBack(previous);
         if (options.show) await window.showInactive();
       } else if (this.modelsFocus) {
         this.modelFocus(window);
@@ -641,21 +641,16 @@ export class ChromiumWindowService implements WindowService {
   }
 
   /** Waits until `wid` has lost the focus it took as it was mapped, and hands it to `previous`. */
-  private async giveFocusBack(wid: number, previous: number): Promise<void> {
+  private async giveFocusBack(previous: number): Promise<void> {
+    // Nothing of the user's had the focus: there is nobody to hand it back to.
+    if (previous === 0 || previous === this.openerWid) return;
     const x = this.x!;
+    // The new window is unmapped by now, but openbox may keep naming it active until someone
+    // else takes the focus; waiting for that to change would only run into the bound.
+    if ((await x.activeWindow()) === previous) return;
+    x.activate(previous);
     const deadline = Date.now() + MANAGE_TIMEOUT_MS;
-    const settle = async (done: (active: number) => boolean) => {
-      for (;;) {
-        const active = await x.activeWindow();
-        if (done(active) || Date.now() > deadline) return active;
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    };
-    const active = await settle((now) => now !== wid);
-    if (previous !== 0 && active !== previous && previous !== this.openerWid) {
-      x.activate(previous);
-      await settle((now) => now === previous);
-    }
+    while ((await x.activeWindow()) !== previous && Date.now() <= deadline) await new Promise((r) => setTimeout(r, 10));
   }
 
   private updateFocus(): void {

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DBusError, Message, MessageType, Variant, interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
 import sharp from 'sharp';
+import { type PrivateBus, startSessionBus } from '../../../test/support/session-bus.js';
 import type { StatusMenuItem } from '../status-item.js';
 import {
   DbusStatusItemService,
@@ -31,45 +30,6 @@ async function until(what: string, check: () => boolean | Promise<boolean>, boun
 }
 
 // --- a private session bus ------------------------------------------------------------------
-
-interface PrivateBus {
-  address: string;
-  daemon: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startBus(): Promise<PrivateBus> {
-  const dir = await mkdtemp(join(tmpdir(), 'pellicor-bus-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=unix:path=${join(dir, 'bus')}`], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), BOUND_MS);
-    daemon.once('error', reject);
-    daemon.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      if (out.length > 4096) reject(new Error('dbus-daemon printed too much'));
-      const line = out.split('\n')[0];
-      if (out.includes('\n') && line) {
-        clearTimeout(timer);
-        resolve(line.trim());
-      }
-    });
-  });
-  return {
-    address,
-    daemon,
-    async stop() {
-      if (daemon.exitCode === null && daemon.signalCode === null) {
-        const exited = new Promise((r) => daemon.once('exit', r));
-        daemon.kill('SIGKILL');
-        await exited;
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 async function connect(address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
@@ -208,7 +168,7 @@ describe('status item on a session bus with a watcher and a tray host', () => {
   let normal: Buffer;
 
   before(async () => {
-    bus = await startBus();
+    bus = await startSessionBus();
     watcherSide = await startWatcher(bus.address);
     host = await connect(bus.address);
     normal = await twoPixelPng();
@@ -397,7 +357,7 @@ describe('status item without a watcher, and when one appears and goes', () => {
   let item: DbusStatusItem;
 
   before(async () => {
-    bus = await startBus();
+    bus = await startSessionBus();
   });
   after(async () => {
     item?.destroy();
@@ -457,7 +417,7 @@ describe('status item without a bus, or losing it', () => {
   });
 
   test('the bus going away is reported once; the item and its menu carry on', async () => {
-    const bus = await startBus();
+    const bus = await startSessionBus();
     const watcherSide = await startWatcher(bus.address);
     const errors: string[] = [];
     const log: string[] = [];
