@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../test/support/shell-fixture.js';
@@ -178,6 +180,27 @@ describe('start-up and quit', () => {
     b.closeByUser();
     await settled();
     assert.equal(closedAll, 1);
+  });
+});
+
+describe('a store build', () => {
+  const probe = fileURLToPath(new URL('../../test/support/store-build-probe.js', import.meta.url));
+  const run = (isMas: string) => {
+    const child = spawnSync(process.execPath, [probe], {
+      env: { ...process.env, IS_MAS: isMas, NODE_ENV: 'production', PELLICOR_STARTUP_PROBE: '1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(child.status, 0, child.stderr);
+    return JSON.parse(child.stdout.trim().split('\n').pop()!) as { answer: unknown; welcome: boolean; updaterStarted: boolean; markerKept: boolean; menu: string[] };
+  };
+
+  test('starts no updater, answers no installed version and opens no welcome window', () => {
+    const store = run('true');
+    assert.deepEqual([store.answer, store.welcome, store.updaterStarted, store.markerKept], [{ ok: true, value: null }, false, false, true]);
+    const direct = run('false');
+    assert.deepEqual([direct.answer, direct.welcome, direct.updaterStarted, direct.markerKept], [{ ok: true, value: '2.0.0' }, true, true, false]);
+    assert.ok(direct.menu.length > store.menu.length, 'only builds outside the store have the update item');
   });
 });
 
