@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import type { DialogService } from '../platform/dialogs.js';
 import { launchChromiumWindows } from '../platform/linux/chromium-windows.js';
 import { DbusStatusItemService } from '../platform/linux/dbus-status-item.js';
 import { openX11GlobalShortcuts } from '../platform/linux/x11-global-shortcut.js';
@@ -7,6 +8,11 @@ import { APP_ROOT, isDevelopmentRun } from './config/environment.js';
 import { logger } from './engine/logger.js';
 import { pellicorE2eDataRoot } from './paths.js';
 import type { ShellServices } from './shell/shell-services.js';
+
+const unavailableDialogs: DialogService = {
+  showMessageBox: () => Promise.reject(new Error('native boxes are not available')),
+  showSaveDialog: () => Promise.reject(new Error('native boxes are not available')),
+};
 
 /** The built page bundle inside the application folder. */
 export const PAGE_BUNDLE_FOLDER = join(APP_ROOT, 'build', 'pages', 'browser');
@@ -45,7 +51,7 @@ export async function createLinuxShell(): Promise<LinuxShell> {
     throw error;
   }
   return {
-    services: { windows, shortcuts, statusItems: new DbusStatusItemService() },
+    services: { windows, shortcuts, statusItems: new DbusStatusItemService(), dialogs: unavailableDialogs },
     close: async () => {
       await shortcuts.close().catch((error: unknown) => logger.error('Failed to close the shortcut connection', error));
       await windows.shutdown().catch((error: unknown) => logger.error('Failed to close Chromium', error));

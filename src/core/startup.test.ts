@@ -171,7 +171,7 @@ describe('start-up and quit', () => {
   test('the last window closing quits', async () => {
     let closedAll = 0;
     const watched = watchAllWindowsClosed(fx.windows, () => closedAll++);
-    installShellServices({ windows: watched, shortcuts: fx.shortcuts, statusItems: fx.statusItems });
+    installShellServices({ windows: watched, shortcuts: fx.shortcuts, statusItems: fx.statusItems, dialogs: fx.dialogs });
     const a = (await watched.createWindow({ width: 1, height: 1, frame: true, alwaysOnTop: false, show: false })) as MemoryWindow;
     const b = (await watched.createWindow({ width: 1, height: 1, frame: true, alwaysOnTop: false, show: false })) as MemoryWindow;
     a.closeByUser();

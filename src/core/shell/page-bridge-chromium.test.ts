@@ -59,7 +59,7 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
     pages = writePages();
     xvfb = await startXvfb();
     service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: xvfb.display });
-    installShellServices({ windows: service, shortcuts: fx.shortcuts, statusItems: fx.statusItems });
+    installShellServices({ windows: service, shortcuts: fx.shortcuts, statusItems: fx.statusItems, dialogs: fx.dialogs });
     const record = (request: string, answer: (args: unknown[]) => unknown) =>
       handleRequest(request, (event, ...args) => {
         handled.push({ request, sender: event.sender?.id ?? null, args });
