@@ -15,7 +15,7 @@ import { configureAutoUpdater } from './shell/auto-updater.js';
 import { installPackagedRelease } from './shell/package-installer.js';
 import { installPageBridge, isIsolatedDataRoot } from './shell/page-bridge.js';
 import { provideHandlerFamily } from './shell/request-registry.js';
-import { installShellServices } from './shell/shell-services.js';
+import { installShellServices, shell } from './shell/shell-services.js';
 import { acquireSingleInstance } from './shell/single-instance.js';
 import { handleActivate, handleAllWindowsClosed, quitApplication, runStartupSequence, watchAllWindowsClosed, wireAtLoad } from './startup.js';
 
@@ -84,6 +84,7 @@ async function main(): Promise<void> {
     configureAutoUpdater({
       ...(testFeed ? { feedBaseUrl: testFeed, allowLoopbackHttp: true } : {}),
       installer: (staged) => installPackagedRelease(staged, APP_ROOT),
+      showMessageBox: (box) => shell().dialogs.showMessageBox(null, box),
       relaunch: () => (relaunch = true),
       quit: () => void quitApplication(),
     });
