@@ -5,6 +5,7 @@ import { stopClipboardMonitoring } from './engine/capture-loop.js';
 import { flushHistorySaves } from './engine/history-file.js';
 import { logger } from './engine/logger.js';
 import { sweepOcrLeftovers } from './engine/text-recognition.js';
+import { imageRequestFamily } from './ipc/image-requests.js';
 import { settingsHandlerFamily } from './ipc/settings-requests.js';
 import { windowRequestFamily } from './ipc/window-requests.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
@@ -76,6 +77,7 @@ async function main(): Promise<void> {
   await installPageBridge();
   provideHandlerFamily('settings', settingsHandlerFamily);
   provideHandlerFamily('window', windowRequestFamily);
+  provideHandlerFamily('image', imageRequestFamily);
 
   let relaunch = false;
   if (!IS_MAS) {
