@@ -9,7 +9,7 @@ DEBIAN_PACKAGES=(
   tesseract-ocr tesseract-ocr-eng
   hunspell hunspell-en-us
   gcc libc6-dev libx11-dev
-  chromium dbus
+  chromium dbus zenity
 )
 
 missing=()

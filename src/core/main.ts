@@ -67,7 +67,7 @@ async function main(): Promise<void> {
 
   let desktop: LinuxShell;
   try {
-    desktop = await createLinuxShell();
+    desktop = await createLinuxShell({ humanDisplay: linux.ownDisplay === null });
   } catch (error) {
     instance.release();
     await linux.close();

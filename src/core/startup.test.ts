@@ -16,6 +16,7 @@ import { answerPageCall, holdPageRequestsUntil } from './shell/page-bridge.js';
 import { getQuickPreviewState, PREVIEW_FAILSAFE_HIDE_MS, PREVIEW_SHOW_EVENT, resetQuickPreviewForTests } from './shell/quick-preview.js';
 import { dispatchRequest, hasRequestHandler, provideHandlerFamily, resetRequestRegistryForTests } from './shell/request-registry.js';
 import { installShellServices } from './shell/shell-services.js';
+import { getPingThrottleFilePath } from './shell/usage-ping.js';
 import { getTray, prepareTrayIcons, resetStatusBarForTests, TRAY_MENU_IDS } from './shell/status-bar.js';
 import type { UpdateComponent } from './shell/update-feed.js';
 import { getMainWindow, getPreviewWindow, getWelcomeWindow } from './shell/windows.js';
@@ -69,6 +70,9 @@ describe('start-up and quit', () => {
     resetAutoUpdaterForTests();
     resetStartupForTests();
     await prepareTrayIcons();
+    // A ping went out a moment ago, so start-up sends none from a test.
+    mkdirSync(platform().app.userDataDir(), { recursive: true });
+    writeFileSync(getPingThrottleFilePath(), JSON.stringify({ lastPing: Date.now() }));
     exits = 0;
     wireAtLoad({ exit: () => void exits++ });
   });

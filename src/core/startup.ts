@@ -31,6 +31,7 @@ import { holdPageRequestsUntil, isIsolatedDataRoot } from './shell/page-bridge.j
 import { handleItemAdded, installQuickPreview, resetQuickPreviewForTests, stopQuickPreview } from './shell/quick-preview.js';
 import { handleRequest, registerAllHandlers, setDialogParentCandidates } from './shell/request-registry.js';
 import { shell } from './shell/shell-services.js';
+import { sendPing } from './shell/usage-ping.js';
 import { handleMainWindowBlur, showWindow, toggleWindow } from './shell/sidebar-visibility.js';
 import { createTray, destroyTray, getTray, showCopyFeedbackIcon, type TrayCallbacks } from './shell/status-bar.js';
 import { safeWindowAction, safeWindowSend } from './shell/window-guards.js';
@@ -151,6 +152,7 @@ export async function runStartupSequence(): Promise<void> {
       void createWelcomeWindow().catch((error) => logger.error('Failed to open the welcome window', error));
     }
   }
+  void sendPing();
   welcomeTimer = setTimeout(() => {
     welcomeTimer = null;
     void showWindow(getTray(), handleMainWindowBlur).catch((error) => logger.error('Failed to show the sidebar', error));

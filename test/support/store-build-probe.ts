@@ -8,6 +8,7 @@ import { installPlatform, platform } from '../../src/core/platform-services.js';
 import { MemoryDesktopApp } from '../../src/platform/memory/memory-desktop.js';
 import { configureAutoUpdater, getPendingUpdateMarkerPath } from '../../src/core/shell/auto-updater.js';
 import { dispatchRequest } from '../../src/core/shell/request-registry.js';
+import { getPingThrottleFilePath } from '../../src/core/shell/usage-ping.js';
 import { getWelcomeWindow } from '../../src/core/shell/windows.js';
 import { getTray } from '../../src/core/shell/status-bar.js';
 import type { MemoryStatusItem } from '../../src/platform/memory/memory-status-item.js';
@@ -35,6 +36,8 @@ configureAutoUpdater({
 });
 mkdirSync(platform().app.userDataDir(), { recursive: true });
 writeFileSync(getPendingUpdateMarkerPath(), JSON.stringify({ version: '2.0.0' }));
+// A ping went out a moment ago, so this start-up sends none.
+writeFileSync(getPingThrottleFilePath(), JSON.stringify({ lastPing: Date.now() }));
 wireAtLoad({ exit: () => undefined });
 await runStartupSequence();
 const answer = await dispatchRequest(null, 'updaterGetJustUpdatedVersion', []);
