@@ -5,6 +5,7 @@ import { stopClipboardMonitoring } from './engine/capture-loop.js';
 import { flushHistorySaves } from './engine/history-file.js';
 import { logger } from './engine/logger.js';
 import { sweepOcrLeftovers } from './engine/text-recognition.js';
+import { historyRequestFamily } from './ipc/history-requests.js';
 import { imageRequestFamily } from './ipc/image-requests.js';
 import { settingsHandlerFamily } from './ipc/settings-requests.js';
 import { windowRequestFamily } from './ipc/window-requests.js';
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
   }
   installShellServices({ ...desktop.services, windows: watchAllWindowsClosed(desktop.services.windows, handleAllWindowsClosed) });
   await installPageBridge();
+  provideHandlerFamily('history', historyRequestFamily);
   provideHandlerFamily('settings', settingsHandlerFamily);
   provideHandlerFamily('window', windowRequestFamily);
   provideHandlerFamily('image', imageRequestFamily);

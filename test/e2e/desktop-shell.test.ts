@@ -69,7 +69,7 @@ describe('the desktop shell', { skip: SKIP }, () => {
       await app.sidebarRows();
     });
 
-    it('lists the history it started with as rows', { todo: 'the core installs no history request handlers: getClipboardHistory is refused' }, async () => {
+    it('lists the history it started with as rows', async () => {
       assert.ok(startEntries >= 1, 'a first start holds the welcome entry');
       // Nothing was copied yet, so the first list shown is the one loaded at start.
       assert.equal((await app.sidebarRows()).length, startEntries);
@@ -138,7 +138,13 @@ describe('the desktop shell', { skip: SKIP }, () => {
   describe('a hostile page', () => {
     it('gets only refusals for malformed requests, and nothing changes', async () => {
       app.copyText('kept through the hostile calls');
-      await until('the entry on disk', () => app.readHistory()?.some((item) => item.content === 'kept through the hostile calls'), undefined, () => app.tail());
+      // The grammar check of the new entry is done too: its result must not pass for a change.
+      await until(
+        'the entry on disk, checked',
+        () => app.readHistory()?.some((item) => item.content === 'kept through the hostile calls' && item.correctedText !== undefined && !item.isGrammarChecking),
+        undefined,
+        () => app.tail(),
+      );
       const onDisk = entryKeys(app.readHistory());
       const page = await app.sidebarPage();
       const answered = await callFromPage(page, 'getClipboardHistory', '');
@@ -164,7 +170,7 @@ describe('the desktop shell', { skip: SKIP }, () => {
       assert.doesNotMatch(app.output(since), /Uncaught|unhandled|TypeError/);
     });
 
-    it('still answers its list afterwards', { todo: 'the core installs no history request handlers: getClipboardHistory is refused' }, async () => {
+    it('still answers its list afterwards', async () => {
       const page = await app.sidebarPage();
       const result = await callFromPage(page, 'getClipboardHistory', '');
       assert.equal(result.refused, false, result.detail);
@@ -278,7 +284,9 @@ function misfits(shape: Shape): [string, string][] {
     case 'record':
       return [
         ['a list', '[]'],
-        ['a record with __proto__ holding a wrong value', pollution('')],
+        // The bridge's transport drops a "__proto__" key on the way, so a polluted record arrives
+        // empty and is a valid one; a wrong value is what a record can still carry.
+        ['a record holding a value that is not a text', '{ "text/plain": 1 }'],
         ['a text', '"text/plain"'],
       ];
     case 'object': {

@@ -1,0 +1,582 @@
+import assert from 'node:assert/strict';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import sharp from 'sharp';
+import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
+import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
+import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
+import type { HistoryItem } from '../../shared/history-item.js';
+import { setNativeProgramFolderForTests } from '../engine/app-adapters.js';
+import { checkClipboardNow, INTERNAL_COPY_WINDOW_MS } from '../engine/capture-loop.js';
+import { claimedSizePng } from '../engine/image-fixtures.js';
+import { getClipboardHistory, replaceClipboardHistory, setHistoryUpdateCallback, WELCOME_TEXT, welcomeEntry } from '../engine/history-store.js';
+import { logger } from '../engine/logger.js';
+import { installPlatform, platform } from '../platform-services.js';
+import { dispatchRequest, resetRequestRegistryForTests, setDialogParentCandidates, type HandlerDeps } from '../shell/request-registry.js';
+import { showWindow, handleMainWindowBlur } from '../shell/sidebar-visibility.js';
+import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests } from '../shell/status-bar.js';
+import { safeWindowSend } from '../shell/window-guards.js';
+import { createMainWindow, createSettingsWindow, getMainWindow, getSettingsWindow } from '../shell/windows.js';
+import { HISTORY_UPDATED_EVENT } from '../startup.js';
+import {
+  CLEAR_HISTORY_CONFIRM_DIALOG,
+  DELETE_ENTRY_CONFIRM_DIALOG,
+  historyRequestFamily,
+  MAX_CHECKED_FILE_LINES,
+  readImageFileAsDataUrl,
+  resetHistoryRequestsForTests,
+  type RequestResult,
+} from './history-requests.js';
+
+const TRAY_CALLBACKS: HandlerDeps['trayCallbacks'] = {
+  onAbout() {},
+  onShowHistory() {},
+  onSettings() {},
+  onOpenDevTools() {},
+  onCheckForUpdates() {},
+  onRestartToUpdate() {},
+  onQuit() {},
+};
+const DEPS: HandlerDeps = { tray: null, trayCallbacks: TRAY_CALLBACKS, onToggleWindow() {} };
+const EDITOR = 'org.example.Editor';
+
+let fx: ShellFixture;
+let dir: string;
+let bin: string;
+let notices: number;
+let savedNodeEnv: string | undefined;
+let savedSkip: string | undefined;
+
+function entry(content: string, index: number, extra: Partial<HistoryItem> = {}): HistoryItem {
+  const timestamp = new Date(Date.UTC(2026, 0, 1, 12, 0, 0) - index * 1000).toISOString();
+  return { ...welcomeEntry(), content, preview: content, timestamp, lastUsed: timestamp, contentType: 'text', ...extra };
+}
+
+function history(...items: HistoryItem[]): HistoryItem[] {
+  replaceClipboardHistory(items);
+  return items;
+}
+
+const contents = () => getClipboardHistory().map((item) => item.content);
+const find = (content: string) => getClipboardHistory().find((item) => item.content === content);
+
+async function request(name: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await dispatchRequest(getMainWindow(), name, args);
+  assert.ok(answer.ok, `${name} failed: ${answer.ok ? '' : answer.error}`);
+  return answer.value;
+}
+
+/** Waits for work the answer does not wait for; the bound only stops a hung test. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) assert.fail(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+function fakeProgram(name: 'active-app' | 'activate-app', body: string): void {
+  writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
+  chmodSync(join(bin, name), 0o755);
+}
+
+function activations(): string[] {
+  const file = join(bin, 'activations');
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
+}
+
+const tray = () => getTray() as MemoryStatusItem;
+const historyEvents = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === HISTORY_UPDATED_EVENT);
+
+async function png(width: number, height: number, colour = '#3366cc'): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+}
+
+beforeEach(async () => {
+  fx = makeShellFixture();
+  resetRequestRegistryForTests();
+  resetHistoryRequestsForTests();
+  historyRequestFamily.register(DEPS);
+  savedNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  savedSkip = process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
+  delete process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
+  dir = mkdtempSync(join(tmpdir(), 'pellicor-history-req-'));
+  bin = mkdtempSync(join(tmpdir(), 'pellicor-bin-'));
+  setNativeProgramFolderForTests(bin);
+  writeFileSync(join(bin, 'front.json'), JSON.stringify({ name: 'Editor', bundleId: EDITOR }));
+  fakeProgram('active-app', `cat '${join(bin, 'front.json')}'`);
+  fakeProgram('activate-app', `echo "$1" >> '${join(bin, 'activations')}'\nprintf '{"success":true}'`);
+  resetStatusBarForTests({ developmentRun: false, storeBuild: false });
+  await prepareTrayIcons();
+  createTray(TRAY_CALLBACKS);
+  // As start-up wires it: every notice of the store reaches every window.
+  notices = 0;
+  setHistoryUpdateCallback((list) => {
+    notices++;
+    for (const window of fx.windows.windows()) void safeWindowSend(window, HISTORY_UPDATED_EVENT, list);
+  });
+  await createMainWindow(null, handleMainWindowBlur);
+  await showWindow(null, handleMainWindowBlur);
+});
+
+afterEach(async () => {
+  resetHistoryRequestsForTests();
+  resetRequestRegistryForTests();
+  resetStatusBarForTests();
+  if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = savedNodeEnv;
+  if (savedSkip === undefined) delete process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
+  else process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM = savedSkip;
+  await fx.dispose();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(bin, { recursive: true, force: true });
+});
+
+describe('malformed arguments are refused before anything happens', () => {
+  const cases: { name: string; args: unknown[] }[] = [
+    { name: 'getClipboardHistory', args: ['extra'] },
+    { name: 'copyToClipboard', args: [] },
+    { name: 'copyToClipboard', args: [42] },
+    { name: 'copyToClipboard', args: ['text', 7] },
+    { name: 'copyToClipboard', args: ['text', 'text', 'not a record'] },
+    { name: 'copyToClipboard', args: ['text', 'text', {}, { content: 'x' }] },
+    { name: 'copyToClipboard', args: ['text', 'text', {}, 'key', 'one too many'] },
+    { name: 'readImageFileAsDataUrl', args: [{ path: '/etc/passwd' }] },
+    { name: 'clearHistory', args: [true] },
+    { name: 'clearHistoryWithConfirmation', args: ['now'] },
+    { name: 'deleteHistoryItem', args: [] },
+    { name: 'deleteHistoryItem', args: [12345] },
+    { name: 'deleteHistoryItem', args: ['x'.repeat(65)] },
+    { name: 'deleteHistoryItems', args: ['2026-01-01T12:00:00.000Z'] },
+    { name: 'deleteHistoryItems', args: [[1, 2]] },
+    { name: 'pinHistoryItem', args: [null] },
+    { name: 'unpinHistoryItem', args: [['2026-01-01T12:00:00.000Z']] },
+  ];
+  for (const { name, args } of cases) {
+    it(`${name}(${JSON.stringify(args).slice(1, -1).slice(0, 40)})`, async () => {
+      const items = history(entry('first', 0), entry('second', 1));
+      const answer = await dispatchRequest(getMainWindow(), name, args);
+      assert.equal(answer.ok, false);
+      assert.deepEqual(getClipboardHistory(), items);
+      assert.deepEqual(fx.clipboard.writes, []);
+      assert.deepEqual(fx.dialogs.shown, []);
+    });
+  }
+
+  it('a payload that is not text gets its own refusal when the shape check is bypassed', async () => {
+    assert.deepEqual(await readImageFileAsDataUrl(42), { success: false, error: 'invalid payload' });
+  });
+});
+
+describe('getClipboardHistory', () => {
+  it('answers the whole list newest first as it stands, and logs only the count', async () => {
+    history(entry('newest secret', 0), entry('older secret', 1));
+    const answer = (await request('getClipboardHistory')) as HistoryItem[];
+    assert.deepEqual(
+      answer.map((item) => item.content),
+      ['newest secret', 'older secret'],
+    );
+    history(entry('replaced', 0));
+    assert.equal(answer.length, 2, 'a later change does not reach an answer already given');
+    assert.ok(fx.messages().includes('Returning 2 history items'));
+    assert.ok(!JSON.stringify(logger.getLogs()).includes('secret'));
+  });
+});
+
+describe('copyToClipboard writes by the shape of the content', () => {
+  const cases: { what: string; args: (d: string) => unknown[]; write: (d: string) => Promise<Record<string, unknown>> | Record<string, unknown> }[] = [
+    { what: 'HTML markup as text and HTML', args: () => ['<p>Hello</p>', 'text'], write: () => ({ text: '<p>Hello</p>', html: '<p>Hello</p>' }) },
+    { what: 'markup after leading white space, unchanged', args: () => ['\u00a0\n <div>a</div>'], write: () => ({ text: '\u00a0\n <div>a</div>', html: '\u00a0\n <div>a</div>' }) },
+    { what: 'a "<" text without a closing tag as plain text', args: () => ['<br> and 1 < 2'], write: () => ({ text: '<br> and 1 < 2' }) },
+    { what: 'a closing tag without a leading "<" as plain text', args: () => ['see </p>'], write: () => ({ text: 'see </p>' }) },
+    { what: 'RTF as text and RTF', args: () => ['{\\rtf1\\ansi hi}', 'text'], write: () => ({ text: '{\\rtf1\\ansi hi}', rtf: '{\\rtf1\\ansi hi}' }) },
+    { what: 'RTF only when it starts the text untrimmed', args: () => [' {\\rtf1 hi}'], write: () => ({ text: ' {\\rtf1 hi}' }) },
+    { what: 'plain text', args: () => ['hello world', 'text'], write: () => ({ text: 'hello world' }) },
+    { what: 'an "image" entry that holds no data URL as text', args: () => ['not a picture', 'image'], write: () => ({ text: 'not a picture' }) },
+    {
+      what: 'the stored formats of the entry not at all',
+      args: () => ['plain words', 'html', { 'text/html': '<b>stored</b>' }],
+      write: () => ({ text: 'plain words' }),
+    },
+    { what: 'a missing relative file as its own text', args: () => ['myfile.txt', 'files'], write: () => ({ text: 'myfile.txt' }) },
+    { what: 'only the existing paths of a file list', args: (d) => [`/no/such/file\n${d}/b.txt`, 'files'], write: (d) => ({ text: `${d}/b.txt` }) },
+    {
+      what: 'every existing path, blank lines left out',
+      args: (d) => [`\n${d}/a.txt\n  \n${d}/b.txt\n`, 'files'],
+      write: (d) => ({ text: `${d}/a.txt\n${d}/b.txt` }),
+    },
+    {
+      what: 'all lines untrimmed when none exists',
+      args: (d) => [` ${d}/a.txt\n/no/such\n`, 'files'],
+      write: (d) => ({ text: ` ${d}/a.txt\n/no/such` }),
+    },
+    { what: 'a file list before a data URL', args: () => ['data:image/png;base64,AAAA', 'files'], write: () => ({ text: 'data:image/png;base64,AAAA' }) },
+    {
+      what: 'a PNG data URL as exactly its PNG',
+      args: () => [`data:image/png;base64,${PNG_SMALL.toString('base64')}`, 'text'],
+      write: () => ({ imagePng: PNG_SMALL }),
+    },
+  ];
+  let PNG_SMALL: Buffer;
+  beforeEach(async () => {
+    PNG_SMALL = await png(4, 3);
+    writeFileSync(join(dir, 'a.txt'), 'a');
+    writeFileSync(join(dir, 'b.txt'), 'b');
+  });
+
+  for (const { what, args, write } of cases) {
+    it(`writes ${what}, then counts and moves the entry`, async () => {
+      const [content] = args(dir) as [string];
+      history(entry('on top', 0), entry(content, 1, { copyCount: 2 }));
+      const iconsBefore = tray().images.length;
+      assert.equal(await request('copyToClipboard', ...args(dir)), true);
+      assert.deepEqual(fx.clipboard.writes, [await write(dir)]);
+      assert.equal(find(content)!.copyCount, 3);
+      assert.ok(tray().images.length > iconsBefore, 'the check mark is shown');
+      await until(() => contents()[0] === content, 'the move to the top');
+      assert.ok(!getMainWindow()!.isVisible(), 'the sidebar is hidden');
+    });
+  }
+
+  it('turns a JPEG data URL into a PNG of the same picture', async () => {
+    const jpeg = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
+    assert.equal(await request('copyToClipboard', `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'image'), true);
+    const written = fx.clipboard.writes[0]!;
+    assert.deepEqual(Object.keys(written), ['imagePng']);
+    const meta = await sharp(written.imagePng!).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['png', 20, 10]);
+  });
+
+  it('a file list longer than the checked bound is written whole', async () => {
+    const lines = Array.from({ length: MAX_CHECKED_FILE_LINES + 1 }, (_, i) => (i === 0 ? `${dir}/a.txt` : `/no/such/${i}`));
+    assert.equal(await request('copyToClipboard', lines.join('\n'), 'files'), true);
+    assert.equal(fx.clipboard.writes[0]!.text, lines.join('\n'));
+  });
+});
+
+describe('copyToClipboard with a copy key', () => {
+  it('writes the content but counts and moves the entry of the key', async () => {
+    history(entry('top', 0), entry('https://example.org', 1));
+    assert.equal(await request('copyToClipboard', 'a QR picture, say', 'text', undefined, 'https://example.org'), true);
+    assert.deepEqual(fx.clipboard.writes, [{ text: 'a QR picture, say' }]);
+    assert.equal(find('https://example.org')!.copyCount, 1);
+    assert.equal(find('top')!.copyCount, 0);
+    await until(() => contents()[0] === 'https://example.org', 'the move of the keyed entry');
+  });
+
+  it('a key that matches nothing changes nothing and answers true', async () => {
+    const items = structuredClone(history(entry('top', 0), entry('second', 1)));
+    assert.equal(await request('copyToClipboard', 'elsewhere'), true);
+    assert.ok(fx.messages().includes('Item not found in history for copy count increment'));
+    await until(() => !getMainWindow()!.isVisible(), 'the hide');
+    assert.deepEqual(getClipboardHistory(), items);
+  });
+
+  it('the entry already on top still saves and notifies after the delay', async () => {
+    history(entry('top', 0), entry('second', 1));
+    const before = notices;
+    assert.equal(await request('copyToClipboard', 'top'), true);
+    assert.equal(notices, before, 'counting alone notifies nobody');
+    await until(() => notices === before + 1, 'the notice of the move');
+    assert.deepEqual(contents(), ['top', 'second']);
+    const sent = historyEvents(getMainWindow() as MemoryWindow).at(-1)!.value as HistoryItem[];
+    assert.deepEqual(
+      sent.map((item) => [item.content, item.copyCount]),
+      [
+        ['top', 1],
+        ['second', 0],
+      ],
+    );
+  });
+
+  it('after quick copies the last one ends on top', async () => {
+    history(entry('a', 0), entry('b', 1), entry('c', 2));
+    for (const content of ['b', 'c']) assert.equal(await request('copyToClipboard', content), true);
+    await until(() => notices >= 2, 'both moves');
+    assert.deepEqual(contents(), ['c', 'b', 'a']);
+  });
+
+  it('hides the sidebar and hands the focus back to the application it was shown from', async () => {
+    history(entry('a', 0), entry('b', 1));
+    assert.equal(await request('copyToClipboard', 'b'), true);
+    await until(() => activations().length > 0, 'the focus hand-back');
+    assert.deepEqual(activations(), [EDITOR]);
+    assert.ok(!getMainWindow()!.isVisible());
+  });
+
+  it('a sidebar that fails to hide is logged and leaves the entry in place', async () => {
+    history(entry('a', 0), entry('b', 1));
+    (getMainWindow() as MemoryWindow).failNext.set('hide', new Error('the window manager refused'));
+    assert.equal(await request('copyToClipboard', 'b'), true);
+    await until(() => fx.messages().includes('Error in copy delay handler'), 'the logged failure');
+    assert.deepEqual(contents(), ['a', 'b']);
+  });
+
+  const platforms: { what: string; clipboard: () => MemoryClipboard }[] = [
+    { what: 'with a change count', clipboard: () => new MemoryClipboard() },
+    { what: 'without a change count', clipboard: () => MemoryClipboard.withoutChangeCount() },
+  ];
+  for (const { what, clipboard } of platforms) {
+    it(`the own write is not recorded by capture ticks ${what}, then or past the own-write window`, async () => {
+      installPlatform({ ...platform(), clipboard: clipboard() });
+      history(entry('a', 0));
+      assert.equal(await request('copyToClipboard', '<b>private words</b>'), true);
+      await checkClipboardNow();
+      // Past the window only what the copy recorded as seen keeps it out.
+      mock.timers.enable({ apis: ['Date'], now: Date.now() + INTERNAL_COPY_WINDOW_MS + 1 });
+      try {
+        await checkClipboardNow();
+      } finally {
+        mock.timers.reset();
+      }
+      assert.deepEqual(contents(), ['a']);
+      assert.ok(!JSON.stringify(logger.getLogs()).includes('private words'));
+    });
+  }
+});
+
+describe('a failed copy changes nothing', () => {
+  const failWrite = () => {
+    fx.clipboard.write = async () => {
+      throw new Error('the selection owner went away');
+    };
+  };
+  const cases: { what: string; args: () => Promise<unknown[]> | unknown[]; setup?: () => void; line: string }[] = [
+    { what: 'an image data URL without bytes', args: () => ['data:image/png;base64,'], line: 'Failed to create image from data URL' },
+    { what: 'a data URL with broken base64', args: () => ['data:image/png;base64,@@@@'], line: 'Failed to create image from data URL' },
+    { what: 'a data URL of bytes that are no image', args: () => [`data:image/png;base64,${Buffer.from('plain words, no picture').toString('base64')}`], line: 'Failed to create image from data URL' },
+    {
+      what: 'a vector document behind an image data URL',
+      args: () => [`data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>').toString('base64')}`],
+      line: 'Failed to create image from data URL',
+    },
+    { what: 'an image claiming 20000 x 20000 pixels', args: () => [`data:image/png;base64,${claimedSizePng(20_000, 20_000).toString('base64')}`], line: 'Error in image copy operation' },
+    { what: 'a text the clipboard refuses', args: () => ['hello'], setup: failWrite, line: 'Failed to copy to clipboard' },
+    { what: 'a file list the clipboard refuses', args: () => ['/tmp', 'files'], setup: failWrite, line: 'Error copying files' },
+    { what: 'an image the clipboard refuses', args: async () => [`data:image/png;base64,${(await png(2, 2)).toString('base64')}`], setup: failWrite, line: 'Error in image copy operation' },
+  ];
+
+  for (const { what, args, setup, line } of cases) {
+    it(`${what}: answers false, logs "${line}"`, async () => {
+      const [content] = (await args()) as [string];
+      history(entry('top', 0), entry(content, 1), entry('control', 2));
+      setup?.();
+      const iconsBefore = tray().images.length;
+      assert.equal(await request('copyToClipboard', ...(await args())), false);
+      assert.ok(fx.messages().includes(line), `logged: ${fx.messages().join(' | ')}`);
+      assert.equal(find(content)!.copyCount, 0, 'a copy that was not written is not counted');
+      assert.equal(tray().images.length, iconsBefore, 'no check mark');
+      assert.ok(getMainWindow()!.isVisible(), 'the sidebar stays');
+
+      // The mark is gone with the failure: what the user copies next is recorded at once.
+      fx.clipboard.set({ formats: ['text/plain'], text: 'the user copies next' });
+      await checkClipboardNow();
+      assert.equal(contents()[0], 'the user copies next');
+
+      // Timers fire in order: once a later good copy has moved its entry, a move the failed copy
+      // might have started would have shown already.
+      delete (fx.clipboard as { write?: unknown }).write;
+      assert.equal(await request('copyToClipboard', 'control'), true);
+      await until(() => contents()[0] === 'control', 'the control copy');
+      assert.deepEqual(contents(), ['control', 'the user copies next', 'top', content]);
+    });
+  }
+});
+
+describe('clearing the history', () => {
+  it('clearHistory leaves only the welcome entry without asking', async () => {
+    history(entry('a', 0), entry('b', 1, { isPinnedManually: true }));
+    assert.equal(await request('clearHistory'), true);
+    assert.deepEqual(contents(), [WELCOME_TEXT]);
+    assert.deepEqual(fx.dialogs.shown, []);
+  });
+
+  const answers: { answer: string | 'dismiss'; cleared: boolean }[] = [
+    { answer: 'Clear History', cleared: true },
+    { answer: 'Cancel', cleared: false },
+    { answer: 'dismiss', cleared: false },
+  ];
+  for (const { answer, cleared } of answers) {
+    it(`clearHistoryWithConfirmation answered "${answer}" ${cleared ? 'clears and sends the list twice' : 'changes nothing'}`, async () => {
+      await createSettingsWindow();
+      const items = history(entry('a', 0), entry('b', 1));
+      fx.dialogs.answerMessage(answer);
+      const windows = fx.windows.windows() as MemoryWindow[];
+      const sentBefore = windows.map((window) => historyEvents(window).length);
+      assert.deepEqual(await dispatchRequest(getSettingsWindow(), 'clearHistoryWithConfirmation', []), { ok: true, value: { cleared } });
+      assert.equal(fx.dialogs.shown.length, 1);
+      const shown = fx.dialogs.shown[0]!;
+      assert.equal(shown.parent, getSettingsWindow());
+      assert.deepEqual(shown.options, { ...CLEAR_HISTORY_CONFIRM_DIALOG, buttons: ['Cancel', 'Clear History'] });
+      if (cleared) {
+        assert.deepEqual(contents(), [WELCOME_TEXT]);
+        await until(() => windows.every((window, i) => historyEvents(window).length === sentBefore[i]! + 2), 'both sends');
+        for (const window of windows) {
+          for (const sent of historyEvents(window).slice(-2)) assert.deepEqual((sent.value as HistoryItem[]).map((item) => item.content), [WELCOME_TEXT]);
+        }
+      } else {
+        assert.deepEqual(getClipboardHistory(), items);
+      }
+    });
+  }
+
+  it('a box that cannot be shown fails the request and clears nothing', async () => {
+    const items = history(entry('a', 0));
+    fx.dialogs.failNext = new Error('no display for the box');
+    const answer = await dispatchRequest(getMainWindow(), 'clearHistoryWithConfirmation', []);
+    assert.deepEqual(answer, { ok: false, error: 'no display for the box' });
+    assert.deepEqual(getClipboardHistory(), items);
+  });
+});
+
+describe('deleting entries', () => {
+  const answers: { answer: string | 'dismiss' | 'fail'; deleted: boolean }[] = [
+    { answer: 'Delete', deleted: true },
+    { answer: 'Cancel', deleted: false },
+    { answer: 'dismiss', deleted: false },
+    { answer: 'fail', deleted: false },
+  ];
+  const script = (answer: string) => {
+    if (answer === 'fail') fx.dialogs.failNext = new Error('no display for the box');
+    else fx.dialogs.answerMessage(answer);
+  };
+
+  for (const { answer, deleted } of answers) {
+    it(`deleteHistoryItem answered "${answer}"`, async () => {
+      const items = history(entry('a', 0), entry('b', 1));
+      script(answer);
+      assert.equal(await request('deleteHistoryItem', items[1]!.timestamp), deleted);
+      assert.deepEqual(fx.dialogs.shown.map((box) => box.options), [{ ...DELETE_ENTRY_CONFIRM_DIALOG, buttons: ['Cancel', 'Delete'] }]);
+      assert.equal(fx.dialogs.shown[0]!.parent, getMainWindow());
+      assert.deepEqual(contents(), deleted ? ['a'] : ['a', 'b']);
+      assert.equal(fx.messages().includes('Deleted item with timestamp'), deleted);
+      assert.equal(fx.messages().includes('Failed to delete history item'), answer === 'fail');
+    });
+
+    it(`deleteHistoryItems answered "${answer}"`, async () => {
+      const items = history(entry('a', 0), entry('b', 1), entry('c', 2));
+      script(answer);
+      assert.equal(await request('deleteHistoryItems', [items[0]!.timestamp, items[2]!.timestamp]), deleted);
+      assert.equal(fx.dialogs.shown.length, 1);
+      assert.deepEqual(contents(), deleted ? ['b'] : ['a', 'b', 'c']);
+      assert.equal(fx.messages().includes('Deleted clipboard entries'), deleted);
+      assert.equal(fx.messages().includes('Failed to delete history items'), answer === 'fail');
+    });
+  }
+
+  it('the box goes on its own when no window can carry it', async () => {
+    const items = history(entry('a', 0));
+    setDialogParentCandidates(() => []);
+    fx.windows.setFocused(null);
+    fx.dialogs.answerMessage('Delete');
+    assert.deepEqual(await dispatchRequest(null, 'deleteHistoryItem', [items[0]!.timestamp]), { ok: true, value: true });
+    assert.equal(fx.dialogs.shown[0]!.parent, null);
+  });
+
+  const stores: { what: string; name: string; arg: (items: HistoryItem[]) => unknown; answer: boolean; left: string[] }[] = [
+    { what: 'an unknown timestamp', name: 'deleteHistoryItem', arg: () => '1999-01-01T00:00:00.000Z', answer: false, left: ['a', 'b'] },
+    { what: 'unknown timestamps beside a known one', name: 'deleteHistoryItems', arg: (items) => ['1999-01-01T00:00:00.000Z', items[1]!.timestamp], answer: true, left: ['a'] },
+    { what: 'only unknown timestamps', name: 'deleteHistoryItems', arg: () => ['1999-01-01T00:00:00.000Z'], answer: false, left: ['a', 'b'] },
+  ];
+  for (const { what, name, arg, answer, left } of stores) {
+    it(`${name} confirmed with ${what} answers ${answer}`, async () => {
+      const items = history(entry('a', 0), entry('b', 1));
+      fx.dialogs.answerMessage('Delete');
+      assert.equal(await request(name, arg(items)), answer);
+      assert.deepEqual(contents(), left);
+    });
+  }
+
+  it('deleteHistoryItems with an empty list answers false without a box', async () => {
+    history(entry('a', 0));
+    assert.equal(await request('deleteHistoryItems', []), false);
+    assert.deepEqual(fx.dialogs.shown, []);
+    assert.deepEqual(contents(), ['a']);
+  });
+
+  const skips: { value: string; skipped: boolean }[] = [
+    { value: 'true', skipped: true },
+    { value: '1', skipped: false },
+    { value: 'TRUE', skipped: false },
+    { value: 'true ', skipped: false },
+    { value: '', skipped: false },
+  ];
+  for (const { value, skipped } of skips) {
+    it(`PELLICOR_E2E_SKIP_DELETE_CONFIRM=${JSON.stringify(value)} ${skipped ? 'skips' : 'keeps'} the box of both deletes`, async () => {
+      process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM = value;
+      const items = history(entry('a', 0), entry('b', 1), entry('c', 2));
+      // Unanswered boxes are dismissed, so only a skipped box deletes anything.
+      assert.equal(await request('deleteHistoryItem', items[0]!.timestamp), skipped);
+      assert.equal(await request('deleteHistoryItems', [items[1]!.timestamp]), skipped);
+      assert.equal(fx.dialogs.shown.length, skipped ? 0 : 2);
+      assert.deepEqual(contents(), skipped ? ['c'] : ['a', 'b', 'c']);
+    });
+  }
+});
+
+describe('pinning', () => {
+  const cases: { what: string; name: string; pinned: number[]; target: number; answer: boolean; line?: string }[] = [
+    { what: 'an unpinned entry', name: 'pinHistoryItem', pinned: [], target: 1, answer: true, line: 'Pinned item with timestamp' },
+    { what: 'an entry already pinned', name: 'pinHistoryItem', pinned: [1], target: 1, answer: false },
+    { what: 'a sixth entry', name: 'pinHistoryItem', pinned: [0, 1, 2, 3, 4], target: 5, answer: false },
+    { what: 'an unknown timestamp', name: 'pinHistoryItem', pinned: [], target: -1, answer: false },
+    { what: 'a pinned entry', name: 'unpinHistoryItem', pinned: [2], target: 2, answer: true, line: 'Unpinned item with timestamp' },
+    { what: 'an entry that is not pinned', name: 'unpinHistoryItem', pinned: [], target: 2, answer: false },
+    { what: 'an unknown timestamp', name: 'unpinHistoryItem', pinned: [], target: -1, answer: false },
+  ];
+  for (const { what, name, pinned, target, answer, line } of cases) {
+    it(`${name} of ${what} answers ${answer}`, async () => {
+      const items = history(...Array.from({ length: 7 }, (_, i) => entry(`e${i}`, i, pinned.includes(i) ? { isPinnedManually: true } : {})));
+      const before = structuredClone(items);
+      const timestamp = target < 0 ? '1999-01-01T00:00:00.000Z' : items[target]!.timestamp;
+      assert.equal(await request(name, timestamp), answer);
+      if (answer) {
+        assert.equal(find(`e${target}`)!.isPinnedManually, name === 'pinHistoryItem');
+        assert.ok(fx.messages().includes(line!));
+      } else {
+        assert.deepEqual(getClipboardHistory(), before);
+      }
+    });
+  }
+});
+
+describe('readImageFileAsDataUrl', () => {
+  let picture: string;
+  beforeEach(async () => {
+    picture = join(dir, 'wide picture.png');
+    writeFileSync(picture, await png(3000, 150, '#22aa44'));
+    writeFileSync(join(dir, 'notes.txt'), 'text');
+    writeFileSync(join(dir, 'broken.png'), 'this is no picture');
+    writeFileSync(join(dir, 'private.png'), await png(10, 10));
+  });
+  const files = (content: string) => entry(content, 1, { contentType: 'files' });
+
+  it('answers a JPEG of at most 2000 px for the single image file of an entry', async () => {
+    history(entry('top', 0), files(`${picture}\n`));
+    const result = (await request('readImageFileAsDataUrl', `\r\n${picture}\r\n`)) as RequestResult;
+    assert.ok(result.success, JSON.stringify(result).slice(0, 100));
+    assert.ok(result.dataUrl.startsWith('data:image/jpeg;base64,'));
+    const meta = await sharp(Buffer.from(result.dataUrl.slice(result.dataUrl.indexOf(',') + 1), 'base64')).metadata();
+    assert.deepEqual([meta.width, meta.height], [2000, 100]);
+  });
+
+  const refusals: { what: string; content: (d: string) => string; inHistory: boolean; error: string }[] = [
+    { what: 'two paths', content: (d) => `${d}/wide picture.png\n${d}/private.png`, inHistory: true, error: 'not a single image file' },
+    { what: 'a text file', content: (d) => `${d}/notes.txt`, inHistory: true, error: 'not a single image file' },
+    { what: 'a missing file', content: (d) => `${d}/gone.png`, inHistory: true, error: 'not a single image file' },
+    { what: 'a relative path', content: () => 'wide picture.png', inHistory: true, error: 'not a single image file' },
+    { what: 'an empty text', content: () => '', inHistory: false, error: 'not a single image file' },
+    { what: 'a file that is no image', content: (d) => `${d}/broken.png`, inHistory: true, error: 'could not decode image' },
+    { what: 'an image file no entry holds', content: (d) => `${d}/private.png`, inHistory: false, error: 'not in history' },
+  ];
+  for (const { what, content, inHistory, error } of refusals) {
+    it(`refuses ${what} with "${error}"`, async () => {
+      history(entry('top', 0), ...(inHistory ? [files(content(dir))] : []), entry(content(dir), 2));
+      assert.deepEqual(await request('readImageFileAsDataUrl', content(dir)), { success: false, error });
+    });
+  }
+});
