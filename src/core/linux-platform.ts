@@ -4,6 +4,7 @@ import { LinuxMachineIdentity } from '../platform/linux/linux-machine-identity.j
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
 import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
+import { XdgDesktopShell } from '../platform/linux/xdg-desktop-shell.js';
 import { APP_ROOT, IS_PACKAGED } from './config/environment.js';
 import { NativeFrontApp } from './engine/native-front-app.js';
 import { pellicorE2eDataRoot } from './paths.js';
@@ -43,6 +44,7 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
     frontApp: new NativeFrontApp(),
     machineIdentity: new LinuxMachineIdentity(),
+    desktopShell: new XdgDesktopShell(),
   };
   return {
     services,

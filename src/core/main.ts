@@ -7,7 +7,10 @@ import { logger } from './engine/logger.js';
 import { sweepOcrLeftovers } from './engine/text-recognition.js';
 import { historyRequestFamily } from './ipc/history-requests.js';
 import { imageRequestFamily } from './ipc/image-requests.js';
+import { llmRequestFamily } from './ipc/llm-requests.js';
+import { loggerRequestFamily } from './ipc/logger-requests.js';
 import { settingsHandlerFamily } from './ipc/settings-requests.js';
+import { systemRequestFamily } from './ipc/system-requests.js';
 import { windowRequestFamily } from './ipc/window-requests.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { createLinuxShell, type LinuxShell } from './linux-shell.js';
@@ -78,8 +81,11 @@ async function main(): Promise<void> {
   await installPageBridge();
   provideHandlerFamily('history', historyRequestFamily);
   provideHandlerFamily('settings', settingsHandlerFamily);
+  provideHandlerFamily('llm', llmRequestFamily);
   provideHandlerFamily('window', windowRequestFamily);
+  provideHandlerFamily('system', systemRequestFamily);
   provideHandlerFamily('image', imageRequestFamily);
+  provideHandlerFamily('logger', loggerRequestFamily);
 
   let relaunch = false;
   if (!IS_MAS) {

@@ -1,5 +1,6 @@
 import type { SystemClipboard } from '../platform/clipboard.js';
 import type { DesktopApp } from '../platform/desktop-app.js';
+import type { DesktopShell } from '../platform/desktop-shell.js';
 import type { FrontAppProvider } from '../platform/front-app.js';
 import type { LoginItems } from '../platform/login-items.js';
 import type { MachineIdentitySource } from '../platform/machine-identity.js';
@@ -11,6 +12,8 @@ export interface PlatformServices {
   loginItems: LoginItems;
   frontApp: FrontAppProvider;
   machineIdentity: MachineIdentitySource;
+  /** Optional only until every caller of `installPlatform` passes one; without it nothing is opened or revealed. */
+  desktopShell?: DesktopShell;
 }
 
 let installed: PlatformServices | null = null;

@@ -17,6 +17,7 @@ import { resetMachineIdentityForTests } from '../../src/core/engine/machine-iden
 import { installPlatform } from '../../src/core/platform-services.js';
 import type { SystemClipboard } from '../../src/platform/clipboard.js';
 import { MemoryClipboard } from '../../src/platform/memory/memory-clipboard.js';
+import { MemoryDesktopShell } from '../../src/platform/memory/memory-desktop-shell.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../../src/platform/memory/memory-desktop.js';
 
 const QUIET = { log() {}, error() {} };
@@ -28,6 +29,7 @@ export interface CoreFixture<C extends SystemClipboard = MemoryClipboard> {
   loginItems: MemoryLoginItems;
   machineIdentity: MemoryMachineIdentity;
   app: MemoryDesktopApp;
+  desktopShell: MemoryDesktopShell;
   /** Messages logged since the fixture was made. */
   messages(): string[];
   dispose(): Promise<void>;
@@ -44,7 +46,8 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
   const loginItems = new MemoryLoginItems();
   const machineIdentity = new MemoryMachineIdentity(options.uuid ?? '');
   const app = new MemoryDesktopApp(home);
-  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity });
+  const desktopShell = new MemoryDesktopShell();
+  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity, desktopShell });
   delete process.env.PELLICOR_E2E_ISOLATED_DIR;
   resetSettingsForTests();
   resetHistoryStoreForTests();
@@ -67,6 +70,7 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
     loginItems,
     machineIdentity,
     app,
+    desktopShell,
     messages: () => logger.getLogs().map((entry) => entry.message),
     dispose: async () => {
       resetCaptureLoopForTests();

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { makeCoreFixture, type CoreFixture } from '../../../test/support/core-fixture.js';
+import { makeFakeBridge, type FakeBridge } from '../../../test/support/fake-llm-bridge.js';
+import { markLLMRuntimeUnavailable, setLLMBridgeOverridesForTests } from '../engine/llm-bridge.js';
+import { logger } from '../engine/logger.js';
+import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
+import { llmRequestFamily } from './llm-requests.js';
+
+let fx: CoreFixture;
+let bridge: FakeBridge;
+
+// Answers the prompt in upper case with the arguments it got, or the record the prompt names.
+const BODY = `
+const input = await stdin();
+if (input.startsWith('{')) reply(JSON.parse(input));
+else reply({ success: true, result: input.toUpperCase(), model: 'fake-model', argv: process.argv.slice(2) });
+`;
+
+beforeEach(() => {
+  fx = makeCoreFixture();
+  resetRequestRegistryForTests();
+  llmRequestFamily.register({ tray: null, trayCallbacks: {} as never, onToggleWindow() {} });
+  bridge = makeFakeBridge(BODY);
+  setLLMBridgeOverridesForTests({ bridgePath: bridge.path });
+});
+
+afterEach(async () => {
+  resetRequestRegistryForTests();
+  bridge.dispose();
+  await fx.dispose();
+});
+
+describe('llm.isAvailable', () => {
+  const cases: { name: string; arrange: () => void; available: boolean }[] = [
+    { name: 'the program is there', arrange: () => {}, available: true },
+    { name: 'the program is missing', arrange: () => setLLMBridgeOverridesForTests({ bridgePath: join(fx.home, 'no-such-bridge') }), available: false },
+    { name: 'the model said it is gone', arrange: () => markLLMRuntimeUnavailable(), available: false },
+  ];
+  for (const { name, arrange, available } of cases) {
+    it(`answers ${available} when ${name}`, async () => {
+      arrange();
+      assert.deepEqual(await dispatchRequest(null, 'llm.isAvailable', []), { ok: true, value: available });
+    });
+  }
+});
+
+describe('llm.prompt', () => {
+  const passedOn: { name: string; prompt: string; response: object }[] = [
+    { name: 'an answer, with the default token limit', prompt: 'fix this', response: { success: true, result: 'FIX THIS', model: 'fake-model', argv: ['2000'] } },
+    { name: 'a text outside the Basic Multilingual Plane', prompt: 'smile \u{1F600}', response: { success: true, result: 'SMILE \u{1F600}', model: 'fake-model', argv: ['2000'] } },
+    { name: "the model's own failure record", prompt: '{"success":false,"error":"model busy","model":"fake-model"}', response: { success: false, error: 'model busy', model: 'fake-model' } },
+  ];
+  for (const { name, prompt, response } of passedOn) {
+    it(`passes on ${name} unchanged`, async () => {
+      assert.deepEqual(await dispatchRequest(null, 'llm.prompt', [prompt]), { ok: true, value: response });
+    });
+  }
+
+  it('answers a failure record when the program is missing', async () => {
+    setLLMBridgeOverridesForTests({ bridgePath: join(fx.home, 'no-such-bridge') });
+    const reply = await dispatchRequest(null, 'llm.prompt', ['hello']);
+    assert.ok(reply.ok);
+    const value = reply.value as { success: boolean; error: string; model?: string };
+    assert.equal(value.success, false);
+    assert.match(value.error, /LLM bridge not found/);
+    assert.equal('model' in value, false);
+  });
+
+  it('answers a prompt the program cannot be given as a failure record without a model, never logging the prompt', async () => {
+    const reply = await dispatchRequest(null, 'llm.prompt', ['SECRET-PROMPT \uD800']);
+    assert.ok(reply.ok);
+    assert.deepEqual(reply.value, { success: false, error: 'The prompt cannot be sent: it holds an unpaired surrogate' });
+    assert.ok(fx.messages().includes('Failed to get AI response'));
+    assert.doesNotMatch(JSON.stringify(logger.getLogs()), /SECRET-PROMPT/);
+    assert.deepEqual(bridge.runs(), []);
+  });
+
+  const malformed: { name: string; args: unknown[] }[] = [
+    { name: 'no prompt', args: [] },
+    { name: 'a number', args: [42] },
+    { name: 'a record', args: [{ prompt: 'x' }] },
+    { name: 'two arguments', args: ['x', 100] },
+  ];
+  for (const { name, args } of malformed) {
+    it(`refuses ${name} before the program runs`, async () => {
+      assert.equal((await dispatchRequest(null, 'llm.prompt', args)).ok, false);
+      assert.deepEqual(bridge.runs(), []);
+    });
+  }
+});

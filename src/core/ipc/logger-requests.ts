@@ -1,0 +1,80 @@
+import { writeFile } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { logger } from '../engine/logger.js';
+import { handleRequest, parentWindowForDialog, provideHandlerFamily, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
+import { shell } from '../shell/shell-services.js';
+
+export type LogExportFormat = 'csv' | 'json';
+export const LOG_EXPORT_FORMATS: readonly LogExportFormat[] = ['csv', 'json'];
+
+export type ExportLogsResult = { success: true; path: string } | { success: false; error: string };
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return 'Unknown error';
+}
+
+/** "pellicor-logs-" and the UTC date: the name names the day the entries carry, in their own time zone. */
+export function suggestedLogFileName(format: LogExportFormat, now: Date = new Date()): string {
+  const day = `${String(now.getUTCFullYear()).padStart(4, '0')}-${String(now.getUTCMonth() + 1).padStart(2, '0')}-${String(now.getUTCDate()).padStart(2, '0')}`;
+  return `pellicor-logs-${day}.${format}`;
+}
+
+/**
+ * Writes the log to a file the user picks, then confirms it. The text is taken before the box
+ * opens, so the file holds what was logged before the request and none of its own lines.
+ */
+export async function exportLogs(event: RequestEvent | null, format: string): Promise<ExportLogsResult> {
+  try {
+    // The format also names the suggested file: only the two known ones are taken, never a
+    // text that could carry a folder into the name.
+    if (!(LOG_EXPORT_FORMATS as readonly string[]).includes(format)) return { success: false, error: 'Unsupported log format' };
+    const chosen = format as LogExportFormat;
+    const text = chosen === 'csv' ? logger.exportLogsAsCSV() : logger.exportLogsAsJSON();
+    const parent = parentWindowForDialog(event);
+    const dialogs = shell().dialogs;
+    const saved = await dialogs.showSaveDialog(parent, {
+      title: 'Export Logs',
+      defaultPath: suggestedLogFileName(chosen),
+      filters: [
+        { name: chosen.toUpperCase(), extensions: [chosen] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+    if (saved.canceled || !saved.filePath) return { success: false, error: 'Export cancelled' };
+    const path = saved.filePath;
+    // A relative path would land in whatever folder the core was started from.
+    if (!isAbsolute(path)) throw new Error('The chosen path is not absolute');
+    await writeFile(path, text, { encoding: 'utf8' });
+    logger.info('Logs exported successfully', { path, format: chosen });
+    await dialogs.showMessageBox(parent, {
+      type: 'info',
+      title: 'Logs Exported',
+      message: 'Logs exported successfully!',
+      detail: `Saved to: ${path}`,
+      buttons: ['OK'],
+    });
+    return { success: true, path };
+  } catch (error) {
+    const message = messageOf(error);
+    logger.error('Failed to export logs', message);
+    return { success: false, error: message };
+  }
+}
+
+function registerLoggerRequests(): void {
+  handleRequest('exportLogs', (event, format: string) => exportLogs(event, format));
+  // No bridge member reaches these two; a copy, so no caller holds the live buffer.
+  handleRequest('getLogs', () => logger.getLogs().slice());
+  handleRequest('clearLogs', () => {
+    logger.clearLogs();
+    logger.info('Logs cleared by user');
+    return true;
+  });
+}
+
+/** The log requests as one unit for the registry; it holds no state. */
+export const loggerRequestFamily: HandlerFamily = { register: registerLoggerRequests };
+
+provideHandlerFamily('logger', loggerRequestFamily);
