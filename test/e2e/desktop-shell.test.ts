@@ -5,7 +5,8 @@
  * from another X client) and look only at what those see, plus the history file on disk.
  */
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
 import { CORE_ONLY_REQUESTS, MAX_CONTENT_LENGTH, REQUEST_SHAPES, type ArgumentsShape, type Shape } from '../../src/core/shell/request-shapes.js';
@@ -132,6 +133,46 @@ describe('the desktop shell', { skip: SKIP }, () => {
       assert.ok(app.running);
       assert.equal((await app.menu()).some((item) => item.label === 'Quit Pellicor'), true);
       assert.equal(app.mapState(sidebar), 'IsViewable');
+    });
+  });
+
+  describe('native boxes, answered from the script of an isolated run', () => {
+    const shownBoxes = () =>
+      existsSync(join(app.root, 'dialogs-shown.jsonl'))
+        ? readFileSync(join(app.root, 'dialogs-shown.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; title?: string; response?: number })
+        : [];
+
+    it('a delete asks first: "Cancel" keeps the entry, "Delete" removes it', async () => {
+      app.copyText('an entry to delete');
+      await until('the entry on disk', () => app.readHistory()?.some((item) => item.content === 'an entry to delete'), undefined, () => app.tail());
+      const entry = app.readHistory()!.find((item) => item.content === 'an entry to delete')!;
+      writeFileSync(join(app.root, 'dialog-answers.json'), JSON.stringify([{ button: 'Cancel' }, { button: 'Delete' }]));
+      const page = await app.sidebarPage();
+      const timestamp = JSON.stringify(entry.timestamp);
+      assert.equal((await callFromPage(page, 'deleteHistoryItem', timestamp)).detail, 'false');
+      assert.ok(app.readHistory()!.some((item) => item.timestamp === entry.timestamp));
+      assert.equal((await callFromPage(page, 'deleteHistoryItem', timestamp)).detail, 'true');
+      await until('the entry to leave the file', () => !app.readHistory()!.some((item) => item.timestamp === entry.timestamp), undefined, () => app.tail());
+      assert.deepEqual(
+        shownBoxes().map((box) => [box.kind, box.title]),
+        [
+          ['message', 'Delete Clipboard Entry'],
+          ['message', 'Delete Clipboard Entry'],
+        ],
+      );
+    });
+
+    it('the log export writes the chosen file and confirms it', async () => {
+      const target = join(app.root, 'exported-logs.json');
+      writeFileSync(join(app.root, 'dialog-answers.json'), JSON.stringify([{ save: target }, { button: 'OK' }]));
+      const page = await app.sidebarPage();
+      const result = await callFromPage(page, 'exportLogs', '"json"');
+      assert.equal(result.refused, false, result.detail);
+      assert.ok(Array.isArray(JSON.parse(readFileSync(target, 'utf8'))));
+      assert.deepEqual(shownBoxes().slice(-2).map((box) => [box.kind, box.title]), [
+        ['save', 'Export Logs'],
+        ['message', 'Logs Exported'],
+      ]);
     });
   });
 
