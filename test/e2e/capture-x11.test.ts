@@ -6,17 +6,16 @@ import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { decryptWithKey } from '../../src/core/engine/history-cipher.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
 import { setSettings } from '../../src/core/config/settings-store.js';
 import { checkClipboardNow, startClipboardMonitoring, stopClipboardMonitoring, writeClipboardAsOwn } from '../../src/core/engine/capture-loop.js';
 import { getClipboardHistory } from '../../src/core/engine/history-store.js';
+import { readHistoryFile, until } from '../support/app-process.js';
 import { type CoreFixture, makeCoreFixture } from '../support/core-fixture.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../../src/platform/linux/x11-clipboard.js';
 
 const MAIN = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'core', 'main.js');
-const WAIT_MS = 10_000;
 
 /** Sets one clipboard format from another X client, as a user's application would. */
 function xclipSet(display: string, type: string, data: Buffer | string): void {
@@ -30,24 +29,7 @@ function xclipSet(display: string, type: string, data: Buffer | string): void {
   assert.equal(result.status, 0, `xclip failed with status ${result.status}`);
 }
 
-function readHistory(root: string): HistoryItem[] | null {
-  try {
-    const key = Buffer.from(readFileSync(join(root, 'pellicor-key'), 'utf8').trim(), 'base64');
-    return JSON.parse(decryptWithKey(readFileSync(join(root, 'pellicor-history.json'), 'utf8'), key)) as HistoryItem[];
-  } catch {
-    return null;
-  }
-}
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 describe('the core on a real X11 clipboard', () => {
   let xvfb: VirtualDisplay;
@@ -64,7 +46,7 @@ describe('the core on a real X11 clipboard', () => {
     });
     core.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     core.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    await waitFor('the core to start', () => (output.includes('Pellicor is watching the clipboard') ? true : null));
+    await until('the core to start', () => (output.includes('Pellicor is watching the clipboard') ? true : null));
   });
 
   after(async () => {
@@ -76,11 +58,11 @@ describe('the core on a real X11 clipboard', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const newest = (predicate: (item: HistoryItem) => boolean) => () => readHistory(root)?.find(predicate);
+  const newest = (predicate: (item: HistoryItem) => boolean) => () => readHistoryFile(root)?.find(predicate);
 
   it('records a text with its HTML, saved encrypted', async () => {
     xclipSet(xvfb.display, 'UTF8_STRING', 'Grüße from X11 😀');
-    const item = await waitFor('the text entry', newest((i) => i.content === 'Grüße from X11 😀'));
+    const item = await until('the text entry', newest((i) => i.content === 'Grüße from X11 😀'));
     assert.equal(item.contentType, 'text');
     const raw = readFileSync(join(root, 'pellicor-history.json'), 'utf8');
     assert.equal(raw.split(':').length, 3);
@@ -91,7 +73,7 @@ describe('the core on a real X11 clipboard', () => {
     const browser = await openX11Clipboard({ display: xvfb.display });
     try {
       await browser.write({ text: 'bold move', html: '<b>bold</b> move' });
-      const html = await waitFor('the HTML entry', newest((i) => i.content === 'bold move'));
+      const html = await until('the HTML entry', newest((i) => i.content === 'bold move'));
       assert.equal(html.htmlContent, '<b>bold</b> move');
       assert.equal(html.contentType, 'html');
       assert.ok(html.formats.includes('text/html') && html.formats.includes('text/plain'));
@@ -103,7 +85,7 @@ describe('the core on a real X11 clipboard', () => {
   it('records an image as a PNG data URL', async () => {
     const png = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#3366cc' } }).png().toBuffer();
     xclipSet(xvfb.display, 'image/png', png);
-    const item = await waitFor('the image entry', newest((i) => i.contentType === 'image'));
+    const item = await until('the image entry', newest((i) => i.contentType === 'image'));
     assert.equal(item.content, `data:image/png;base64,${png.toString('base64')}`);
   });
 
@@ -112,18 +94,18 @@ describe('the core on a real X11 clipboard', () => {
     writeFileSync(file, 'hello');
     const list = `file://${encodeURI(file).replace(/&/g, '%26')}\nfile:///no/such/file.txt\n`;
     xclipSet(xvfb.display, 'text/uri-list', list);
-    const item = await waitFor('the file entry', newest((i) => i.contentType === 'files'));
+    const item = await until('the file entry', newest((i) => i.contentType === 'files'));
     assert.equal(item.content, `${file}\n/no/such/file.txt`);
     assert.equal(item.charCount, 5);
   });
 
   it('finishes its save and exits cleanly on SIGTERM', async () => {
     xclipSet(xvfb.display, 'UTF8_STRING', 'last words before stop');
-    await waitFor('the last entry', newest((i) => i.content === 'last words before stop'));
+    await until('the last entry', newest((i) => i.content === 'last words before stop'));
     core.kill('SIGTERM');
     const code = await new Promise((resolve) => core.once('exit', (c) => resolve(c)));
     assert.equal(code, 0);
-    assert.ok(readHistory(root)!.some((i) => i.content === 'last words before stop'));
+    assert.ok(readHistoryFile(root)!.some((i) => i.content === 'last words before stop'));
   });
 });
 
@@ -155,8 +137,8 @@ describe('the capture loop on a real X11 clipboard, in process', () => {
     assert.equal(getClipboardHistory().length, before);
 
     xclipSet(xvfb.display, 'UTF8_STRING', 'the user copies right after');
-    await waitFor('the owner change', () => (clipboard.changeCount() !== null ? true : null));
-    const item = await waitFor('the user copy', () => {
+    await until('the owner change', () => (clipboard.changeCount() !== null ? true : null));
+    const item = await until('the user copy', () => {
       void checkClipboardNow();
       return getClipboardHistory().find((i) => i.content === 'the user copies right after');
     });

@@ -13,12 +13,12 @@ import { installPlatform, platform } from '../../src/core/platform-services.js';
 import { dispatchRequest, resetRequestRegistryForTests } from '../../src/core/shell/request-registry.js';
 import { openX11Clipboard, type X11Clipboard } from '../../src/platform/linux/x11-clipboard.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
+import { until } from '../support/app-process.js';
 import { makeShellFixture, type ShellFixture } from '../support/shell-fixture.js';
 import { startXvfb, type XvfbServer } from '../support/xvfb.js';
 
 const XCLIP_TIMEOUT_MS = 5000;
 const XCLIP_MAX_BYTES = 16 * 1024 * 1024;
-const WAIT_MS = 10_000;
 
 let xvfb: XvfbServer;
 let clipboard: X11Clipboard;
@@ -55,15 +55,6 @@ function xclipSet(text: string): Promise<void> {
   });
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined): Promise<T> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const value = probe();
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 function entry(content: string, index: number, contentType: string): HistoryItem {
   const timestamp = new Date(Date.UTC(2026, 0, 1) - index * 1000).toISOString();
@@ -78,7 +69,7 @@ async function copyBack(content: string, contentType: string): Promise<void> {
 async function assertNotRecordedAgain(content: string): Promise<void> {
   const before = getClipboardHistory().length;
   await checkClipboardNow();
-  await waitFor('the move to the top', () => (getClipboardHistory()[0]?.content === content ? true : null));
+  await until('the move to the top', () => (getClipboardHistory()[0]?.content === content ? true : null));
   // Past the own-write window only the change count that the copy recorded keeps it out.
   mock.timers.enable({ apis: ['Date'], now: Date.now() + INTERNAL_COPY_WINDOW_MS + 1 });
   try {
@@ -176,7 +167,7 @@ describe('copy back onto a real X11 clipboard', () => {
     await copyBack('copied back', 'text');
     await assertNotRecordedAgain('copied back');
     await xclipSet('the user copies next');
-    const item = await waitFor('the user copy', () => {
+    const item = await until('the user copy', () => {
       void checkClipboardNow();
       return getClipboardHistory().find((i) => i.content === 'the user copies next');
     });

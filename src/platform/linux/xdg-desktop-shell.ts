@@ -4,11 +4,11 @@
  */
 import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
-import { accessSync, constants, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Message, sessionBus, type MessageBus } from 'dbus-next';
 import { openableUrl, type DesktopShell } from '../desktop-shell.js';
+import { findOnPath } from './find-program.js';
 
 export const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
 export const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
@@ -29,25 +29,6 @@ export interface XdgDesktopShellOptions {
   busTimeoutMs?: number;
 }
 
-/**
- * The executable `name` in the first folder of `searchPath` that holds one. Relative entries
- * (an empty entry means the working folder) are skipped: the working folder is no place to pick
- * up a program from.
- */
-export function findOnPath(name: string, searchPath: string | undefined): string | null {
-  for (const folder of (searchPath ?? '').split(':')) {
-    if (!isAbsolute(folder)) continue;
-    const candidate = join(folder, name);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not there, or not executable: the next folder.
-    }
-  }
-  return null;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;

@@ -7,7 +7,8 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
 import type { MessageBoxOptions, SaveBoxOptions } from '../dialogs.js';
-import { findOnPath, MAX_BOX_TEXT_UNITS, ZenityDialogs } from './zenity-dialogs.js';
+import { findOnPath } from './find-program.js';
+import { MAX_BOX_TEXT_UNITS, ZenityDialogs } from './zenity-dialogs.js';
 
 /**
  * A stand-in `zenity` first on PATH: it records its arguments (NUL-separated), prints what the
@@ -245,8 +246,8 @@ describe('close', () => {
   });
 });
 
-const realZenity = findOnPath('zenity');
-const xdotool = findOnPath('xdotool');
+const realZenity = findOnPath('zenity', process.env.PATH);
+const xdotool = findOnPath('xdotool', process.env.PATH);
 
 describe('the real zenity', { skip: !realZenity || !xdotool ? 'zenity or xdotool is not installed' : false }, () => {
   let xvfb: XvfbServer;

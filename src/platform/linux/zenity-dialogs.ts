@@ -4,12 +4,12 @@
  * answer); `close()` ends every box still open, and those answer as dismissed.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { isAbsolute } from 'node:path';
 import type { DialogService, MessageBoxOptions, MessageBoxResult, MessageBoxType, SaveBoxFilter, SaveBoxOptions, SaveBoxResult } from '../dialogs.js';
 import { dismissedResponse } from '../dialogs.js';
 import type { AppWindow } from '../windows.js';
+import { findOnPath } from './find-program.js';
 
 /** A chosen label or a path: far below this. More is not zenity's answer, and the box is killed. */
 export const ZENITY_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -36,21 +36,6 @@ export interface ZenityDialogsOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-/** The first executable `name` on PATH, or null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir || !isAbsolute(dir)) continue;
-    const candidate = join(dir, name);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /**
  * A text as one argument: NUL cannot be passed to a program, and a huge text is shortened
@@ -199,7 +184,7 @@ export class ZenityDialogs implements DialogService {
     return new Promise((resolve, reject) => {
       if (this.closed) return reject(new Error('native boxes are closed'));
       if (!(this.env.DISPLAY ?? '').trim()) return reject(new Error('native boxes need a display (DISPLAY is not set)'));
-      const program = this.program ?? findOnPath('zenity', this.env);
+      const program = this.program ?? findOnPath('zenity', this.env.PATH);
       if (!program) return reject(new Error('zenity was not found on PATH'));
       let child: ChildProcess;
       try {
