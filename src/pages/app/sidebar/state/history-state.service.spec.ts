@@ -1,0 +1,333 @@
+import { TestBed } from '@angular/core/testing';
+import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { Settings } from '../../../../shared/settings.js';
+import { HOST_API } from '../../host-api';
+import { ContentDetectionService } from '../../services/content-detection.service';
+import { contentTags, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
+import { at, entry, fakeHost, type FakeHost } from './testing-fixtures';
+
+function setup(host: FakeHost | null = fakeHost()): HistoryStateService {
+  TestBed.configureTestingModule({ providers: [HistoryStateService, { provide: HOST_API, useValue: host?.api ?? null }] });
+  return TestBed.inject(HistoryStateService);
+}
+
+const ids = (items: HistoryItem[]) => items.map((item) => item.content);
+
+// One entry per detector, plus the image and file shapes the image and file tags tell apart.
+const SAMPLE: HistoryItem[] = [
+  entry(at(20), 'write to ada@example.org'),
+  entry(at(19), 'https://example.org/page'),
+  entry(at(18), 'see https://example.org and https://example.com'),
+  entry(at(17), '#ff8800'),
+  entry(at(16), '1767225600000'),
+  entry(at(15), '2026-01-01T10:00:00Z'),
+  entry(at(14), 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U'),
+  entry(at(13), '123e4567-e89b-12d3-a456-426614174000'),
+  entry(at(12), '192.168.0.1'),
+  entry(at(11), '507f1f77bcf86cd799439011'),
+  entry(at(10), '*/5 * * * *'),
+  entry(at(9), '4111 1111 1111 1111'),
+  entry(at(8), 'data:image/png;base64,iVBORw0KGgo=', { contentType: 'image', preview: 'Image 1x1' }),
+  entry(at(7), '/home/u/shot.png', { contentType: 'files', preview: 'shot.png' }),
+  entry(at(6), '/home/u/notes.txt', { contentType: 'files', preview: 'notes.txt' }),
+  entry(at(5), '/home/u/a.png\n/home/u/b.png', { contentType: 'files', preview: '2 files' }),
+  entry(at(4), '/home/u/scan.pdf', { contentType: 'files', preview: 'scan.pdf', thumbnailDataUrl: 'data:image/png;base64,AA==' }),
+  entry(at(3), 'just some words'),
+];
+
+describe('HistoryStateService', () => {
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.restoreAllMocks();
+  });
+
+  it('offers the thirteen content tags after "All" in display order', () => {
+    expect(contentTags[0]).toEqual({ id: 'all', label: 'All' });
+    expect(contentTags.slice(1)).toEqual(SMART_FILTER_TAGS);
+    expect(SMART_FILTER_TAGS.map((tag) => tag.label)).toEqual([
+      'Emails', 'URLs', 'Colors', 'Timestamps', 'Dates', 'JWTs', 'UUIDs', 'IPs', 'Mongo IDs', 'Cron', 'Cards', 'Images', 'Files',
+    ]);
+  });
+
+  describe('tag filter', () => {
+    it.each([
+      ['emails', ['write to ada@example.org']],
+      ['urls', ['https://example.org/page', 'see https://example.org and https://example.com']],
+      ['colors', ['#ff8800']],
+      ['timestamps', ['1767225600000']],
+      ['dates', ['2026-01-01T10:00:00Z']],
+      ['uuids', ['123e4567-e89b-12d3-a456-426614174000']],
+      ['ips', ['192.168.0.1']],
+      ['mongoIds', ['507f1f77bcf86cd799439011']],
+      ['crons', ['*/5 * * * *']],
+      ['creditCards', ['4111 1111 1111 1111']],
+      ['images', ['data:image/png;base64,iVBORw0KGgo=', '/home/u/shot.png', '/home/u/scan.pdf']],
+      ['files', ['/home/u/shot.png', '/home/u/notes.txt', '/home/u/a.png\n/home/u/b.png']],
+      ['no-such-tag', []],
+    ])('tag %s keeps its entries and leaves plain text out', (tag, expected) => {
+      const state = setup();
+      state.clipboardHistory.set(SAMPLE);
+      state.setActiveTag(tag);
+      const kept = ids(state.historyAfterTagFilter());
+      // The detectors overlap (a 13-digit number can also be a card number, a word a colour), so
+      // only the entries this fixture means for the tag are checked, plus the plain text staying out.
+      for (const content of expected) expect(kept).toContain(content);
+      expect(kept).not.toContain('just some words');
+      if (tag === 'images' || tag === 'files' || tag === 'no-such-tag') expect(kept).toEqual(expected);
+    });
+
+    it('finds a JWT', () => {
+      const state = setup();
+      state.clipboardHistory.set(SAMPLE);
+      state.setActiveTag('jwts');
+      expect(ids(state.historyAfterTagFilter())).toEqual([SAMPLE[6].content]);
+    });
+
+    it('runs no detector for "All" and each detector once per entry across history events', () => {
+      const state = setup();
+      const spy = vi.spyOn(TestBed.inject(ContentDetectionService), 'detectFeatures');
+      state.clipboardHistory.set(SAMPLE);
+      expect(state.historyAfterTagFilter()).toBe(state.clipboardHistory());
+      expect(spy).not.toHaveBeenCalled();
+
+      state.setActiveTag('emails');
+      state.historyAfterTagFilter();
+      const firstPass = spy.mock.calls.length;
+      // A background result resends the same entries with one field changed, then a new capture arrives.
+      state.clipboardHistory.set(SAMPLE.map((item, i) => (i === 0 ? { ...item, correctedText: 'x' } : { ...item })));
+      state.setActiveTag('urls');
+      expect(ids(state.historyAfterTagFilter())).toHaveLength(2);
+      expect(spy.mock.calls.length).toBe(firstPass);
+      state.clipboardHistory.set([entry(at(30), 'new@example.org'), ...SAMPLE]);
+      state.setActiveTag('emails');
+      expect(ids(state.historyAfterTagFilter())).toEqual(['new@example.org', 'write to ada@example.org']);
+      expect(spy.mock.calls.map((call) => call[0]).slice(firstPass)).toEqual(['new@example.org']);
+    });
+
+    it('examines an entry afresh when its content changed under the same timestamp', () => {
+      const state = setup();
+      state.clipboardHistory.set([entry(at(1), 'plain')]);
+      state.setActiveTag('emails');
+      expect(state.historyAfterTagFilter()).toEqual([]);
+      state.clipboardHistory.set([entry(at(1), 'ada@example.org')]);
+      expect(ids(state.historyAfterTagFilter())).toEqual(['ada@example.org']);
+    });
+  });
+
+  describe('search', () => {
+    const history = [
+      entry(at(5), 'Hello World'),
+      entry(at(4), 'data:image/png;base64,AA==', { contentType: 'image', preview: 'image 10x10' }),
+      entry(at(3), '/tmp/photo.png', { contentType: 'files', preview: 'photo.png' }),
+      entry(at(2), 'https://x.test', { contentType: 'url', preview: 'x.test' }),
+      entry(at(1), 'pinned hello', { isPinnedManually: true }),
+    ];
+
+    it.each([
+      ['hello', ['Hello World', 'pinned hello']],
+      ['  HELLO  ', ['Hello World', 'pinned hello']],
+      ['image', []],
+      ['photo', ['/tmp/photo.png']],
+      ['files', ['/tmp/photo.png']],
+      ['url', ['https://x.test']],
+      ['   ', ['Hello World', 'data:image/png;base64,AA==', '/tmp/photo.png', 'https://x.test', 'pinned hello']],
+    ])('term %j finds %j', (term, expected) => {
+      const state = setup();
+      state.clipboardHistory.set(history);
+      state.setSearchTerm(term);
+      expect(ids(state.filteredHistory())).toEqual(expected);
+    });
+
+    it.each([
+      ['', true],
+      ['   ', true],
+      ['hello', false],
+    ])('with term %j the pinned and unpinned lists are shown: %s', (term, shown) => {
+      const state = setup();
+      state.clipboardHistory.set(history);
+      state.setSearchTerm(term);
+      expect(state.unpinnedItems().length > 0).toBe(shown);
+      expect(state.derivedPinnedItems().length > 0).toBe(shown);
+      expect(state.pinnedItemTimestamps().size > 0).toBe(shown);
+      // The pin count is that of the history, whatever is shown.
+      expect(state.pinnedCount()).toBe(1);
+    });
+
+    it('narrows within the active tag', () => {
+      const state = setup();
+      state.clipboardHistory.set(history);
+      state.setActiveTag('images');
+      state.setSearchTerm('p');
+      expect(ids(state.filteredHistory())).toEqual(['/tmp/photo.png']);
+      state.clearSearch();
+      expect(ids(state.filteredHistory())).toEqual(['data:image/png;base64,AA==', '/tmp/photo.png']);
+    });
+  });
+
+  describe('pinned section', () => {
+    it('shows the five newest pins by time, not by list place, and counts every pin of the history', () => {
+      const state = setup();
+      // The core moved the oldest pin to the top after a copy-back; six pins in all.
+      state.clipboardHistory.set([
+        entry(at(1), 'p1', { isPinnedManually: true }),
+        entry(at(9), 'free'),
+        entry(at(6), 'p6', { isPinnedManually: true }),
+        entry(at(5), 'p5', { isPinnedManually: true }),
+        entry(at(4), 'p4 ada@example.org', { isPinnedManually: true }),
+        entry(at(3), 'p3', { isPinnedManually: true }),
+        entry(at(2), 'p2', { isPinnedManually: true }),
+      ]);
+      expect(ids(state.pinnedItems())).toEqual(['p6', 'p5', 'p4 ada@example.org', 'p3', 'p2']);
+      expect(state.pinnedCount()).toBe(6);
+      expect(ids(state.unpinnedItems())).toHaveLength(7);
+
+      state.setActiveTag('emails');
+      expect(ids(state.pinnedItems())).toEqual(['p4 ada@example.org']);
+      expect(state.pinnedCount()).toBe(6);
+    });
+
+    it('keeps list order for pins of the same time', () => {
+      const state = setup();
+      state.clipboardHistory.set([entry(at(1), 'b', { isPinnedManually: true }), entry(at(1), 'a', { isPinnedManually: true })]);
+      expect(ids(state.pinnedItems())).toEqual(['b', 'a']);
+    });
+
+    it('holds still during a copy from the section and catches up after', () => {
+      const state = setup();
+      state.clipboardHistory.set([entry(at(2), 'a', { isPinnedManually: true }), entry(at(1), 'b', { isPinnedManually: true })]);
+      state.freezePinnedSection();
+      state.clipboardHistory.set([entry(at(1), 'b', { isPinnedManually: true })]);
+      expect(ids(state.pinnedItems())).toEqual(['a', 'b']);
+      state.isCopyInProgress.set(false);
+      expect(ids(state.pinnedItems())).toEqual(['b']);
+    });
+
+    it.each([
+      [4, true],
+      [5, false],
+    ])('with %i pins in the history a pin request is sent: %s', async (pins, sent) => {
+      const host = fakeHost();
+      const state = setup(host);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const pinned = Array.from({ length: pins }, (_, i) => entry(at(i + 10), `p${i}`, { isPinnedManually: true }));
+      state.clipboardHistory.set([...pinned, entry(at(1), 'target')]);
+      // Only one pinned entry matches the tag: the limit still counts the whole history.
+      state.setActiveTag('emails');
+      await state.pinItem(entry(at(1), 'target'));
+      expect(host.calls.filter((c) => c.name === 'pinHistoryItem').map((c) => c.args)).toEqual(sent ? [[at(1)]] : []);
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(sent ? [] : ['Cannot pin more than 5 items']);
+    });
+
+    it('logs failed pin and unpin requests and changes nothing', async () => {
+      const host = fakeHost({
+        pinHistoryItem: () => Promise.reject(new Error('gone')),
+        unpinHistoryItem: () => Promise.reject(new Error('gone')),
+      });
+      const state = setup(host);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const item = entry(at(1), 'x');
+      state.clipboardHistory.set([item]);
+      await state.pinItem(item);
+      await state.unpinItem(item);
+      expect(error.mock.calls.map((c) => c[0])).toEqual(['Failed to pin item:', 'Failed to unpin item:']);
+      expect(state.clipboardHistory()).toEqual([item]);
+    });
+  });
+
+  describe('settings', () => {
+    it('hides disabled tags and returns from a disabled active tag to "All"', async () => {
+      const host = fakeHost({ getSettings: () => ({ maxHistoryItems: 50, disabledSmartFilterTags: ['crons'] }) });
+      const state = setup(host);
+      expect(state.maxHistoryItems()).toBe(500);
+      await state.initialize();
+      expect(state.maxHistoryItems()).toBe(50);
+      expect(state.visibleContentTags().map((t) => t.id)).not.toContain('crons');
+      expect(state.visibleContentTags()).toHaveLength(13);
+
+      state.setActiveTag('emails');
+      host.emitSettings({ disabledSmartFilterTags: ['urls'] } as unknown as Settings);
+      expect(state.activeTag()).toBe('emails');
+      host.emitSettings({ disabledSmartFilterTags: ['emails', 'all'] } as unknown as Settings);
+      expect(state.activeTag()).toBe('all');
+      expect(state.visibleContentTags()[0].id).toBe('all');
+    });
+
+    it('keeps the previous settings when a refresh fails', async () => {
+      let fail = false;
+      const host = fakeHost({ getSettings: () => (fail ? Promise.reject(new Error('down')) : { maxHistoryItems: 70 }) });
+      const state = setup(host);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await state.initialize();
+      fail = true;
+      await state.refreshSettingsFromMain();
+      expect(state.maxHistoryItems()).toBe(70);
+      expect(error.mock.calls.map((c) => c[0])).toEqual(['Failed to refresh settings:']);
+    });
+  });
+
+  describe('loading', () => {
+    it('loads settings and history, follows history events and removes its listeners on teardown', async () => {
+      const host = fakeHost({ getClipboardHistory: () => [entry(at(1), 'first')] });
+      const state = setup(host);
+      expect(state.isLoading()).toBe(true);
+      await state.initialize();
+      expect(state.isLoading()).toBe(false);
+      expect(ids(state.clipboardHistory())).toEqual(['first']);
+      expect(host.calls.map((c) => c.name)).toEqual(['getSettings', 'getClipboardHistory']);
+      host.emitHistory([entry(at(2), 'second'), entry(at(1), 'first')]);
+      expect(ids(state.clipboardHistory())).toEqual(['second', 'first']);
+      await state.initialize();
+      expect(host.historyListeners()).toBe(1);
+      TestBed.resetTestingModule();
+      expect(host.calls.slice(-2).map((c) => c.name)).toEqual(['removeClipboardHistoryListener', 'removeSettingsListener']);
+    });
+
+    it.each([
+      ['settings', { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => [entry(at(1), 'kept')] }, ['kept']],
+      ['history', { getClipboardHistory: () => Promise.reject(new Error('down')) }, []],
+    ])('a failed %s request still leaves the sidebar following the core', async (_label, answers, loaded) => {
+      const host = fakeHost(answers);
+      const state = setup(host);
+      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+      await state.initialize();
+      expect(state.isLoading()).toBe(false);
+      expect(ids(state.clipboardHistory())).toEqual(loaded);
+      expect(error.mock.calls.map((c) => c[0])).toEqual(['Failed to load clipboard history:']);
+      host.emitHistory([entry(at(3), 'after')]);
+      expect(ids(state.clipboardHistory())).toEqual(['after']);
+    });
+
+    it('reloads the history when the page is shown again after a failed load', async () => {
+      let fail = true;
+      const host = fakeHost({ getClipboardHistory: () => (fail ? Promise.reject(new Error('down')) : [entry(at(1), 'back')]) });
+      const state = setup(host);
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      await state.initialize();
+      expect(state.clipboardHistory()).toEqual([]);
+      fail = false;
+      await state.refreshSettingsFromMain();
+      expect(ids(state.clipboardHistory())).toEqual(['back']);
+    });
+
+    it('lets a history event that overtook the first answer win', async () => {
+      let answer!: (history: HistoryItem[]) => void;
+      const host = fakeHost({ getClipboardHistory: () => new Promise<HistoryItem[]>((resolve) => (answer = resolve)) });
+      const state = setup(host);
+      const done = state.initialize();
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      host.emitHistory([entry(at(2), 'newer')]);
+      answer([entry(at(1), 'older')]);
+      await done;
+      expect(ids(state.clipboardHistory())).toEqual(['newer']);
+    });
+
+    it('leaves its loading state without a bridge', async () => {
+      const state = setup(null);
+      await state.initialize();
+      await state.refreshSettingsFromMain();
+      expect(state.isLoading()).toBe(false);
+      expect(state.clipboardHistory()).toEqual([]);
+      expect(state.settings().sidebarShortcut).toBe('Cmd+B');
+    });
+  });
+});

@@ -1,0 +1,297 @@
+import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import type { ContentFeatures } from '../../../../shared/content-detection/index.js';
+import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { Settings } from '../../../../shared/settings.js';
+import { HOST_API } from '../../host-api';
+import { ContentDetectionService } from '../../services/content-detection.service';
+import { isSingleImageFilePath } from './image-file-path';
+
+export interface SmartFilterTag {
+  id: string;
+  label: string;
+}
+
+/** The content tags of the tag bar, in display order; the settings page lets the user switch them off. */
+export const SMART_FILTER_TAGS: readonly SmartFilterTag[] = [
+  { id: 'emails', label: 'Emails' },
+  { id: 'urls', label: 'URLs' },
+  { id: 'colors', label: 'Colors' },
+  { id: 'timestamps', label: 'Timestamps' },
+  { id: 'dates', label: 'Dates' },
+  { id: 'jwts', label: 'JWTs' },
+  { id: 'uuids', label: 'UUIDs' },
+  { id: 'ips', label: 'IPs' },
+  { id: 'mongoIds', label: 'Mongo IDs' },
+  { id: 'crons', label: 'Cron' },
+  { id: 'creditCards', label: 'Cards' },
+  { id: 'images', label: 'Images' },
+  { id: 'files', label: 'Files' },
+];
+
+export const contentTags: readonly SmartFilterTag[] = [{ id: 'all', label: 'All' }, ...SMART_FILTER_TAGS];
+
+export const MAX_PINNED_ITEMS = 5;
+
+/** What the page shows until the core's settings arrive (or when they never do). */
+export const FALLBACK_SETTINGS = {
+  maxHistoryItems: 500,
+  autoClearHistory: '3months',
+  launchAtLogin: false,
+  sidebarPosition: 'left',
+  sidebarShortcut: 'Cmd+B',
+  imageCompressionQuality: 'medium',
+} as Settings;
+
+const FEATURE_RULES: Record<string, (features: ContentFeatures) => boolean> = {
+  emails: (f) => f.emails.length > 0,
+  urls: (f) => f.urls.length > 0 || f.isSingleUrl,
+  colors: (f) => f.colorInfo != null,
+  timestamps: (f) => f.isMillisecondTimestamp,
+  dates: (f) => f.isIsoDate,
+  jwts: (f) => f.isJwt,
+  uuids: (f) => f.isUuid,
+  ips: (f) => f.ipAddressKind != null,
+  mongoIds: (f) => f.isMongoId,
+  crons: (f) => f.isCron,
+  creditCards: (f) => f.isCreditCard,
+};
+
+function disabledTags(settings: Settings): readonly unknown[] {
+  const list = settings?.disabledSmartFilterTags;
+  return Array.isArray(list) ? list : [];
+}
+
+function lower(value: unknown): string {
+  return typeof value === 'string' ? value.toLowerCase() : '';
+}
+
+function matchesSearch(item: HistoryItem, term: string): boolean {
+  if (item.contentType === 'image') return false;
+  return lower(item.content).includes(term) || lower(item.preview).includes(term) || lower(item.contentType).includes(term);
+}
+
+function pointInTime(item: HistoryItem): number {
+  const time = Date.parse(item.timestamp);
+  return Number.isNaN(time) ? -Infinity : time;
+}
+
+function asList(value: unknown): HistoryItem[] {
+  return Array.isArray(value) ? (value as HistoryItem[]) : [];
+}
+
+interface CachedFeatures {
+  content: string;
+  features: ContentFeatures;
+}
+
+/** The sidebar page's model: its copy of the history and settings, and every list derived from them. */
+@Injectable()
+export class HistoryStateService {
+  private readonly hostApi = inject(HOST_API);
+  readonly contentDetection = inject(ContentDetectionService);
+
+  readonly clipboardHistory = signal<HistoryItem[]>([]);
+  readonly settings = signal<Settings>(FALLBACK_SETTINGS);
+  readonly activeTag = signal('all');
+  readonly searchTerm = signal('');
+  readonly isLoading = signal(true);
+  readonly isCopyInProgress = signal(false);
+  readonly stablePinnedDuringCopy = signal<HistoryItem[]>([]);
+
+  private historyListenerRegistered = false;
+  private settingsListenerRegistered = false;
+  /** Bumped by every history event, so that an answer asked for before it cannot overwrite it. */
+  private historyEventCount = 0;
+  /**
+   * Detector results by entry timestamp. Every history event (a capture, a copy-back, a
+   * background grammar or text-recognition result) resends the whole list, and running all
+   * detectors over up to hundreds of entries each time stalls the tag filter; the content is
+   * kept with the result so that an entry whose content changed is examined afresh.
+   */
+  private featureCache = new Map<string, CachedFeatures>();
+
+  readonly maxHistoryItems = computed(() => this.settings().maxHistoryItems);
+
+  readonly visibleContentTags = computed(() => {
+    const disabled = disabledTags(this.settings());
+    return contentTags.filter((tag) => tag.id === 'all' || !disabled.includes(tag.id));
+  });
+
+  readonly historyAfterTagFilter = computed(() => {
+    const history = this.clipboardHistory();
+    const tag = this.activeTag();
+    if (tag === 'all') return history;
+    const result = history.filter((item) => this.itemMatchesTag(item, tag));
+    this.pruneFeatureCache(history);
+    return result;
+  });
+
+  private readonly trimmedSearch = computed(() => this.searchTerm().trim());
+
+  readonly derivedPinnedItems = computed(() => {
+    if (this.trimmedSearch() !== '') return [];
+    const pinned = this.historyAfterTagFilter()
+      .map((item, index) => ({ item, index, time: pointInTime(item) }))
+      .filter((entry) => entry.item.isPinnedManually === true);
+    pinned.sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1));
+    return pinned.slice(0, MAX_PINNED_ITEMS).map((entry) => entry.item);
+  });
+
+  readonly pinnedItems = computed(() => (this.isCopyInProgress() ? this.stablePinnedDuringCopy() : this.derivedPinnedItems()));
+
+  readonly pinnedItemTimestamps = computed(() => new Set(this.pinnedItems().map((item) => item.timestamp)));
+
+  /**
+   * Pins of the whole history. The pin limit is one of the whole history, so a count of the
+   * section (narrowed by the tag, empty during a search) would offer pins the core then refuses.
+   */
+  readonly pinnedCount = computed(() => this.clipboardHistory().filter((item) => item.isPinnedManually === true).length);
+
+  readonly filteredHistory = computed(() => {
+    const term = this.searchTerm().toLowerCase().trim();
+    const list = this.historyAfterTagFilter();
+    return term === '' ? list : list.filter((item) => matchesSearch(item, term));
+  });
+
+  readonly unpinnedItems = computed(() => (this.trimmedSearch() !== '' ? [] : this.historyAfterTagFilter()));
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.teardown());
+  }
+
+  async initialize(): Promise<void> {
+    const api = this.hostApi;
+    if (!api) {
+      this.isLoading.set(false);
+      return;
+    }
+    if (!this.settingsListenerRegistered && typeof api.onSettingsUpdated === 'function') {
+      this.settingsListenerRegistered = true;
+      api.onSettingsUpdated((settings) => this.storeSettings(settings));
+    }
+    // The listener is registered before and apart from the first load: were it to wait for
+    // that load, one failed request would leave the sidebar deaf to every change until reload.
+    if (!this.historyListenerRegistered && typeof api.onClipboardHistoryUpdated === 'function') {
+      this.historyListenerRegistered = true;
+      api.onClipboardHistoryUpdated((history) => {
+        this.historyEventCount++;
+        this.clipboardHistory.set(asList(history));
+      });
+    }
+    this.isCopyInProgress.set(false);
+    try {
+      this.storeSettings(await api.getSettings!());
+    } catch (error) {
+      console.error('Failed to load clipboard history:', error);
+    }
+    await this.loadHistory();
+    this.isLoading.set(false);
+  }
+
+  /** Called whenever the page becomes visible again; also catches up on a history that failed to load. */
+  async refreshSettingsFromMain(): Promise<void> {
+    const api = this.hostApi;
+    if (!api) return;
+    try {
+      this.storeSettings(await api.getSettings!());
+    } catch (error) {
+      console.error('Failed to refresh settings:', error);
+    }
+    await this.loadHistory();
+  }
+
+  setActiveTag(id: string): void {
+    this.activeTag.set(id);
+  }
+
+  setSearchTerm(text: string): void {
+    this.searchTerm.set(text);
+  }
+
+  clearSearch(): void {
+    this.searchTerm.set('');
+  }
+
+  /** Holds the pinned section as it is now until the flag is cleared. */
+  freezePinnedSection(): void {
+    if (!this.isCopyInProgress()) this.stablePinnedDuringCopy.set(this.derivedPinnedItems());
+    this.isCopyInProgress.set(true);
+  }
+
+  async pinItem(entry: HistoryItem): Promise<void> {
+    if (this.pinnedCount() >= MAX_PINNED_ITEMS) {
+      console.warn('Cannot pin more than 5 items');
+      return;
+    }
+    if (!this.hostApi) return;
+    try {
+      await this.hostApi.pinHistoryItem!(entry.timestamp);
+    } catch (error) {
+      console.error('Failed to pin item:', error);
+    }
+  }
+
+  async unpinItem(entry: HistoryItem): Promise<void> {
+    if (!this.hostApi) return;
+    try {
+      await this.hostApi.unpinHistoryItem!(entry.timestamp);
+    } catch (error) {
+      console.error('Failed to unpin item:', error);
+    }
+  }
+
+  itemMatchesTag(entry: HistoryItem, id: string): boolean {
+    if (id === 'all') return true;
+    if (id === 'images') {
+      if (entry.contentType === 'image') return true;
+      return entry.contentType === 'files' && (!!entry.thumbnailDataUrl || isSingleImageFilePath(entry.content));
+    }
+    if (id === 'files') return entry.contentType === 'files' && !entry.thumbnailDataUrl;
+    const rule = FEATURE_RULES[id];
+    return rule !== undefined && rule(this.featuresOf(entry));
+  }
+
+  private featuresOf(entry: HistoryItem): ContentFeatures {
+    const content = typeof entry.content === 'string' ? entry.content : '';
+    const cached = this.featureCache.get(entry.timestamp);
+    if (cached && cached.content === content) return cached.features;
+    const features = this.contentDetection.detectFeatures(content);
+    this.featureCache.set(entry.timestamp, { content, features });
+    return features;
+  }
+
+  /** Forgets entries that left the history, so the cache never outgrows the list. */
+  private pruneFeatureCache(history: HistoryItem[]): void {
+    if (this.featureCache.size <= history.length) return;
+    const kept = new Set(history.map((item) => item.timestamp));
+    for (const timestamp of this.featureCache.keys()) {
+      if (!kept.has(timestamp)) this.featureCache.delete(timestamp);
+    }
+  }
+
+  private async loadHistory(): Promise<void> {
+    const api = this.hostApi!;
+    const eventsBefore = this.historyEventCount;
+    try {
+      const history = await api.getClipboardHistory!();
+      // An event that arrived while the request was on its way is newer than its answer.
+      if (this.historyEventCount === eventsBefore) this.clipboardHistory.set(asList(history));
+    } catch (error) {
+      console.error('Failed to load clipboard history:', error);
+    }
+  }
+
+  private storeSettings(settings: Settings): void {
+    if (typeof settings !== 'object' || settings === null) return;
+    this.settings.set(settings);
+    const tag = this.activeTag();
+    if (tag !== 'all' && disabledTags(settings).includes(tag)) this.activeTag.set('all');
+  }
+
+  private teardown(): void {
+    const api = this.hostApi;
+    if (!api) return;
+    api.removeClipboardHistoryListener?.();
+    api.removeSettingsListener?.();
+  }
+}
