@@ -187,7 +187,7 @@ describe('getClipboardHistory', () => {
   });
 });
 
-describe('copyToClipboard writes by the shape of the content', () => {
+describe('copyToClipboard writes by the flavours sent along, else by the shape of the content', () => {
   const cases: { what: string; args: (d: string) => unknown[]; write: (d: string) => Promise<Record<string, unknown>> | Record<string, unknown> }[] = [
     { what: 'HTML markup as text and HTML', args: () => ['<p>Hello</p>', 'text'], write: () => ({ text: '<p>Hello</p>', html: '<p>Hello</p>' }) },
     { what: 'markup after leading white space, unchanged', args: () => ['\u00a0\n <div>a</div>'], write: () => ({ text: '\u00a0\n <div>a</div>', html: '\u00a0\n <div>a</div>' }) },
@@ -198,9 +198,24 @@ describe('copyToClipboard writes by the shape of the content', () => {
     { what: 'plain text', args: () => ['hello world', 'text'], write: () => ({ text: 'hello world' }) },
     { what: 'an "image" entry that holds no data URL as text', args: () => ['not a picture', 'image'], write: () => ({ text: 'not a picture' }) },
     {
-      what: 'the stored formats of the entry not at all',
-      args: () => ['plain words', 'html', { 'text/html': '<b>stored</b>' }],
+      what: 'the rich flavours sent along, beside the plain text',
+      args: () => ['plain words', 'text', { content: 'plain words', 'text/html': '<b>plain</b> words', 'text/rtf': '{\\rtf1 plain words}' }],
+      write: () => ({ text: 'plain words', html: '<b>plain</b> words', rtf: '{\\rtf1 plain words}' }),
+    },
+    {
+      what: 'HTML sent along wins over the shape of the text',
+      args: () => ['<p>shown as markup</p>', 'text', { 'text/html': '<p>kept</p>' }],
+      write: () => ({ text: '<p>shown as markup</p>', html: '<p>kept</p>' }),
+    },
+    {
+      what: 'empty flavours and other keys as if none were sent',
+      args: () => ['plain words', 'text', { 'text/html': '', formats: '["text/html"]' }],
       write: () => ({ text: 'plain words' }),
+    },
+    {
+      what: 'no flavours for an image',
+      args: () => [`data:image/png;base64,${PNG_SMALL.toString('base64')}`, 'image', { 'text/html': '<img>' }],
+      write: () => ({ imagePng: PNG_SMALL }),
     },
     { what: 'a missing relative file as its own text', args: () => ['myfile.txt', 'files'], write: () => ({ text: 'myfile.txt' }) },
     { what: 'only the existing paths of a file list', args: (d) => [`/no/such/file\n${d}/b.txt`, 'files'], write: (d) => ({ text: `${d}/b.txt` }) },

@@ -113,8 +113,28 @@ export function fileListText(content: string): string {
   return (existing.length > 0 ? existing : lines).join('\n');
 }
 
-/** Markup is told by the text's own shape; the entry's stored formats play no part. */
-function textWrite(content: string): { text: string; html?: string; rtf?: string } {
+/** The rich flavours a page sends along with a text: HTML and RTF, each only when it is a text. */
+export interface RichFlavours {
+  html?: string;
+  rtf?: string;
+}
+
+export function richFlavoursOf(rawFormats: unknown): RichFlavours {
+  if (typeof rawFormats !== 'object' || rawFormats === null) return {};
+  const record = rawFormats as Record<string, unknown>;
+  const flavours: RichFlavours = {};
+  if (typeof record['text/html'] === 'string' && record['text/html'] !== '') flavours.html = record['text/html'];
+  if (typeof record['text/rtf'] === 'string' && record['text/rtf'] !== '') flavours.rtf = record['text/rtf'];
+  return flavours;
+}
+
+/**
+ * A text goes back with the rich flavours it came with, beside the plain text, so that pasting
+ * keeps the formatting and a plain-text field gets the text, not the markup. Without any, markup
+ * is told by the text's own shape.
+ */
+function textWrite(content: string, rich: RichFlavours = {}): { text: string; html?: string; rtf?: string } {
+  if (rich.html !== undefined || rich.rtf !== undefined) return { text: content, ...rich };
   if (/^\s*</.test(content) && content.includes('</')) return { text: content, html: content };
   if (content.startsWith('{\\rtf')) return { text: content, rtf: content };
   return { text: content };
@@ -144,7 +164,7 @@ async function imageFromDataUrl(content: string): Promise<Buffer | null> {
   return rasterBufferToNativeImage(parsed.buffer, format);
 }
 
-async function writeCopy(content: string, contentType: string | undefined): Promise<boolean> {
+async function writeCopy(content: string, contentType: string | undefined, rich: RichFlavours): Promise<boolean> {
   if (contentType === 'files') {
     try {
       await platform().clipboard.write({ text: fileListText(content) });
@@ -167,7 +187,7 @@ async function writeCopy(content: string, contentType: string | undefined): Prom
     }
   }
   try {
-    await platform().clipboard.write(textWrite(content));
+    await platform().clipboard.write(textWrite(content, rich));
     return true;
   } catch (error) {
     logger.error('Failed to copy to clipboard', messageOf(error));
@@ -195,13 +215,13 @@ function startHideAndMove(key: string): void {
  * key is counted at once and moved to the top 300 ms later, and only after a write that worked:
  * a failed copy used to count the entry all the same.
  */
-export async function copyToClipboard(content: string, contentType?: string, historyMatchContent?: string): Promise<boolean> {
+export async function copyToClipboard(content: string, contentType?: string, historyMatchContent?: string, rich: RichFlavours = {}): Promise<boolean> {
   // Before anything else, so that a capture tick during the write takes it as ours.
   setInternalCopyFlag(true);
   const key = historyMatchContent ?? content;
   let written = false;
   try {
-    written = await writeCopy(content, contentType);
+    written = await writeCopy(content, contentType, rich);
   } catch (error) {
     logger.error('Failed to copy to clipboard', messageOf(error));
   }
@@ -335,8 +355,8 @@ export async function readImageFileAsDataUrl(content: unknown): Promise<RequestR
 
 function registerHistoryRequests(): void {
   handleRequest('getClipboardHistory', () => listHistory());
-  handleRequest('copyToClipboard', (_event, content: string, contentType?: string, _rawFormats?: unknown, historyMatchContent?: string) =>
-    copyToClipboard(content, contentType, historyMatchContent),
+  handleRequest('copyToClipboard', (_event, content: string, contentType?: string, rawFormats?: unknown, historyMatchContent?: string) =>
+    copyToClipboard(content, contentType, historyMatchContent, richFlavoursOf(rawFormats)),
   );
   handleRequest('readImageFileAsDataUrl', (_event, content: unknown) => readImageFileAsDataUrl(content));
   handleRequest('clearHistory', () => {
