@@ -1,0 +1,170 @@
+import { inject, Injectable, InjectionToken, signal, type Signal, type ViewContainerRef } from '@angular/core';
+import type { HistoryItem } from '../../../../shared/history-item.js';
+import { HOST_API } from '../../host-api';
+import { ContentDetectionService } from '../../services/content-detection.service';
+import { type CardFeatures, type ImageMetadata, imageTypeOf } from './entry-format';
+import type { HistoryEntryCard } from './history-entry-card';
+
+/**
+ * Whether the on-device language model is available, one value for the whole page. It asks the
+ * core once and then follows the core's change event, so a model that becomes available (or goes
+ * away) after the page opened is seen by every card, not only by cards created later.
+ */
+export const LLM_AVAILABILITY = new InjectionToken<Signal<boolean>>('LLM_AVAILABILITY', {
+  providedIn: 'root',
+  factory: () => {
+    const api = inject(HOST_API);
+    const available = signal(false);
+    let heardEvent = false;
+    api?.onLLMStatusChanged?.((value) => {
+      heardEvent = true;
+      available.set(value === true);
+    });
+    const isAvailable = api?.llm?.isAvailable;
+    if (typeof isAvailable === 'function') {
+      Promise.resolve()
+        .then(() => isAvailable.call(api!.llm))
+        .then(
+          // An event that arrived while the first answer was on its way is the newer word.
+          (value) => heardEvent || available.set(value === true),
+          (error: unknown) => console.error('Failed to check language model availability:', error),
+        );
+    }
+    return available.asReadonly();
+  },
+});
+
+/** The part of the page's media service a card's header needs. */
+export interface EntryCardMedia {
+  /** Never rejects: an image that cannot be decoded gives no dimensions and the type "IMG". */
+  loadImageMetadata(dataUrl: string): Promise<ImageMetadata>;
+}
+
+function decodeImageMetadata(dataUrl: string): Promise<ImageMetadata> {
+  return new Promise((resolve) => {
+    const image = new Image();
+    image.onload = () => resolve({ dimensions: { width: image.naturalWidth, height: image.naturalHeight }, type: imageTypeOf(dataUrl) });
+    image.onerror = (error) => {
+      console.error('Failed to load image metadata:', error);
+      resolve({ dimensions: null, type: 'IMG' });
+    };
+    image.src = dataUrl;
+  });
+}
+
+export const ENTRY_CARD_MEDIA = new InjectionToken<EntryCardMedia>('ENTRY_CARD_MEDIA', {
+  providedIn: 'root',
+  factory: () => ({ loadImageMetadata: decodeImageMetadata }),
+});
+
+/** The quick actions of the preview window, performed by the content actions of the page. */
+export type PreviewAction =
+  | 'styled-image'
+  | 'copy-ocr-text'
+  | 'json-unquote-keys'
+  | 'json-quote-keys'
+  | 'extract-emails'
+  | 'grammar-fix'
+  | 'iso-date-unix';
+
+export interface EntryCardActions {
+  /** Starts the action; the card does not wait for it. */
+  runPreviewAction(action: PreviewAction, item: HistoryItem): void;
+  showStyledImageCopyButton(item: HistoryItem): boolean;
+}
+
+/** Optional: without it the preview's quick actions that need it are not offered. */
+export const ENTRY_CARD_ACTIONS = new InjectionToken<EntryCardActions>('ENTRY_CARD_ACTIONS');
+
+/** One drawn actions menu; closing releases it. */
+export interface EntryCardMenuHandle {
+  close(): void;
+}
+
+export interface EntryCardMenuRequest {
+  anchor: HTMLElement;
+  viewContainerRef: ViewContainerRef;
+  /** The card asking: its entry, feature values and outputs decide the items and their effects. */
+  card: HistoryEntryCard;
+  /** The menu went away without the card asking (a click beside it, the list scrolled). */
+  onDismiss(): void;
+}
+
+/** Draws the actions menu anchored to a card's button. Optional: without it no menu is drawn. */
+export interface EntryCardMenu {
+  open(request: EntryCardMenuRequest): EntryCardMenuHandle;
+}
+
+export const ENTRY_CARD_MENU = new InjectionToken<EntryCardMenu>('ENTRY_CARD_MENU');
+
+/** Entries remembered per page; well above a screenful of rows and a search's results. */
+const CACHE_LIMIT = 1000;
+
+class BoundedCache<V> {
+  private readonly map = new Map<string, V>();
+  get(key: string, make: () => V): V {
+    const hit = this.map.get(key);
+    if (hit !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, hit);
+      return hit;
+    }
+    const value = make();
+    this.map.set(key, value);
+    if (this.map.size > CACHE_LIMIT) this.map.delete(this.map.keys().next().value!);
+    return value;
+  }
+}
+
+const toDate = (time: number | null): Date | null => (time === null ? null : new Date(time));
+
+/**
+ * Recognition and image decoding for the cards, kept by entry. Every history event hands the
+ * list new item objects; keyed by timestamp and content, an unchanged entry is neither
+ * recognised nor decoded again, while an entry whose content changed is.
+ */
+@Injectable({ providedIn: 'root' })
+export class EntryCardCache {
+  private readonly detection = inject(ContentDetectionService);
+  private readonly media = inject(ENTRY_CARD_MEDIA);
+  private readonly features = new BoundedCache<CardFeatures>();
+  private readonly metadata = new BoundedCache<Promise<ImageMetadata>>();
+
+  featuresOf(item: HistoryItem): CardFeatures {
+    return this.features.get(`${item.timestamp}\u0000${item.content}`, () => {
+      const f = this.detection.detectFeatures(item.content);
+      return {
+        colorInfo: f.colorInfo,
+        isCreditCard: f.isCreditCard,
+        maskedPreview: f.maskedCreditCard,
+        isHtml: f.isHtml,
+        isSingleUrl: f.isSingleUrl,
+        emailsInText: f.emails,
+        urlsInText: f.urls,
+        isMongoId: f.isMongoId,
+        mongoIdTimestamp: toDate(f.mongoIdTimestamp),
+        isMillisecondTimestamp: f.isMillisecondTimestamp,
+        millisecondTimestamp: toDate(f.millisecondTimestamp),
+        isJson: f.isJson,
+        isJwt: f.isJwt,
+        isUuid: f.isUuid,
+        uuidVersion: f.uuidVersion,
+        uuidTimestamp: toDate(f.uuidTimestamp),
+        ipAddressKind: f.ipAddressKind,
+        isCron: f.isCron,
+        cronDescription: f.cronDescription,
+        isIsoDate: f.isIsoDate,
+        isoDate: toDate(f.isoDate),
+      };
+    });
+  }
+
+  metadataOf(item: HistoryItem): Promise<ImageMetadata> {
+    return this.metadata.get(`${item.timestamp}\u0000${item.content}`, () =>
+      this.media.loadImageMetadata(item.content).catch((error: unknown) => {
+        console.error('Failed to load image metadata:', error);
+        return { dimensions: null, type: 'IMG' };
+      }),
+    );
+  }
+}

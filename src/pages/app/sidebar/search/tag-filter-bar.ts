@@ -1,0 +1,106 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
+import type { SmartFilterTag } from '../state/history-state.service';
+
+/** Scroll slack in pixels: sub-pixel layouts leave a row "scrolled" by a fraction at either end. */
+const FADE_SLACK_PX = 1;
+
+/** Which edge fades to show for a row with these measures; null (no row) shows none. */
+export function fadeFlags(
+  row: { scrollWidth: number; clientWidth: number; scrollLeft: number } | null,
+): { start: boolean; end: boolean } {
+  if (!row) return { start: false, end: false };
+  const overflow = row.scrollWidth - row.clientWidth;
+  if (overflow <= FADE_SLACK_PX) return { start: false, end: false };
+  return { start: row.scrollLeft > FADE_SLACK_PX, end: row.scrollLeft < overflow - FADE_SLACK_PX };
+}
+
+/** One sideways-scrolling row of smart-filter tags, with edge fades hinting at tags out of view. */
+@Component({
+  selector: 'app-clipboard-tag-filter',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { '(window:resize)': 'syncFades()' },
+  template: `
+    <div class="tag-bar">
+      <div #tagRow class="tag-row" (scroll)="syncFades()">
+        @for (tag of tags(); track tag.id) {
+          <button
+            type="button"
+            class="tag-button"
+            [class.active]="activeTag() === tag.id"
+            [attr.data-tag]="tag.id"
+            [title]="tag.label"
+            (click)="tagSelected.emit(tag.id)"
+          >{{ tag.label }}</button>
+        }
+      </div>
+      @if (showStartFade()) {
+        <div class="tag-fade tag-fade-start"></div>
+      }
+      @if (showEndFade()) {
+        <div class="tag-fade tag-fade-end"></div>
+      }
+    </div>
+  `,
+  styles: `
+    .tag-bar { position: relative; }
+    .tag-row { display: flex; gap: 4px; overflow-x: auto; scrollbar-width: none; }
+    .tag-row::-webkit-scrollbar { display: none; }
+    .tag-button {
+      flex: none; white-space: nowrap; padding: 3px 10px; border: 1px solid var(--color-border);
+      border-radius: var(--radius-round); background: var(--color-surface); color: var(--color-text-muted);
+      font: inherit; font-size: var(--font-size-sm); cursor: pointer;
+    }
+    .tag-button.active { background: var(--color-accent); border-color: var(--color-accent); color: var(--color-accent-contrast); }
+    .tag-fade { position: absolute; top: 0; bottom: 0; width: 24px; pointer-events: none; }
+    .tag-fade-start { left: 0; background: linear-gradient(to right, var(--color-background), transparent); }
+    .tag-fade-end { right: 0; background: linear-gradient(to left, var(--color-background), transparent); }
+  `,
+})
+export class TagFilterBar {
+  readonly tags = input.required<readonly SmartFilterTag[]>();
+  readonly activeTag = input.required<string>();
+  readonly tagSelected = output<string>();
+
+  readonly showStartFade = signal(false);
+  readonly showEndFade = signal(false);
+
+  private readonly row = viewChild<ElementRef<HTMLElement>>('tagRow');
+
+  constructor() {
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    inject(DestroyRef).onDestroy(() => clearTimeout(pending));
+    afterNextRender(() => this.syncFades());
+    let first = true;
+    effect(() => {
+      this.tags();
+      if (first) {
+        first = false;
+        return;
+      }
+      // The new buttons are laid out only after the current task; measure then.
+      untracked(() => {
+        clearTimeout(pending);
+        pending = setTimeout(() => this.syncFades(), 0);
+      });
+    });
+  }
+
+  syncFades(): void {
+    const flags = fadeFlags(this.row()?.nativeElement ?? null);
+    this.showStartFade.set(flags.start);
+    this.showEndFade.set(flags.end);
+  }
+}
