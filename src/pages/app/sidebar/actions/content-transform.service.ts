@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { formatIsoDateHuman as formatHumanDateUtc, formatMongoIdTimestamp as formatDateUtc } from '../card/entry-format';
 import QRCode from 'qrcode';
 import { detectIsoDate, type ColorInfo, type IpAddressKind } from '../../../../shared/content-detection/index.js';
 import { ContentDetectionService } from '../../services/content-detection.service.js';
@@ -17,21 +18,6 @@ export const QR_CODE_OPTIONS = {
   errorCorrectionLevel: 'M',
   color: { dark: '#000000', light: '#FFFFFF' },
 } as const;
-
-const HUMAN_DATE = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'UTC',
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  hour: 'numeric',
-  minute: '2-digit',
-  hour12: true,
-  timeZoneName: 'short',
-});
-
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
 
 /** JSON text indented by 2, with object keys that are identifiers written bare. */
 function writeJsObject(value: unknown, indent: string): string {
@@ -170,13 +156,10 @@ export class ContentTransformService {
 
   formatMongoIdTimestamp(date: number | null | undefined): string {
     if (date === null || date === undefined || !Number.isFinite(date)) return '';
-    const d = new Date(date);
-    if (Number.isNaN(d.getTime())) return '';
-    return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())} UTC`;
+    return formatDateUtc(new Date(date));
   }
 
   formatIsoDateHuman(date: number): string {
-    if (!Number.isFinite(date) || Number.isNaN(new Date(date).getTime())) return '';
-    return HUMAN_DATE.format(new Date(date));
+    return Number.isFinite(date) ? formatHumanDateUtc(new Date(date)) : '';
   }
 }

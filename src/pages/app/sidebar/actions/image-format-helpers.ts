@@ -6,7 +6,6 @@ import {
   decodeBase64,
   detectRasterFormatFromBuffer,
   RASTER_FORMATS,
-  RENDERABLE_IMAGE_EXTENSIONS,
   singleContentLine,
   subtypeToRasterFormat,
   type RasterFormat,
@@ -101,10 +100,8 @@ export function isConvertibleImagePath(content: string): boolean {
   return line !== null && rasterFormatFromExtension(line) !== null;
 }
 
-export function isSingleImageFilePath(content: string): boolean {
-  const line = singleLine(content);
-  return line !== null && RENDERABLE_IMAGE_EXTENSIONS.has(extensionOf(line));
-}
+// One rule for the card, the state and the actions: the one the core's image file reader uses too.
+export { isSingleImageFilePath } from '../state/image-file-path';
 
 export function saveAsFormatLabel(format: string): string {
   switch (format) {
