@@ -1,0 +1,208 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HostApi } from '../../../../shared/host-api.js';
+import { HOST_API } from '../../host-api';
+import { HistoryEntryCard } from '../card/history-entry-card';
+import { ActionsMenuService } from '../state/actions-menu.service';
+import { CopyFeedbackService } from '../state/copy-feedback.service';
+import { HistoryStateService } from '../state/history-state.service';
+import { RowSelectionService } from '../state/row-selection.service';
+import { at, entry, fakeHost, type FakeHost } from '../state/testing-fixtures';
+import { HistoryList } from './history-list';
+import { installScrollTo } from './testing-scroll';
+
+function rows(count: number, pinned: number[] = []): HistoryItem[] {
+  return Array.from({ length: count }, (_, i) => entry(at(5000 - i), `row ${i}`, pinned.includes(i) ? { isPinnedManually: true } : {}));
+}
+
+interface Setup {
+  fixture: ComponentFixture<HistoryList>;
+  list: HistoryList;
+  host: FakeHost;
+  state: HistoryStateService;
+  selection: RowSelectionService;
+  menu: ActionsMenuService;
+  element: HTMLElement;
+}
+
+async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  }
+}
+
+async function setup(history: HistoryItem[], api: Partial<HostApi> = {}): Promise<Setup> {
+  const host = fakeHost();
+  Object.assign(host.api, api);
+  TestBed.configureTestingModule({
+    providers: [
+      HistoryStateService,
+      RowSelectionService,
+      CopyFeedbackService,
+      ActionsMenuService,
+      { provide: HOST_API, useValue: host.api },
+    ],
+  });
+  const state = TestBed.inject(HistoryStateService);
+  state.clipboardHistory.set(history);
+  const fixture = TestBed.createComponent(HistoryList);
+  await settle(fixture);
+  return {
+    fixture,
+    list: fixture.componentInstance,
+    host,
+    state,
+    selection: TestBed.inject(RowSelectionService),
+    menu: TestBed.inject(ActionsMenuService),
+    element: fixture.nativeElement as HTMLElement,
+  };
+}
+
+function builtRows(s: Setup, selector = '.unpinned-rows .entry-row'): number[] {
+  return [...s.element.querySelectorAll(selector)].map((row) => Number(row.getAttribute('data-index')));
+}
+
+function cards(s: Setup, selector: string): HistoryEntryCard[] {
+  return s.fixture.debugElement
+    .queryAll((node) => node.name === 'app-history-entry' && node.componentInstance instanceof HistoryEntryCard)
+    .filter((node) => (node.nativeElement as HTMLElement).closest(selector) !== null)
+    .map((node) => node.componentInstance as HistoryEntryCard);
+}
+
+describe('HistoryList', () => {
+  beforeAll(installScrollTo);
+  afterEach(() => TestBed.resetTestingModule());
+
+  it('builds only a window of a thousand rows, and reaches a row not yet built when it is selected', async () => {
+    const s = await setup(rows(1000));
+    const first = builtRows(s);
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(100);
+    expect(first).not.toContain(999);
+
+    // Down then Up wraps to the last row, far beyond the built ones.
+    s.selection.navigateDown(false);
+    s.selection.navigateUp(false);
+    expect(s.selection.selectedIndex()).toBe(999);
+    await vi.waitFor(async () => {
+      await settle(s.fixture);
+      expect(builtRows(s)).toContain(999);
+    });
+    const row = s.element.querySelector('.unpinned-rows .entry-row[data-index="999"]')!;
+    expect(row.textContent).toContain('row 999');
+    expect(row.querySelector('app-history-entry.selected')).not.toBeNull();
+    expect(builtRows(s).length).toBeLessThan(100);
+  });
+
+  it('shows each pinned entry twice: as a numbered pinned card and as a row of the list', async () => {
+    const s = await setup(rows(8, [2, 5]));
+    const pinned = cards(s, '.pinned-section');
+    expect(pinned.map((card) => [card.item().content, card.isPinned(), card.index(), card.shortcutNumber(), card.showShortcut()])).toEqual([
+      ['row 2', true, -1, 1, true],
+      ['row 5', true, -1, 2, true],
+    ]);
+    const listed = cards(s, '.unpinned-rows').filter((card) => card.item().isPinnedManually);
+    expect(listed.map((card) => [card.item().content, card.isPinned(), card.isActuallyPinned(), card.index()])).toEqual([
+      ['row 2', false, true, 2],
+      ['row 5', false, true, 5],
+    ]);
+    expect(pinned.every((card) => card.pinnedCount() === 2 && card.itemSection() === 'pinned')).toBe(true);
+  });
+
+  it('copies from the card that was clicked, with its own section', async () => {
+    const s = await setup(rows(4, [1]));
+    const [pinnedCard] = cards(s, '.pinned-section');
+    pinnedCard.itemClick.emit();
+    await settle(s.fixture);
+    expect(s.host.calls.filter((call) => call.name === 'copyToClipboard').map((call) => call.args[0])).toEqual(['row 1']);
+    const overlays = cards(s, '.history-list').filter((card) => card.copiedTimestamp() === card.item().timestamp);
+    expect(overlays.map((card) => [card.itemSection(), card.copiedSection()])).toEqual([
+      ['pinned', 'pinned'],
+      ['unpinned', 'pinned'],
+    ]);
+  });
+
+  it('during a search shows one list keyed "search" for menus, without the pinned section', async () => {
+    const s = await setup(rows(12, [1]));
+    s.state.setSearchTerm('row 1');
+    await settle(s.fixture);
+    expect(s.element.querySelector('.pinned-section')).toBeNull();
+    expect(s.element.querySelector('.unpinned-rows')).toBeNull();
+    const found = cards(s, '.search-rows');
+    expect(found.map((card) => card.item().content)).toEqual(['row 1', 'row 10', 'row 11']);
+    found[0].toggleDropdown.emit();
+    expect(s.menu.openDropdown()).toEqual({ timestamp: found[0].item().timestamp, section: 'search' });
+    await settle(s.fixture);
+    expect(found[0].isDropdownOpen()).toBe(true);
+    expect(found[0].pinnedCount()).toBe(0);
+  });
+
+  it('shows the range bar under the list, outside every row, for a range of two or more', async () => {
+    const s = await setup(rows(5));
+    s.selection.navigateDown(false);
+    s.selection.navigateDown(true);
+    await settle(s.fixture);
+    const bar = s.element.querySelector('[data-testid="multi-select-bar"]')!;
+    expect(bar).not.toBeNull();
+    expect(bar.closest('.entry-row')).toBeNull();
+    expect([...bar.querySelectorAll('button')].map((button) => button.getAttribute('title'))).toEqual([
+      'Copy items in chronological order (oldest first), one per line',
+      'Copy in chronological order with commas — pastes as one row in Excel (columns)',
+      'Copy in chronological order with tabs (TSV) — reliable columns when pasting into Excel',
+      'Copy items in reverse order (newest first)',
+      'Delete selected entries',
+    ]);
+    bar.querySelectorAll('button')[2].dispatchEvent(new Event('click'));
+    await settle(s.fixture);
+    expect(s.host.calls.filter((call) => call.name === 'copyToClipboard').map((call) => call.args[0])).toEqual(['row 1\trow 0']);
+  });
+
+  it.each<[string, boolean | Error, number]>([
+    ['a confirmed delete clears the range', true, 0],
+    ['a declined delete keeps it', false, 2],
+    ['a failed delete keeps it', new Error('gone'), 2],
+  ])('range delete: %s', async (_name, answer, left) => {
+    const asked: string[][] = [];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const s = await setup(rows(5), {
+        deleteHistoryItems: (timestamps: string[]) => {
+          asked.push(timestamps);
+          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+        },
+      });
+      s.selection.navigateDown(false);
+      s.selection.navigateDown(true);
+      await s.list.deleteMultipleSelectedItems();
+      expect(asked).toEqual([[s.state.unpinnedItems()[0].timestamp, s.state.unpinnedItems()[1].timestamp]]);
+      expect(s.selection.selectedIndices().size).toBe(left);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(answer instanceof Error ? ['Failed to delete selected history items:'] : []);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('skips range positions beyond a list that shrank, and sends nothing for none', async () => {
+    const asked: string[][] = [];
+    const s = await setup(rows(3), { deleteHistoryItems: (timestamps: string[]) => (asked.push(timestamps), Promise.resolve(true)) });
+    s.selection.selectedIndex.set(4);
+    s.selection.selectedIndices.set(new Set([2, 3, 4]));
+    await s.list.deleteMultipleSelectedItems();
+    s.selection.selectedIndices.set(new Set([7, 8]));
+    await s.list.deleteMultipleSelectedItems();
+    expect(asked).toEqual([[s.state.unpinnedItems()[2].timestamp]]);
+  });
+
+  it('logs a failed single delete and changes nothing', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const s = await setup(rows(2), { deleteHistoryItem: () => Promise.reject(new Error('no')) });
+      await s.list.deleteHistoryItem(s.state.unpinnedItems()[0]);
+      expect(errors.mock.calls.map((call) => call[0])).toEqual(['Failed to delete history item:']);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,0 +1,302 @@
+import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  effect,
+  ElementRef,
+  inject,
+  Injector,
+  viewChild,
+} from '@angular/core';
+import type { HistoryItem } from '../../../../shared/history-item.js';
+import { HOST_API } from '../../host-api';
+import { entryText } from '../../host-bridge';
+import { HistoryEntryCard, type CopyFeedbackRequest } from '../card/history-entry-card';
+import { ActionsMenuService } from '../state/actions-menu.service';
+import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.service';
+import { HistoryStateService, MAX_PINNED_ITEMS } from '../state/history-state.service';
+import { ENTRY_ROW_HEIGHT, RowSelectionService } from '../state/row-selection.service';
+
+export const MIN_BUFFER_PX = 2000;
+export const MAX_BUFFER_PX = 3000;
+/** Pinned cards carrying a Mod+digit badge. */
+const SHORTCUT_PLACES = 5;
+
+export function trackByTimestamp(_index: number, item: HistoryItem): string {
+  return item.timestamp;
+}
+
+/**
+ * The sidebar's body when entries pass the filters: the pinned section over the scrolling list,
+ * or the search results. Every row has the same height so the virtual scroll can place rows it
+ * has never built; the range action bar therefore stands below the list, not inside a row.
+ */
+@Component({
+  selector: 'app-clipboard-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, HistoryEntryCard],
+  template: `
+    <div #container class="history-list">
+      @if (showPinned()) {
+        <div class="pinned-section" data-testid="pinned-section">
+          @for (item of state.pinnedItems(); track item.timestamp; let place = $index) {
+            <div class="entry-row pinned-row">
+              <app-history-entry
+                [item]="item"
+                [index]="-1"
+                [isPinned]="true"
+                [isSelected]="false"
+                [copiedTimestamp]="feedback.copiedItemTimestamp()"
+                [copiedSection]="feedback.copiedItemSection()"
+                [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
+                [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
+                itemSection="pinned"
+                [showShortcut]="place < shortcutPlaces"
+                [shortcutNumber]="place + 1"
+                [isDropdownOpen]="menu.isOpen(item.timestamp, 'pinned')"
+                [pinnedCount]="state.pinnedItems().length"
+                [maxPinnedItems]="maxPinned"
+                (itemClick)="copy(item, 'pinned')"
+                (styledCopyClick)="feedback.copyStyledImage(item)"
+                (deleteClick)="deleteHistoryItem(item)"
+                (pinClick)="pin(item)"
+                (unpinClick)="unpin(item)"
+                (toggleDropdown)="menu.toggle(item.timestamp, 'pinned')"
+                (copyFeedbackRequest)="copyFeedback(item, 'pinned', $event)"
+              />
+            </div>
+          }
+        </div>
+      }
+      @if (searching()) {
+        <cdk-virtual-scroll-viewport
+          #searchList
+          class="rows search-rows"
+          [itemSize]="rowHeight"
+          [minBufferPx]="minBuffer"
+          [maxBufferPx]="maxBuffer"
+        >
+          <div
+            *cdkVirtualFor="let item of state.filteredHistory(); let position = index; trackBy: trackByTimestamp"
+            class="entry-row"
+            [attr.data-index]="position"
+          >
+            <span class="entry-text" data-testid="history-entry">{{ text(item) }}</span>
+            <app-history-entry
+              [item]="item"
+              [index]="position"
+              [isPinned]="false"
+              [isActuallyPinned]="selection.isItemActuallyPinned(item)"
+              [isSelected]="selection.isItemSelected(position)"
+              [copiedTimestamp]="feedback.copiedItemTimestamp()"
+              [copiedSection]="feedback.copiedItemSection()"
+              [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
+              [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
+              itemSection="unpinned"
+              [isDropdownOpen]="menu.isOpen(item.timestamp, 'search')"
+              [pinnedCount]="state.pinnedItems().length"
+              [maxPinnedItems]="maxPinned"
+              (itemClick)="copy(item, 'unpinned')"
+              (styledCopyClick)="feedback.copyStyledImage(item)"
+              (deleteClick)="deleteHistoryItem(item)"
+              (pinClick)="pin(item)"
+              (unpinClick)="unpin(item)"
+              (toggleDropdown)="menu.toggle(item.timestamp, 'search')"
+              (copyFeedbackRequest)="copyFeedback(item, 'unpinned', $event)"
+            />
+          </div>
+        </cdk-virtual-scroll-viewport>
+      } @else if (state.unpinnedItems().length > 0) {
+        <cdk-virtual-scroll-viewport
+          #unpinnedList
+          class="rows unpinned-rows"
+          [itemSize]="rowHeight"
+          [minBufferPx]="minBuffer"
+          [maxBufferPx]="maxBuffer"
+        >
+          <div
+            *cdkVirtualFor="let item of state.unpinnedItems(); let position = index; trackBy: trackByTimestamp"
+            class="entry-row"
+            [attr.data-index]="position"
+          >
+            <span class="entry-text" data-testid="history-entry">{{ text(item) }}</span>
+            <app-history-entry
+              [item]="item"
+              [index]="position"
+              [isPinned]="false"
+              [isActuallyPinned]="selection.isItemActuallyPinned(item)"
+              [isSelected]="selection.isItemSelected(position)"
+              [copiedTimestamp]="feedback.copiedItemTimestamp()"
+              [copiedSection]="feedback.copiedItemSection()"
+              [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
+              [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
+              itemSection="unpinned"
+              [isDropdownOpen]="menu.isOpen(item.timestamp, 'unpinned')"
+              [pinnedCount]="state.pinnedItems().length"
+              [maxPinnedItems]="maxPinned"
+              (itemClick)="copy(item, 'unpinned')"
+              (styledCopyClick)="feedback.copyStyledImage(item)"
+              (deleteClick)="deleteHistoryItem(item)"
+              (pinClick)="pin(item)"
+              (unpinClick)="unpin(item)"
+              (toggleDropdown)="menu.toggle(item.timestamp, 'unpinned')"
+              (copyFeedbackRequest)="copyFeedback(item, 'unpinned', $event)"
+            />
+          </div>
+        </cdk-virtual-scroll-viewport>
+      }
+      @if (showRangeBar()) {
+        <div class="multi-select-bar" data-testid="multi-select-bar">
+          <button
+            type="button"
+            class="bar-button primary"
+            title="Copy items in chronological order (oldest first), one per line"
+            (click)="feedback.copyMultipleItems(true, '\\n')"
+          ><svg class="bar-icon" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><rect x="5" y="5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" stroke-width="1.5" /><path d="M3 11V3a1 1 0 0 1 1-1h7" fill="none" stroke="currentColor" stroke-width="1.5" /></svg>Copy</button>
+          <button
+            type="button"
+            class="bar-button"
+            title="Copy in chronological order with commas — pastes as one row in Excel (columns)"
+            (click)="feedback.copyMultipleItems(true, ',')"
+          ><svg class="bar-icon" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><rect x="5" y="5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" stroke-width="1.5" /><path d="M3 11V3a1 1 0 0 1 1-1h7" fill="none" stroke="currentColor" stroke-width="1.5" /></svg>By ,</button>
+          <button
+            type="button"
+            class="bar-button"
+            title="Copy in chronological order with tabs (TSV) — reliable columns when pasting into Excel"
+            (click)="feedback.copyMultipleItems(true, '\\t')"
+          ><svg class="bar-icon" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><rect x="5" y="5" width="9" height="9" rx="1.5" fill="none" stroke="currentColor" stroke-width="1.5" /><path d="M3 11V3a1 1 0 0 1 1-1h7" fill="none" stroke="currentColor" stroke-width="1.5" /></svg>By TAB</button>
+          <button
+            type="button"
+            class="bar-button icon-only"
+            title="Copy items in reverse order (newest first)"
+            aria-label="Copy in reverse order (newest first)"
+            (click)="feedback.copyMultipleItems(false, '\\n')"
+          ><svg class="bar-icon" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><path d="M5 2v12M5 14l-3-3M5 14l3-3M11 14V2M11 2L8 5M11 2l3 3" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" /></svg></button>
+          <button
+            type="button"
+            class="bar-button icon-only warning"
+            title="Delete selected entries"
+            aria-label="Delete selected entries"
+            (click)="deleteMultipleSelectedItems()"
+          ><svg class="bar-icon" width="14" height="14" viewBox="0 0 16 16" aria-hidden="true"><path d="M3 4h10M6 4V2.5h4V4M4.5 4l.7 9.5h5.6l.7-9.5" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round" /></svg></button>
+        </div>
+      }
+    </div>
+  `,
+  styles: `
+    :host { display: flex; flex-direction: column; flex: 1; min-height: 0; }
+    .history-list { display: flex; flex-direction: column; flex: 1; min-height: 0; overflow: hidden; }
+    .pinned-section { flex: none; border-bottom: 1px solid var(--color-border-strong, var(--color-border)); }
+    .rows { flex: 1; min-height: 0; }
+    /* The rows' fixed height (ENTRY_ROW_HEIGHT): the virtual scroll places rows by it. */
+    /* The entry's whole text as the row's readable label, out of sight beside the card. */
+    .entry-text {
+      position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
+      clip: rect(0 0 0 0); white-space: pre-wrap; border: 0;
+    }
+    .entry-row { position: relative; height: 74px; overflow: hidden; box-sizing: border-box; }
+    .entry-row app-history-entry { width: 100%; overflow-wrap: anywhere; word-break: break-word; }
+    .multi-select-bar {
+      flex: none; display: flex; gap: 4px; padding: 6px 8px;
+      border-top: 1px solid var(--color-border); background: var(--color-surface-raised);
+    }
+    .bar-button {
+      display: inline-flex; align-items: center; justify-content: center; gap: 4px; flex: 1; min-width: 0;
+      padding: 4px 6px; border: 1px solid var(--color-border); border-radius: var(--radius-md);
+      background: var(--color-surface); color: var(--color-text); font: inherit; font-size: var(--font-size-sm);
+      cursor: pointer; white-space: nowrap;
+    }
+    .bar-button.primary { background: var(--color-accent); border-color: var(--color-accent); color: var(--color-accent-contrast); }
+    .bar-button.icon-only { flex: none; }
+    .bar-button.warning { color: var(--color-danger); }
+    :host-context(body.menubar-dropdown-mode) .rows { scrollbar-width: none; }
+    :host-context(body.menubar-dropdown-mode) .rows::-webkit-scrollbar { display: none; }
+  `,
+})
+export class HistoryList {
+  protected readonly state = inject(HistoryStateService);
+  protected readonly selection = inject(RowSelectionService);
+  protected readonly feedback = inject(CopyFeedbackService);
+  protected readonly menu = inject(ActionsMenuService);
+  private readonly hostApi = inject(HOST_API);
+
+  protected readonly rowHeight = ENTRY_ROW_HEIGHT;
+  protected readonly minBuffer = MIN_BUFFER_PX;
+  protected readonly maxBuffer = MAX_BUFFER_PX;
+  protected readonly maxPinned = MAX_PINNED_ITEMS;
+  protected readonly shortcutPlaces = SHORTCUT_PLACES;
+  protected readonly trackByTimestamp = trackByTimestamp;
+  protected readonly text = entryText;
+
+  private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
+  private readonly unpinnedList = viewChild<CdkVirtualScrollViewport>('unpinnedList');
+  private readonly searchList = viewChild<CdkVirtualScrollViewport>('searchList');
+
+  protected readonly searching = computed(() => this.state.searchTerm() !== '');
+  protected readonly showPinned = computed(() => !this.searching() && this.state.pinnedItems().length > 0);
+  protected readonly showRangeBar = computed(() => this.selection.selectedIndices().size > 1);
+
+  constructor() {
+    // Handed over whenever a list is built or torn down, so the selection never scrolls a gone list.
+    effect(() => {
+      this.selection.setViewports(this.unpinnedList() ?? null, this.searchList() ?? null);
+      this.selection.setHistoryListElement(this.container().nativeElement);
+    });
+    afterNextRender({ write: () => this.selection.scrollHistoryToTop() }, { injector: inject(Injector) });
+    inject(DestroyRef).onDestroy(() => {
+      this.selection.setViewports(null, null);
+      this.selection.setHistoryListElement(null);
+    });
+  }
+
+  protected copy(item: HistoryItem, section: CopiedSection): void {
+    this.menu.close();
+    void this.feedback.copyToClipboard(item, section);
+  }
+
+  protected pin(item: HistoryItem): void {
+    this.menu.close();
+    void this.state.pinItem(item);
+  }
+
+  protected unpin(item: HistoryItem): void {
+    this.menu.close();
+    void this.state.unpinItem(item);
+  }
+
+  protected copyFeedback(item: HistoryItem, section: CopiedSection, options: CopyFeedbackRequest): void {
+    this.feedback.onActionCopyFeedback(item, section, options);
+  }
+
+  /** The core asks the user first; a confirmed delete comes back as a new list. */
+  async deleteHistoryItem(entry: HistoryItem): Promise<void> {
+    const api = this.hostApi;
+    if (!api?.deleteHistoryItem) return;
+    try {
+      await api.deleteHistoryItem(entry.timestamp);
+    } catch (error) {
+      console.error('Failed to delete history item:', error);
+    }
+  }
+
+  async deleteMultipleSelectedItems(): Promise<void> {
+    const range = this.selection.getMultiSelectionRange();
+    if (range === null) return;
+    const list = this.selection.getNavigableItems();
+    const timestamps: string[] = [];
+    for (let position = range.start; position <= range.end; position++) {
+      const item = list[position];
+      if (item) timestamps.push(item.timestamp);
+    }
+    const api = this.hostApi;
+    if (timestamps.length === 0 || !api?.deleteHistoryItems) return;
+    try {
+      if ((await api.deleteHistoryItems(timestamps)) === true) this.selection.clearMultiSelection();
+    } catch (error) {
+      console.error('Failed to delete selected history items:', error);
+    }
+  }
+}
