@@ -1,4 +1,5 @@
 import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { NgTemplateOutlet } from '@angular/common';
 import {
   afterNextRender,
   ChangeDetectionStrategy,
@@ -37,7 +38,7 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
 @Component({
   selector: 'app-clipboard-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, HistoryEntryCard],
+  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, HistoryEntryCard, NgTemplateOutlet],
   template: `
     <div #container class="history-list">
       @if (showPinned()) {
@@ -71,6 +72,32 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
           }
         </div>
       }
+      <!-- One row for the search results and the unpinned list; only the menu's section differs. -->
+      <ng-template #unpinnedRow let-item let-position="position" let-menuSection="menuSection">
+        <span class="entry-text" data-testid="history-entry">{{ text(item) }}</span>
+        <app-history-entry
+          [item]="item"
+          [index]="position"
+          [isPinned]="false"
+          [isActuallyPinned]="selection.isItemActuallyPinned(item)"
+          [isSelected]="selection.isItemSelected(position)"
+          [copiedTimestamp]="feedback.copiedItemTimestamp()"
+          [copiedSection]="feedback.copiedItemSection()"
+          [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
+          [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
+          itemSection="unpinned"
+          [isDropdownOpen]="menu.isOpen(item.timestamp, menuSection)"
+          [pinnedCount]="state.pinnedItems().length"
+          [maxPinnedItems]="maxPinned"
+          (itemClick)="copy(item, 'unpinned')"
+          (styledCopyClick)="feedback.copyStyledImage(item)"
+          (deleteClick)="deleteHistoryItem(item)"
+          (pinClick)="pin(item)"
+          (unpinClick)="unpin(item)"
+          (toggleDropdown)="menu.toggle(item.timestamp, menuSection)"
+          (copyFeedbackRequest)="copyFeedback(item, 'unpinned', $event)"
+        />
+      </ng-template>
       @if (searching()) {
         <cdk-virtual-scroll-viewport
           #searchList
@@ -84,29 +111,7 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
             class="entry-row"
             [attr.data-index]="position"
           >
-            <span class="entry-text" data-testid="history-entry">{{ text(item) }}</span>
-            <app-history-entry
-              [item]="item"
-              [index]="position"
-              [isPinned]="false"
-              [isActuallyPinned]="selection.isItemActuallyPinned(item)"
-              [isSelected]="selection.isItemSelected(position)"
-              [copiedTimestamp]="feedback.copiedItemTimestamp()"
-              [copiedSection]="feedback.copiedItemSection()"
-              [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
-              [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
-              itemSection="unpinned"
-              [isDropdownOpen]="menu.isOpen(item.timestamp, 'search')"
-              [pinnedCount]="state.pinnedItems().length"
-              [maxPinnedItems]="maxPinned"
-              (itemClick)="copy(item, 'unpinned')"
-              (styledCopyClick)="feedback.copyStyledImage(item)"
-              (deleteClick)="deleteHistoryItem(item)"
-              (pinClick)="pin(item)"
-              (unpinClick)="unpin(item)"
-              (toggleDropdown)="menu.toggle(item.timestamp, 'search')"
-              (copyFeedbackRequest)="copyFeedback(item, 'unpinned', $event)"
-            />
+            <ng-container *ngTemplateOutlet="unpinnedRow; context: { $implicit: item, position: position, menuSection: 'search' }" />
           </div>
         </cdk-virtual-scroll-viewport>
       } @else if (state.unpinnedItems().length > 0) {
@@ -122,29 +127,7 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
             class="entry-row"
             [attr.data-index]="position"
           >
-            <span class="entry-text" data-testid="history-entry">{{ text(item) }}</span>
-            <app-history-entry
-              [item]="item"
-              [index]="position"
-              [isPinned]="false"
-              [isActuallyPinned]="selection.isItemActuallyPinned(item)"
-              [isSelected]="selection.isItemSelected(position)"
-              [copiedTimestamp]="feedback.copiedItemTimestamp()"
-              [copiedSection]="feedback.copiedItemSection()"
-              [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
-              [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
-              itemSection="unpinned"
-              [isDropdownOpen]="menu.isOpen(item.timestamp, 'unpinned')"
-              [pinnedCount]="state.pinnedItems().length"
-              [maxPinnedItems]="maxPinned"
-              (itemClick)="copy(item, 'unpinned')"
-              (styledCopyClick)="feedback.copyStyledImage(item)"
-              (deleteClick)="deleteHistoryItem(item)"
-              (pinClick)="pin(item)"
-              (unpinClick)="unpin(item)"
-              (toggleDropdown)="menu.toggle(item.timestamp, 'unpinned')"
-              (copyFeedbackRequest)="copyFeedback(item, 'unpinned', $event)"
-            />
+            <ng-container *ngTemplateOutlet="unpinnedRow; context: { $implicit: item, position: position, menuSection: 'unpinned' }" />
           </div>
         </cdk-virtual-scroll-viewport>
       }
