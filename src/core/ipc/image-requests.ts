@@ -27,6 +27,7 @@ import { handleRequest, parentWindowForDialog, type HandlerDeps, type HandlerFam
 import { shell } from '../shell/shell-services.js';
 import { hideWindow } from '../shell/sidebar-visibility.js';
 import { showCopyFeedbackIcon } from '../shell/status-bar.js';
+import type { CompressToClipboardResult, SaveCompressedResult, SaveRasterResult } from '../../shared/host-api.js';
 
 /** What the image actions send; the argument shape has already checked the types. */
 export interface ImageActionPayload {
@@ -36,12 +37,8 @@ export interface ImageActionPayload {
   historyMatchContent?: string;
 }
 
-export type SaveRasterResult = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
-export type CompressToClipboardResult = { success: true; inputBytes: number; outputBytes: number } | { success: false; error: string };
-export type SaveCompressedResult =
-  | { success: true; path: string; inputBytes: number; outputBytes: number }
-  | { success: false; canceled: true }
-  | { success: false; error: string };
+// The answers are the ones the pages see.
+export type { CompressToClipboardResult, SaveCompressedResult, SaveRasterResult };
 
 export const INVALID_IMAGE_DATA = 'Invalid image data';
 export const NEED_SINGLE_IMAGE_FILE = 'Need a single existing image file';

@@ -8,16 +8,10 @@ import { handleRequest, provideHandlerFamily, type HandlerDeps, type HandlerFami
 import { updateTrayMenu } from '../shell/status-bar.js';
 import { safeWindowSend } from '../shell/window-guards.js';
 import { getMainWindow, getSettingsWindow, SETTINGS_UPDATED_EVENT, updateMainWindowBounds } from '../shell/windows.js';
+import type { SaveSettingsResult } from '../../shared/host-api.js';
 
-/** The answer of a settings save. */
-export interface SaveSettingsResult {
-  /** False when the settings file could not be written; the live record holds the new values all the same. */
-  success: boolean;
-  /** The live record after every step of the save. */
-  settings: Settings;
-  /** False only when a new accelerator was refused; `settings.sidebarShortcut` is then the previous one. */
-  sidebarShortcutRegistered: boolean;
-}
+/** The answer of a settings save, as the settings page sees it. */
+export type { SaveSettingsResult };
 
 /**
  * Merges a whole or partial record into the live settings and applies what changed. Failures of
