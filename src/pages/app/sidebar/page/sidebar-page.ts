@@ -13,8 +13,6 @@ import {
   viewChild,
 } from '@angular/core';
 import type { HistoryItem } from '../../../../shared/history-item.js';
-import type { HostApi } from '../../../../shared/host-api.js';
-import type { Settings } from '../../../../shared/settings.js';
 import { HOST_API } from '../../host-api';
 import { MediaService } from '../actions/media.service';
 import { HistoryList } from '../list/history-list';
@@ -41,25 +39,12 @@ const SETTLE_MS = 50;
 
 type BodyView = 'loading' | 'empty' | 'no-results' | 'no-matches' | 'list';
 
-/**
- * The page's view of the bridge. A bridge without the settings request (a page host that serves
- * only the history) gets one answering nothing, which the state keeps as "no settings", rather
- * than an error on every load and every showing of the window.
- */
-function pageBridge(api: Partial<HostApi> | null): Partial<HostApi> | null {
-  if (!api || typeof api.getSettings === 'function') return api;
-  return Object.create(api, {
-    getSettings: { value: () => Promise.resolve(null as unknown as Settings), enumerable: true },
-  }) as Partial<HostApi>;
-}
-
 /** The sidebar window's page: header, tag bar, the history body, footer, and the keyboard map. */
 @Component({
   selector: 'app-clipboard',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [HistoryList, SearchField, TagFilterBar],
   providers: [
-    { provide: HOST_API, useFactory: () => pageBridge(inject(HOST_API, { skipSelf: true })) },
     HistoryStateService,
     RowSelectionService,
     CopyFeedbackService,

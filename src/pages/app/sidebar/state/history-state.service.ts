@@ -180,7 +180,8 @@ export class HistoryStateService {
     }
     this.isCopyInProgress.set(false);
     try {
-      this.storeSettings(await api.getSettings!());
+      // A page host that serves only the history has no settings: the fallback ones stay.
+      if (typeof api.getSettings === 'function') this.storeSettings(await api.getSettings());
     } catch (error) {
       console.error('Failed to load clipboard history:', error);
     }
@@ -193,7 +194,7 @@ export class HistoryStateService {
     const api = this.hostApi;
     if (!api) return;
     try {
-      this.storeSettings(await api.getSettings!());
+      if (typeof api.getSettings === 'function') this.storeSettings(await api.getSettings());
     } catch (error) {
       console.error('Failed to refresh settings:', error);
     }
