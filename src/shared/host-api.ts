@@ -15,8 +15,8 @@ export interface RequestResult {
 export type ImageFileDataUrlResult = { success: true; dataUrl: string } | { success: false; error: string };
 
 export interface ImageActionPayload {
-  /** "dataUrl": `content` is an image data URL; "file": `content` is a file list holding one image file. */
-  source: 'dataUrl' | 'file';
+  /** "dataUrl": `content` is an image data URL; "filePaths": `content` is a file list holding one image file. */
+  source: 'dataUrl' | 'filePaths';
   content: string;
   targetFormat?: RasterFormat;
   /** The entry's own content, when `content` was derived from it. */

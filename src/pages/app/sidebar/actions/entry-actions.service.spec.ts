@@ -222,7 +222,7 @@ describe('EntryActionsService image and file actions', () => {
     const service = setup({ [request]: async (payload: unknown) => (calls.push(payload), answers.shift()) });
     const fake = card(file);
     for (let i = 0; i < 3; i++) await service[method](fake, click());
-    expect(calls[0]).toEqual({ source: 'file', content: '/tmp/a.png', historyMatchContent: '/tmp/a.png' });
+    expect(calls[0]).toEqual({ source: 'filePaths', content: '/tmp/a.png', historyMatchContent: '/tmp/a.png' });
     expect(fake.feedback).toEqual([feedback]);
     expect(consoleError.mock.calls).toEqual([[message, 'Need a single existing image file']]);
   });

@@ -47,7 +47,7 @@ function stop(event: Event | null | undefined): void {
 }
 
 function imageSource(item: HistoryItem): ImageActionPayload['source'] | null {
-  return item.contentType === 'image' ? 'dataUrl' : item.contentType === 'files' ? 'file' : null;
+  return item.contentType === 'image' ? 'dataUrl' : item.contentType === 'files' ? 'filePaths' : null;
 }
 
 function errorText(result: unknown): string | undefined {

@@ -293,6 +293,11 @@ export class HistoryEntryCard {
     return formatFullTimestamp(time);
   }
 
+  /** Whether the card was removed; an action that ends later raises nothing on it. */
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
   setFileNotFound(value: boolean): void {
     this.fileNotFound.set(value);
   }

@@ -14,7 +14,9 @@ import {
 } from '@angular/core';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
+import { SidebarEntryCardMenu } from '../actions/entry-card-menu';
 import { MediaService } from '../actions/media.service';
+import { ENTRY_CARD_MENU } from '../card/entry-card-services';
 import { HistoryList } from '../list/history-list';
 import { SearchField } from '../search/search-field';
 import { TagFilterBar } from '../search/tag-filter-bar';
@@ -50,8 +52,7 @@ type BodyView = 'loading' | 'empty' | 'no-results' | 'no-matches' | 'list';
     CopyFeedbackService,
     ActionsMenuService,
     { provide: MEDIA_SERVICE, useExisting: MediaService },
-    // The cards draw their actions menu and preview actions through ENTRY_CARD_MENU and
-    // ENTRY_CARD_ACTIONS; their page-wide adapters belong here, beside the state services.
+    { provide: ENTRY_CARD_MENU, useClass: SidebarEntryCardMenu },
   ],
   host: { '(document:keydown)': 'handleKeyDown($event)' },
   template: `
