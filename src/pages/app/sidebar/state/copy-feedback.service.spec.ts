@@ -148,8 +148,11 @@ describe('CopyFeedbackService', () => {
       expect(copies(host)).toEqual([['newest', 'text']]);
     });
 
-    it('keeps the range and the window when the copy fails', async () => {
-      const host = fakeHost({ copyToClipboard: () => Promise.reject(new Error('denied')) });
+    it.each<[string, () => Promise<unknown>]>([
+      ['fails', () => Promise.reject(new Error('denied'))],
+      ['answers false', () => Promise.resolve(false)],
+    ])('keeps the range and the window when the copy %s', async (_label, answer) => {
+      const host = fakeHost({ copyToClipboard: answer });
       const { state, selection, copy } = setup(host);
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
       state.clipboardHistory.set(history);

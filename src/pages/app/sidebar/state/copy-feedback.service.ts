@@ -100,7 +100,12 @@ export class CopyFeedbackService {
       })
       .join(separator);
     try {
-      await this.hostApi?.copyToClipboard?.(text, 'text');
+      // A copy the core could not write leaves the range and the window as they were, so the
+      // user can try again instead of finding the sidebar gone and nothing on the clipboard.
+      if ((await this.hostApi?.copyToClipboard?.(text, 'text')) !== true) {
+        console.error('Failed to copy multiple items:', 'the clipboard was not written');
+        return;
+      }
     } catch (error) {
       console.error('Failed to copy multiple items:', error);
       return;
