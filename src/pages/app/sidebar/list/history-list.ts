@@ -180,7 +180,10 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
       position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
       clip: rect(0 0 0 0); white-space: pre-wrap; border: 0;
     }
-    .entry-row { position: relative; height: 74px; overflow: hidden; box-sizing: border-box; }
+    /* Sized by the list, never by its content: one-line texts such as a file path would
+       otherwise widen every row past the list and push the ages and buttons out of sight. */
+    .rows { overflow-x: hidden; }
+    .entry-row { position: relative; height: 74px; overflow: hidden; box-sizing: border-box; contain: inline-size; }
     .entry-row app-history-entry { width: 100%; overflow-wrap: anywhere; word-break: break-word; }
     .multi-select-bar {
       flex: none; display: flex; gap: 4px; padding: 6px 8px;
