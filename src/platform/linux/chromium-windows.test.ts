@@ -192,6 +192,28 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     assert.deepEqual(events.slice(-2), ['framed blur', 'frameless focus']);
   });
 
+  test("a page's visibility follows its window's hiding and showing, from its load on", async () => {
+    type Doc = { visibilityState: string; addEventListener(name: string, listener: () => void): void };
+    const window = await service.createWindow({ width: 160, height: 100, frame: false, alwaysOnTop: false, show: false });
+    await window.loadRoute('#/v');
+    const page = (window as unknown as { page: import('playwright-core').Page }).page;
+    const seen = () => page.evaluate(() => {
+      const g = globalThis as unknown as { document: Doc; heard?: string[] };
+      return [g.document.visibilityState, ...(g.heard ?? [])].join(' ');
+    });
+    await until('the page loaded hidden to be hidden', async () => (await seen()) === 'hidden');
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { document: Doc; heard: string[] };
+      g.heard = [];
+      g.document.addEventListener('visibilitychange', () => g.heard.push(g.document.visibilityState));
+    });
+    await window.show();
+    await until('the page to hear it was shown', async () => (await seen()) === 'visible visible');
+    await window.hide();
+    await until('the page to hear it was hidden', async () => (await seen()) === 'hidden visible hidden');
+    await window.close();
+  });
+
   test('a hidden window is unmapped, its page keeps running, and events arrive in order', async () => {
     await frameless.hide();
     assert.equal(frameless.isVisible(), false);

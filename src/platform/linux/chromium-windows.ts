@@ -106,6 +106,28 @@ const DENY_OPEN_SCRIPT = `(() => {
   Object.defineProperty(window, 'open', { value: deny, writable: false, configurable: false });
 })();`;
 
+/** The page-side half of the visibility relay below. */
+const VISIBILITY_EVENT = 'pellicor-window-visibility';
+
+/**
+ * Chromium on X11 keeps a page "visible" when its window is unmapped or minimised, so pages
+ * would never hear that their window was hidden and shown again. The window service tells each
+ * page itself, and this script lets the page's own `visibilityState` and `visibilitychange`
+ * follow what it is told.
+ */
+const VISIBILITY_SCRIPT = `(() => {
+  let hidden = false;
+  const define = (name, get) => Object.defineProperty(Document.prototype, name, { configurable: true, enumerable: true, get });
+  define('visibilityState', () => (hidden ? 'hidden' : 'visible'));
+  define('hidden', () => hidden);
+  addEventListener(${JSON.stringify(VISIBILITY_EVENT)}, (event) => {
+    const next = event.detail === 'hidden';
+    if (next === hidden) return;
+    hidden = next;
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+})();`;
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -177,6 +199,10 @@ class ChromiumWindow implements AppWindow {
   ) {
     this.visible = options.show;
     this.savedBounds = bounds;
+    // A page loaded into a hidden window starts out hidden.
+    page.on('domcontentloaded', () => {
+      if (!this.visible) this.tellVisibility();
+    });
     page.on('console', (message) => {
       const text = message.text();
       for (const listener of [...this.consoleListeners]) {
@@ -241,7 +267,9 @@ class ChromiumWindow implements AppWindow {
         }
         await this.applyBounds(this.savedBounds);
       }
+      const wasHidden = !this.visible;
       this.visible = true;
+      if (wasHidden) this.tellVisibility();
       if (takeFocus) {
         if (this.service.modelsFocus) this.service.modelFocus(this);
         else x!.activate(this.wid);
@@ -259,8 +287,23 @@ class ChromiumWindow implements AppWindow {
         await x.unmap(this.wid);
       }
       this.visible = false;
+      this.tellVisibility();
       if (this.service.modelsFocus && this.service.focusedWindow() === this) this.service.modelFocus(null);
     });
+  }
+
+  /** Not awaited: a page busy loading or gone hears it at its next load, or not at all. */
+  private tellVisibility(): void {
+    const state = this.visible ? 'visible' : 'hidden';
+    this.page
+      .evaluate(
+        ([name, detail]) => {
+          const page = globalThis as unknown as PageGlobals;
+          page.dispatchEvent(new page.CustomEvent(name, { detail }));
+        },
+        [VISIBILITY_EVENT, state] as const,
+      )
+      .catch(() => undefined);
   }
 
   focus(): Promise<void> {
@@ -468,6 +511,7 @@ export class ChromiumWindowService implements WindowService {
   async start(): Promise<void> {
     await this.context.route('**', (route) => this.serve(route));
     await this.context.addInitScript(DENY_OPEN_SCRIPT);
+    await this.context.addInitScript(VISIBILITY_SCRIPT);
     await this.opener.goto(`${this.origin}${OPENER_PATH}`);
     if (this.x) {
       const title = `pellicor-opener-${randomBytes(8).toString('hex')}`;
