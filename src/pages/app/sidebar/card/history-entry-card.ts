@@ -187,6 +187,8 @@ export class HistoryEntryCard {
       (text, i) => i !== 1 || text !== '',
     );
   });
+  /** The age's tooltip, formatted once per entry rather than at every redraw. */
+  readonly fullTimestamp = computed(() => formatFullTimestamp(this.item().timestamp));
   readonly overlayTitle = computed(() => this.copiedOverlayTitle() || 'Copied!');
 
   readonly previewCtas = computed<PreviewCta[]>(() => {

@@ -8,7 +8,7 @@ import { CopyFeedbackService } from '../state/copy-feedback.service';
 import { HistoryStateService } from '../state/history-state.service';
 import { RowSelectionService } from '../state/row-selection.service';
 import { at, entry, fakeHost, type FakeHost } from '../state/testing-fixtures';
-import { HistoryList } from './history-list';
+import { HistoryList, ROW_LABEL_MAX, rowLabel } from './history-list';
 import { installScrollTo } from './testing-scroll';
 
 function rows(count: number, pinned: number[] = []): HistoryItem[] {
@@ -204,5 +204,18 @@ describe('HistoryList', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('rowLabel', () => {
+  const long = 'a'.repeat(ROW_LABEL_MAX + 50);
+  it.each<[string, HistoryItem, string]>([
+    ['a short text whole', entry(at(1), 'short words'), 'short words'],
+    ['a long text cut', entry(at(1), long), 'a'.repeat(ROW_LABEL_MAX)],
+    ['a cut that would split a pair of surrogates before it', entry(at(1), 'a'.repeat(ROW_LABEL_MAX - 1) + '😀tail'), 'a'.repeat(ROW_LABEL_MAX - 1)],
+    ['an image by its preview, never its data', entry(at(1), 'data:image/png;base64,' + 'A'.repeat(5000), { contentType: 'image', preview: 'Image 96×56' }), 'Image 96×56'],
+    ['a file list by its paths', entry(at(1), '/home/u/a.txt', { contentType: 'files', preview: 'a.txt' }), '/home/u/a.txt'],
+  ])('gives %s', (_what, item, expected) => {
+    expect(rowLabel(item)).toBe(expected);
   });
 });

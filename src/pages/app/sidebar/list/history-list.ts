@@ -26,6 +26,22 @@ export const MAX_BUFFER_PX = 3000;
 /** Pinned cards carrying a Mod+digit badge. */
 const SHORTCUT_PLACES = 5;
 
+/** Long enough to tell entries apart. */
+export const ROW_LABEL_MAX = 300;
+
+/**
+ * The row's label: the start of a text, the preview of an image (never its data URL). Each
+ * built row lays its label out, so a whole long text or picture here costs every scroll and
+ * filter change a long pause.
+ */
+export function rowLabel(item: HistoryItem): string {
+  const text = item.contentType === 'image' ? (typeof item.preview === 'string' ? item.preview : '') : entryText(item);
+  if (text.length <= ROW_LABEL_MAX) return text;
+  const cut = text.slice(0, ROW_LABEL_MAX);
+  // Never end on the first half of a surrogate pair.
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 export function trackByTimestamp(_index: number, item: HistoryItem): string {
   return item.timestamp;
 }
@@ -74,7 +90,7 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
       }
       <!-- One row for the search results and the unpinned list; only the menu's section differs. -->
       <ng-template #unpinnedRow let-item let-position="position" let-menuSection="menuSection">
-        <span class="entry-text" data-testid="history-entry">{{ text(item) }}</span>
+        <span class="entry-text" data-testid="history-entry">{{ label(item) }}</span>
         <app-history-entry
           [item]="item"
           [index]="position"
@@ -175,7 +191,7 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
     .pinned-section { flex: none; border-bottom: 1px solid var(--color-border-strong, var(--color-border)); }
     .rows { flex: 1; min-height: 0; }
     /* The rows' fixed height (ENTRY_ROW_HEIGHT): the virtual scroll places rows by it. */
-    /* The entry's whole text as the row's readable label, out of sight beside the card. */
+    /* The row's readable label, out of sight beside the card. */
     .entry-text {
       position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
       clip: rect(0 0 0 0); white-space: pre-wrap; border: 0;
@@ -215,7 +231,7 @@ export class HistoryList {
   protected readonly maxPinned = MAX_PINNED_ITEMS;
   protected readonly shortcutPlaces = SHORTCUT_PLACES;
   protected readonly trackByTimestamp = trackByTimestamp;
-  protected readonly text = entryText;
+  protected readonly label = rowLabel;
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly unpinnedList = viewChild<CdkVirtualScrollViewport>('unpinnedList');

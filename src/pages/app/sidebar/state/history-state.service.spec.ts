@@ -153,6 +153,17 @@ describe('HistoryStateService', () => {
       expect(state.pinnedCount()).toBe(1);
     });
 
+    it('finds an entry by its new text once its text changed under the same timestamp', () => {
+      const state = setup();
+      state.clipboardHistory.set([entry(at(1), 'Hello there')]);
+      state.setSearchTerm('hello');
+      expect(ids(state.filteredHistory())).toEqual(['Hello there']);
+      state.clipboardHistory.set([entry(at(1), 'Goodbye', { preview: 'Goodbye' })]);
+      expect(ids(state.filteredHistory())).toEqual([]);
+      state.setSearchTerm('good');
+      expect(ids(state.filteredHistory())).toEqual(['Goodbye']);
+    });
+
     it('narrows within the active tag', () => {
       const state = setup();
       state.clipboardHistory.set(history);

@@ -65,9 +65,19 @@ function lower(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';
 }
 
-function matchesSearch(item: HistoryItem, term: string): boolean {
-  if (item.contentType === 'image') return false;
-  return lower(item.content).includes(term) || lower(item.preview).includes(term) || lower(item.contentType).includes(term);
+interface SearchTexts {
+  content: unknown;
+  preview: unknown;
+  lowered: readonly [string, string];
+}
+
+/** Forgets entries that left the history, so a cache never outgrows the list. */
+function pruneByTimestamp(cache: Map<string, unknown>, history: readonly HistoryItem[]): void {
+  if (cache.size <= history.length) return;
+  const kept = new Set(history.map((item) => item.timestamp));
+  for (const timestamp of cache.keys()) {
+    if (!kept.has(timestamp)) cache.delete(timestamp);
+  }
 }
 
 function pointInTime(item: HistoryItem): number {
@@ -109,6 +119,11 @@ export class HistoryStateService {
    * kept with the result so that an entry whose content changed is examined afresh.
    */
   private featureCache = new Map<string, CachedFeatures>();
+  /**
+   * Lower-cased content and preview by entry timestamp: lowering every entry again at each
+   * keystroke costs more than a frame once a few long texts are in the history.
+   */
+  private searchTextCache = new Map<string, SearchTexts>();
 
   readonly maxHistoryItems = computed(() => this.settings().maxHistoryItems);
 
@@ -150,7 +165,10 @@ export class HistoryStateService {
   readonly filteredHistory = computed(() => {
     const term = this.searchTerm().toLowerCase().trim();
     const list = this.historyAfterTagFilter();
-    return term === '' ? list : list.filter((item) => matchesSearch(item, term));
+    if (term === '') return list;
+    const result = list.filter((item) => this.matchesSearch(item, term));
+    pruneByTimestamp(this.searchTextCache, this.clipboardHistory());
+    return result;
   });
 
   readonly unpinnedItems = computed(() => (this.trimmedSearch() !== '' ? [] : this.historyAfterTagFilter()));
@@ -261,13 +279,22 @@ export class HistoryStateService {
     return features;
   }
 
-  /** Forgets entries that left the history, so the cache never outgrows the list. */
   private pruneFeatureCache(history: HistoryItem[]): void {
-    if (this.featureCache.size <= history.length) return;
-    const kept = new Set(history.map((item) => item.timestamp));
-    for (const timestamp of this.featureCache.keys()) {
-      if (!kept.has(timestamp)) this.featureCache.delete(timestamp);
-    }
+    pruneByTimestamp(this.featureCache, history);
+  }
+
+  private matchesSearch(item: HistoryItem, term: string): boolean {
+    if (item.contentType === 'image') return false;
+    const [content, preview] = this.searchTextsOf(item);
+    return content.includes(term) || preview.includes(term) || lower(item.contentType).includes(term);
+  }
+
+  private searchTextsOf(item: HistoryItem): readonly [string, string] {
+    const cached = this.searchTextCache.get(item.timestamp);
+    if (cached && cached.content === item.content && cached.preview === item.preview) return cached.lowered;
+    const lowered = [lower(item.content), lower(item.preview)] as const;
+    this.searchTextCache.set(item.timestamp, { content: item.content, preview: item.preview, lowered });
+    return lowered;
   }
 
   private async loadHistory(): Promise<void> {
