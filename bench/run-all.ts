@@ -24,6 +24,7 @@ import { benchContentDetection } from './content-detection.js';
 import { benchDesktopShell } from './desktop-shell.js';
 import { benchFrontApp } from './front-app.js';
 import { benchImageServices } from './image-services.js';
+import { benchSidebarPage } from './sidebar-page.js';
 import { makeHistory, mb, medianNs, ms, row, watched } from './support.js';
 import { benchTextRecognition } from './text-recognition.js';
 
@@ -191,6 +192,7 @@ async function main(): Promise<void> {
     await benchTextRecognition();
     await benchFrontApp();
     await benchDesktopShell();
+    await benchSidebarPage();
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

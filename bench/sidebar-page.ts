@@ -1,0 +1,720 @@
+/**
+ * The sidebar page as a user meets it, in headless Chromium: the built page bundle served by the
+ * window service, a stub bridge in place of the core, and real input through the DevTools
+ * protocol. Every figure is timed inside the page (performance.now, an input listener, then two
+ * animation frames) and printed beside a one-frame budget and beside an idle double-frame round
+ * trip on the same page, measured in the same run: a frame can never take less than that floor.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { crc32 } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { DEFAULT_SETTINGS } from '../src/core/config/default-settings.js';
+import { APP_ROOT } from '../src/core/config/environment.js';
+import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../src/platform/linux/chromium-windows.js';
+import type { AppWindow } from '../src/platform/windows.js';
+import type { HistoryItem } from '../src/shared/history-item.js';
+import type { Settings } from '../src/shared/settings.js';
+import { mb, row } from './support.js';
+
+/** SIDEBAR_BENCH_BUNDLE names another build (a development one gives readable profiles). */
+const BUNDLE = process.env.SIDEBAR_BENCH_BUNDLE || join(APP_ROOT, 'build', 'pages', 'browser');
+/** SIDEBAR_BENCH_PROFILE=1 prints where the page's processor time goes in each measured phase. */
+const PROFILE = process.env.SIDEBAR_BENCH_PROFILE === '1';
+const ENTRY = join(BUNDLE, 'index.html');
+const BINDING = '__sidebarBenchBridge';
+/** Failure bound of one awaited step; never a measure of speed. */
+const BOUND_MS = 60_000;
+const FRAME_MS = 16.7;
+/** About 1,000,000 characters as a PNG data URL: the largest image the core keeps as PNG. */
+const IMAGE_WIDTH = 500;
+const IMAGE_HEIGHT = 496;
+/**
+ * The heavy entries stop growing past these: 5,000 entries with one image in ten would put half
+ * a gigabyte of data URLs in the page and through the bridge on every event. Past them only the
+ * count of short entries grows, which is what the per-entry work of a keystroke scales with.
+ */
+const MAX_IMAGES = 100;
+const MAX_BIG_TEXTS = 20;
+const PINNED = 3;
+/**
+ * Chromium's DevTools pipe closes the whole connection, and so every window, on a message over
+ * 100 MiB; the bench hands a large history over in parts well below that.
+ */
+const PIPE_LIMIT_BYTES = 100 * 1024 * 1024;
+const PART_CHARS = 16 * 1024 * 1024;
+
+/** The history in consecutive runs of entries of at most about `PART_CHARS` characters each. */
+function inParts(list: HistoryItem[]): HistoryItem[][] {
+  const parts: HistoryItem[][] = [];
+  let current: HistoryItem[] = [];
+  let chars = 0;
+  for (const item of list) {
+    const size = item.content.length + item.preview.length + 300;
+    if (current.length > 0 && chars + size > PART_CHARS) {
+      parts.push(current);
+      current = [];
+      chars = 0;
+    }
+    current.push(item);
+    chars += size;
+  }
+  if (current.length > 0) parts.push(current);
+  return parts;
+}
+
+interface Timing {
+  start: number;
+  end: number | null;
+}
+
+/** What the page script below keeps in `globalThis.__bench`. */
+interface PageBench {
+  ready: { at: number; painted: number | null } | null;
+  keys: (Timing & { key: string })[];
+  clicks: (Timing & { tag: string })[];
+  events: (Timing & { handled: number })[];
+  longTasks: { start: number; duration: number }[];
+  frames: number[] | null;
+  twoFrames(): Promise<number>;
+  startFrames(): void;
+  stopFrames(): number[];
+  receivePart(part: unknown[]): void;
+  deliverHistory(): void;
+  prepareEvent(item: HistoryItem): void;
+  fireEvent(): void;
+  answeredAt: number | null;
+}
+
+type BenchGlobal = { __bench: PageBench };
+
+/**
+ * The bridge members the sidebar uses, backed by the bench's binding, and the page's own
+ * stopwatch. Events arrive as the window service delivers them: the DOM event on `window`.
+ * The listeners are on `window` in the capture phase, so they run before the page's own.
+ */
+const PAGE_SCRIPT = `(() => {
+  const call = (name, ...args) => globalThis[${JSON.stringify(BINDING)}](name, ...args);
+  const listeners = {};
+  const on = (name) => (callback) => (listeners[name] ??= []).push(callback);
+  const bench = { ready: null, keys: [], clicks: [], events: [], longTasks: [], frames: null, answeredAt: null, lastList: [] };
+  globalThis.__bench = bench;
+  const twoFrames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now()))));
+  bench.twoFrames = twoFrames;
+  // The input's own time stamp includes the wait in the renderer's queue, as a user feels it.
+  const stamp = (event) => {
+    const now = performance.now();
+    return event.timeStamp > 0 && event.timeStamp <= now && now - event.timeStamp < 10000 ? event.timeStamp : now;
+  };
+  addEventListener('pellicor-host-event', (event) => {
+    const record = { start: performance.now(), handled: 0, end: null };
+    bench.events.push(record);
+    if (event.detail.event === 'onClipboardHistoryUpdated') bench.lastList = event.detail.value;
+    for (const listener of listeners[event.detail.event] ?? []) listener(event.detail.value);
+    record.handled = performance.now();
+    twoFrames().then((end) => (record.end = end));
+  }, true);
+  addEventListener('keydown', (event) => {
+    const record = { key: event.key, start: stamp(event), end: null };
+    bench.keys.push(record);
+    twoFrames().then((end) => (record.end = end));
+  }, true);
+  addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('.tag-button') : null;
+    if (!button) return;
+    const record = { tag: button.getAttribute('data-tag') ?? '', start: stamp(event), end: null };
+    bench.clicks.push(record);
+    twoFrames().then((end) => (record.end = end));
+  }, true);
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  new MutationObserver(() => {
+    if (bench.ready || document.body?.dataset.ready !== 'true') return;
+    bench.ready = { at: performance.now(), painted: null };
+    twoFrames().then((end) => (bench.ready.painted = end));
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+  bench.incoming = [];
+  bench.receivePart = (part) => {
+    for (const item of part) bench.incoming.push(item);
+  };
+  bench.deliverHistory = () => {
+    const value = bench.incoming;
+    bench.incoming = [];
+    dispatchEvent(new CustomEvent('pellicor-host-event', { detail: { event: 'onClipboardHistoryUpdated', value } }));
+  };
+  // A list as the page gets it from the bridge: every entry a new object with new strings.
+  bench.prepareEvent = (item) => {
+    bench.pending = [item, ...structuredClone(bench.lastList)];
+  };
+  bench.fireEvent = () => {
+    const value = bench.pending;
+    bench.pending = null;
+    dispatchEvent(new CustomEvent('pellicor-host-event', { detail: { event: 'onClipboardHistoryUpdated', value } }));
+  };
+  bench.startFrames = () => {
+    const frames = (bench.frames = []);
+    const tick = (time) => {
+      if (bench.frames !== frames) return;
+      frames.push(time);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  };
+  bench.stopFrames = () => {
+    const frames = bench.frames ?? [];
+    bench.frames = null;
+    return frames;
+  };
+  const answer = (value) => () => Promise.resolve(value);
+  globalThis.hostApi = {
+    getClipboardHistory: async () => {
+      const list = [];
+      const parts = await call('historyParts');
+      for (let part = 0; part < parts; part++) for (const item of await call('historyPart', part)) list.push(item);
+      bench.answeredAt = performance.now();
+      bench.lastList = list;
+      return list;
+    },
+    getSettings: () => call('getSettings'),
+    onClipboardHistoryUpdated: on('onClipboardHistoryUpdated'),
+    onSettingsUpdated: on('onSettingsUpdated'),
+    onMenubarArrowOffset: on('onMenubarArrowOffset'),
+    onLLMStatusChanged: on('onLLMStatusChanged'),
+    onClipboardPreviewShow: on('onClipboardPreviewShow'),
+    removeClipboardHistoryListener: () => undefined,
+    removeSettingsListener: () => undefined,
+    llm: { isAvailable: answer(false), prompt: answer({ success: false, error: 'none here' }) },
+    copyToClipboard: answer(true),
+    getInstalledApps: answer([]),
+    updaterGetJustUpdatedVersion: answer(null),
+    closeWindow: answer(true),
+  };
+})();`;
+
+/** A repeatable pseudo-random source, so every run measures the same history. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const WORDS = ['invoice', 'release', 'parser', 'meeting', 'budget', 'draft', 'review', 'deploy', 'kitchen', 'holiday', 'figures', 'client'];
+
+/** Short entries of the kinds people copy: code, colours, links, JSON, addresses, identifiers. */
+const SHORT_TEXTS: ((i: number, random: () => number) => string)[] = [
+  (i) => `const total${i} = items.reduce((sum, item) => sum + item.price * item.quantity, 0);`,
+  (_i, r) => `#${Math.floor(r() * 0xffffff).toString(16).padStart(6, '0')}`,
+  (_i, r) => `rgb(${Math.floor(r() * 256)}, ${Math.floor(r() * 256)}, ${Math.floor(r() * 256)})`,
+  (i) => `https://example.com/articles/${i}/comments?page=${i % 9}&sort=recent`,
+  (i, r) => JSON.stringify({ id: i, name: `user${i}`, active: r() > 0.5, tags: [WORDS[i % WORDS.length], 'beta'], score: Math.round(r() * 1000) / 10 }, null, 2),
+  (i) => `${WORDS[i % WORDS.length]}.team${i}@example.org`,
+  (i, r) => `The ${WORDS[i % WORDS.length]} moved to Thursday ${1 + (i % 28)} at ${1 + Math.floor(r() * 11)}pm, bring the ${WORDS[(i + 3) % WORDS.length]} notes.`,
+  (i) => `function handle${i}(event) {\n  event.preventDefault();\n  return submit(event.target, { retry: ${i % 4} });\n}`,
+  (_i, r) => [8, 4, 4, 4, 12].map((n) => Array.from({ length: n }, () => Math.floor(r() * 16).toString(16)).join('')).join('-'),
+  (i) => `10.${i % 256}.${(i * 7) % 256}.${(i * 13) % 256}`,
+  (i) => `2026-0${1 + (i % 9)}-${String(1 + (i % 28)).padStart(2, '0')}T10:${String(i % 60).padStart(2, '0')}:00Z`,
+  (i) => `git commit -m "Mend the ${WORDS[i % WORDS.length]} step of the build (${i})"`,
+  (i) => `SELECT id, name FROM customers WHERE region = 'north' AND orders > ${i % 50} ORDER BY name;`,
+  (i) => `${1_700_000_000_000 + i * 60_000}`,
+];
+
+/** A log excerpt of about `chars` characters. */
+function bigText(chars: number, seed: number): string {
+  const r = seeded(seed);
+  const lines: string[] = [];
+  let length = 0;
+  for (let n = 0; length < chars; n++) {
+    const line = `2026-03-04 10:${String(n % 60).padStart(2, '0')}:${String((n * 7) % 60).padStart(2, '0')} INFO worker-${n % 8} served /api/${WORDS[n % WORDS.length]}/${Math.floor(r() * 1e6)} in ${Math.floor(r() * 400)} ms`;
+    lines.push(line);
+    length += line.length + 1;
+  }
+  return lines.join('\n');
+}
+
+/** RGB noise, which PNG cannot compress: about three bytes a pixel, all to be decoded. */
+function noisePng(width: number, height: number): Promise<Buffer> {
+  const random = seeded(7);
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = Math.floor(random() * 256);
+  return sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
+
+/** The same PNG with a comment chunk after its header: other bytes, the same decoding work. */
+function pngVariant(png: Buffer, n: number): Buffer {
+  const data = Buffer.from(`Comment\0variant ${n}`, 'latin1');
+  const body = Buffer.concat([Buffer.from('tEXt', 'latin1'), data]);
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  body.copy(chunk, 4);
+  chunk.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
+  const afterHeader = 8 + 25;
+  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
+}
+
+function previewOf(content: string): string {
+  const lines = content.split('\n');
+  const shown = lines.slice(0, 3).map((line) => (line.length > 100 ? `${line.slice(0, 100)}...` : line));
+  if (lines.length > 3) shown.push('...');
+  return shown.join('\n');
+}
+
+function textItem(content: string, time: string): HistoryItem {
+  const trimmed = content.trim();
+  return {
+    content,
+    timestamp: time,
+    preview: previewOf(content),
+    charCount: content.length,
+    wordCount: trimmed === '' ? 0 : trimmed.split(/\s+/).length,
+    lineCount: content.split('\n').length,
+    contentType: 'text',
+    formats: ['text/plain'],
+    copyCount: 1,
+    lastUsed: time,
+    isGrammarChecking: false,
+    correctedText: 'FALSE',
+  };
+}
+
+/** `total` entries, newest first: images and long texts spread evenly, the rest short texts. */
+function makeSidebarHistory(total: number, png: Buffer): { list: HistoryItem[]; images: number; bigTexts: number; chars: number } {
+  const images = Math.min(MAX_IMAGES, Math.round(total / 10));
+  const bigTexts = Math.min(MAX_BIG_TEXTS, Math.round(total / 50));
+  const imageAt = new Set(Array.from({ length: images }, (_, k) => Math.floor(((k + 0.5) * total) / images)));
+  const bigAt = new Map(Array.from({ length: bigTexts }, (_, k) => [Math.floor(((k + 0.25) * total) / bigTexts), k] as const));
+  const random = seeded(total);
+  const now = Date.UTC(2026, 2, 4, 12);
+  const list: HistoryItem[] = [];
+  let chars = 0;
+  for (let i = 0; i < total; i++) {
+    const time = new Date(now - i * 60_000).toISOString();
+    let item: HistoryItem;
+    if (imageAt.has(i) && !bigAt.has(i)) {
+      const content = `data:image/png;base64,${pngVariant(png, i).toString('base64')}`;
+      item = { ...textItem('', time), content, preview: '[Image]', charCount: 0, wordCount: 0, lineCount: 0, contentType: 'image', formats: ['image/png'] };
+    } else if (bigAt.has(i)) {
+      const k = bigAt.get(i)!;
+      item = textItem(bigText(100_000 + Math.round((k * 900_000) / Math.max(1, bigTexts - 1)), i), time);
+    } else {
+      item = textItem(SHORT_TEXTS[i % SHORT_TEXTS.length]!(i, random), time);
+    }
+    if (i > 0 && i <= PINNED * 7 && i % 7 === 0) item.isPinnedManually = true;
+    chars += item.content.length;
+    list.push(item);
+  }
+  return { list, images, bigTexts, chars };
+}
+
+function entryPolicy(): string {
+  const match = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(ENTRY, 'utf8'));
+  return match?.[1] ?? "default-src 'self'";
+}
+
+function percentile(values: number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+function msText(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}
+
+/** A figure in milliseconds, with its ratio to one frame. */
+function frameRow(name: string, value: number): void {
+  row(name, msText(value), value / FRAME_MS);
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function pageOf(window: AppWindow): Page {
+  return (window as unknown as { page: Page }).page;
+}
+
+/** Waits until every record the page took since `from` has its frame, and hands them over. */
+async function settled<K extends 'keys' | 'clicks' | 'events'>(page: Page, kind: K, from: number, count: number): Promise<PageBench[K]> {
+  await page.waitForFunction(
+    ([kind, from, count]) => {
+      const list = (globalThis as unknown as BenchGlobal).__bench[kind as K].slice(from as number);
+      return list.length >= (count as number) && list.every((record) => record.end !== null);
+    },
+    [kind, from, count] as const,
+    { timeout: BOUND_MS, polling: 5 },
+  );
+  return page.evaluate(([kind, from]) => (globalThis as unknown as BenchGlobal).__bench[kind as K].slice(from as number), [kind, from] as const) as Promise<PageBench[K]>;
+}
+
+function recordCount(page: Page, kind: 'keys' | 'clicks' | 'events'): Promise<number> {
+  return page.evaluate((kind) => (globalThis as unknown as BenchGlobal).__bench[kind].length, kind);
+}
+
+function durations(records: Timing[]): number[] {
+  return records.map((record) => record.end! - record.start);
+}
+
+/** Median of idle double-frame round trips, each started from a timer task. */
+async function idleRoundTrip(page: Page, runs = 15): Promise<number> {
+  const times = await page.evaluate(async (runs) => {
+    const bench = (globalThis as unknown as BenchGlobal).__bench;
+    const list: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await new Promise((done) => setTimeout(done, 7 + (i % 5) * 3));
+      const start = performance.now();
+      list.push((await bench.twoFrames()) - start);
+    }
+    return list;
+  }, runs);
+  return percentile(times, 0.5);
+}
+
+async function frameInterval(page: Page): Promise<number> {
+  await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.startFrames());
+  await sleep(500);
+  const frames = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.stopFrames());
+  const gaps = frames.slice(1).map((time, i) => time - frames[i]!);
+  return percentile(gaps, 0.5);
+}
+
+async function longTasksBetween(page: Page, from: number, to: number): Promise<{ count: number; total: number; longest: number }> {
+  // The observer reports a task a moment after it ends.
+  await sleep(100);
+  const tasks = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.longTasks);
+  const since = tasks.filter((task) => task.start + task.duration >= from && task.start <= to);
+  if (PROFILE) console.log(`    long tasks: ${since.map((task) => `${(task.start - from).toFixed(0)}+${task.duration.toFixed(0)}`).join(', ')}`);
+  return {
+    count: since.length,
+    total: since.reduce((sum, task) => sum + task.duration, 0),
+    longest: since.reduce((most, task) => Math.max(most, task.duration), 0),
+  };
+}
+
+/** Runs `body` while the page logs every frame; reports the gaps and the long tasks meanwhile. */
+async function watchFrames(page: Page, frame: number, body: () => Promise<void>): Promise<{ frames: number; dropped: number; longestGap: number; tasks: { count: number; total: number; longest: number } }> {
+  const from = await page.evaluate(() => performance.now());
+  await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.startFrames());
+  await body();
+  await sleep(300);
+  const frames = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.stopFrames());
+  const to = frames[frames.length - 1] ?? from;
+  const gaps = frames.slice(1).map((time, i) => time - frames[i]!);
+  return {
+    frames: frames.length,
+    dropped: gaps.filter((gap) => gap > 1.5 * frame).length,
+    longestGap: gaps.reduce((most, gap) => Math.max(most, gap), 0),
+    tasks: await longTasksBetween(page, from, to),
+  };
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+/** Runs `body` under the page's sampling profiler and prints the functions with most self time. */
+async function profiled<T>(cdp: CDPSession, name: string, body: () => Promise<T>): Promise<T> {
+  if (!PROFILE) return body();
+  const metrics = async () => {
+    await cdp.send('Performance.enable');
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return new Map(metrics.map((metric) => [metric.name, metric.value]));
+  };
+  const before = await metrics();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await body();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] } };
+  const sampleMs = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const self = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const frame = node.callFrame;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0) * sampleMs);
+  }
+  const top = [...self.entries()].filter(([key]) => !key.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 12);
+  console.log(`    profile of ${name}: ${top.map(([key, ms]) => `${key} ${ms.toFixed(0)} ms`).join('; ')}`);
+  const after = await metrics();
+  const spent = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map(
+    (metric) => `${metric} ${(((after.get(metric) ?? 0) - (before.get(metric) ?? 0)) * 1000).toFixed(0)} ms`,
+  );
+  console.log(`    renderer main thread during ${name}: ${spent.join(', ')}`);
+  return result;
+}
+
+class SidebarBench {
+  history: HistoryItem[] = [];
+  /** The parts of the history being fetched by the page's request. */
+  private parts: HistoryItem[][] = [];
+  readonly settings: Settings = { ...DEFAULT_SETTINGS, maxHistoryItems: 5000, showWelcomeOnStartup: false, disabledSmartFilterTags: [] };
+
+  constructor(readonly service: ChromiumWindowService) {}
+
+  answer(request: unknown, part: unknown): unknown {
+    if (request === 'historyParts') {
+      this.parts = inParts(this.history);
+      return this.parts.length;
+    }
+    if (request === 'historyPart') return this.parts[Number(part)] ?? [];
+    if (request === 'getSettings') return this.settings;
+    return undefined;
+  }
+
+  /** A sidebar window loaded on `#/` with the current history, its list painted. */
+  async open(): Promise<{ window: AppWindow; page: Page; cdp: CDPSession; loadMs: number }> {
+    const window = await this.service.createWindow({ width: 360, height: 900, frame: false, alwaysOnTop: false, show: true });
+    const page = pageOf(window);
+    page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
+    page.on('crash', () => console.log('  the page crashed'));
+    page.on('console', (message) => {
+      if (message.type() === 'error') console.log(`  page console: ${message.text().slice(0, 300)}`);
+    });
+    const cdp = await this.service.context.newCDPSession(page);
+    await window.loadRoute('#/');
+    return { window, page, cdp, loadMs: await this.painted(page) };
+  }
+
+  /** Navigation start to the ready mark plus two frames, in the page's own clock. */
+  async painted(page: Page): Promise<number> {
+    await page.waitForFunction(() => (globalThis as unknown as BenchGlobal).__bench.ready?.painted != null, undefined, { timeout: BOUND_MS, polling: 20 });
+    return page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.ready!.painted!);
+  }
+
+  /**
+   * The entry document again, as a new navigation. Not a reload: the router has rewritten the
+   * address to the origin's root by now, where the window service serves no file.
+   */
+  async reload(window: AppWindow, page: Page): Promise<number> {
+    await window.loadRoute('#/');
+    return this.painted(page);
+  }
+
+  /**
+   * One new entry at the top. Sent from here, in parts, it gives the delivery too; built in the
+   * page (a fresh copy of the list, as the bridge would hand over), only the page's own part.
+   */
+  async historyEvent(page: Page, content: string, sent: boolean): Promise<{ inPage: number; delivery: number }> {
+    const from = await recordCount(page, 'events');
+    const time = new Date(Date.parse(this.history[0]!.timestamp) + 1000).toISOString();
+    const item = textItem(content, time);
+    this.history = [item, ...this.history];
+    if (!sent) await page.evaluate((item) => (globalThis as unknown as BenchGlobal).__bench.prepareEvent(item), item);
+    const start = process.hrtime.bigint();
+    if (sent) {
+      for (const part of inParts(this.history)) await page.evaluate((part) => (globalThis as unknown as BenchGlobal).__bench.receivePart(part), part);
+      await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.deliverHistory());
+    } else {
+      await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.fireEvent());
+    }
+    const [record] = await settled(page, 'events', from, 1);
+    const delivery = Number(process.hrtime.bigint() - start) / 1e6;
+    return { inPage: record!.end! - record!.start, delivery };
+  }
+
+  async clickTag(page: Page, tag: string): Promise<number> {
+    const from = await recordCount(page, 'clicks');
+    await page.click(`button.tag-button[data-tag="${tag}"]`, { timeout: BOUND_MS });
+    const [record] = await settled(page, 'clicks', from, 1);
+    // The page scrolls the list to the top 50 ms after a switch: not part of this figure.
+    await sleep(80);
+    return record!.end! - record!.start;
+  }
+
+  /** Switches through `tags` in order; each switch's time to the frame. */
+  async tagSwitches(page: Page, tags: readonly string[]): Promise<number[]> {
+    const times: number[] = [];
+    for (const tag of tags) times.push(await this.clickTag(page, tag));
+    if (PROFILE) console.log(`    tag switches: ${tags.map((tag, i) => `${tag} ${times[i]!.toFixed(0)}`).join(', ')}`);
+    return times;
+  }
+
+  /** Types `keys` into the search field, one settled keystroke after another. */
+  async keystrokes(page: Page, keys: readonly string[]): Promise<number[]> {
+    await page.click('input.search-input', { timeout: BOUND_MS });
+    await sleep(100);
+    const from = await recordCount(page, 'keys');
+    for (const [i, key] of keys.entries()) {
+      await page.keyboard.press(key);
+      await settled(page, 'keys', from, i + 1);
+      await sleep(20);
+    }
+    const records = await settled(page, 'keys', from, keys.length);
+    if (PROFILE) console.log(`    keystrokes: ${records.map((record) => `${record.key} ${(record.end! - record.start).toFixed(0)}`).join(', ')}`);
+    await page.keyboard.press('Escape');
+    await sleep(100);
+    return durations(records);
+  }
+
+  async heap(cdp: CDPSession): Promise<number> {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await cdp.send('Performance.enable');
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+  }
+}
+
+/** 30 keystrokes: words typed, corrected and extended, as a search is typed. */
+const KEYSTROKES = [...'const ', ...Array(6).fill('Backspace'), ...'example.com', ...Array(4).fill('Backspace'), ...'org'] as string[];
+const TAG_CYCLE = ['urls', 'all', 'colors', 'emails', 'all', 'images', 'uuids', 'all', 'urls', 'colors', 'all', 'emails', 'all'];
+
+async function scaleFigures(bench: SidebarBench, png: Buffer, total: number, goalFrames: number): Promise<void> {
+  const made = makeSidebarHistory(total, png);
+  bench.history = made.list;
+  console.log(`  ${total} entries (${made.images} images, ${made.bigTexts} long texts, ${mb(made.chars)} MB of content)`);
+  const { window, page, loadMs } = await bench.open();
+  try {
+    frameRow(`load to first painted list, ${total} entries`, loadMs);
+    const idle = await idleRoundTrip(page);
+    await bench.tagSwitches(page, ['urls', 'all']); // the detectors' first pass over the history
+    const tags = await bench.tagSwitches(page, TAG_CYCLE.slice(0, 8));
+    const keys = await bench.keystrokes(page, KEYSTROKES);
+    const goal = `goal < ${goalFrames} frame${goalFrames > 1 ? 's' : ''} (${(goalFrames * FRAME_MS).toFixed(1)} ms)`;
+    frameRow(`search keystroke to frame p95, ${total} entries`, percentile(keys, 0.95));
+    row(`  ${goal}; p50 ${msText(percentile(keys, 0.5))}`, '');
+    frameRow(`tag switch to frame p95, ${total} entries`, percentile(tags, 0.95));
+    row(`  ${goal}; p50 ${msText(percentile(tags, 0.5))}`, '');
+    row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
+  } finally {
+    await window.close();
+  }
+}
+
+export async function benchSidebarPage(): Promise<void> {
+  console.log('Sidebar page in headless Chromium (built bundle, stub bridge, input through DevTools)');
+  if (!existsSync(ENTRY)) {
+    console.log(`  skipped: the page bundle is not built (${ENTRY} is missing): run "npm run build:pages" first`);
+    return;
+  }
+  if (!findChromium()) {
+    console.log('  skipped: Chromium is not installed (apt-get install chromium)');
+    return;
+  }
+  const png = await noisePng(IMAGE_WIDTH, IMAGE_HEIGHT);
+  let service: ChromiumWindowService;
+  try {
+    service = await launchChromiumWindows({
+      pageRoot: BUNDLE,
+      contentSecurityPolicy: entryPolicy(),
+      display: '',
+      timeoutMs: BOUND_MS,
+      onLog: (line) => console.log(`  chromium: ${line}`),
+    });
+  } catch (error) {
+    console.log(`  skipped: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  let closing = false;
+  // Chromium gone midway (its DevTools pipe refused a message, say): said once, not as a time-out.
+  service.context.on('close', () => closing || console.log('  Chromium closed the connection'));
+  try {
+    const bench = new SidebarBench(service);
+    await service.addPageHook({
+      initScript: PAGE_SCRIPT,
+      bindingName: BINDING,
+      handle: (_window, request, part) => bench.answer(request, part),
+    });
+
+    const made = makeSidebarHistory(1000, png);
+    bench.history = made.list;
+    console.log(
+      `  1000 entries (${made.images} images of ${mb(png.length * (4 / 3))} MB as data URLs, ${made.bigTexts} texts of 0.1 to 1 MB, ${mb(made.chars)} MB of content)`,
+    );
+    const { window, page, cdp, loadMs } = await bench.open();
+    try {
+      const answered = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.answeredAt!);
+      const loads = [loadMs, await bench.reload(window, page)];
+      const idle = await idleRoundTrip(page);
+      const frame = await frameInterval(page);
+      frameRow('load to first painted list (lower of 2)', Math.min(...loads));
+      row('  each load', loads.map((value) => `${value.toFixed(0)} ms`).join(' / '));
+      frameRow('  of the first: the history answered, in 16 MB parts', answered);
+      row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
+      row('  baseline: idle frame interval', msText(frame), frame / FRAME_MS);
+
+      const message = JSON.stringify(bench.history).length;
+      row('the history as one bridge message', `${mb(message)} MB`, message / PIPE_LIMIT_BYTES);
+      row("  limit: Chromium's DevTools pipe (closes past it)", `${mb(PIPE_LIMIT_BYTES)} MB`);
+
+      const heap = await bench.heap(cdp);
+      row('JS heap after load (after a collection)', `${mb(heap)} MB`, heap / made.chars);
+      row('  baseline: content held, one byte a character', `${mb(made.chars)} MB`);
+
+      const delivered = await bench.historyEvent(page, 'https://example.com/new/sent?ref=copied', true);
+      const eventsAll: { inPage: number; delivery: number }[] = [];
+      for (let i = 0; i < 5; i++) eventsAll.push(await bench.historyEvent(page, `https://example.com/new/${i}?ref=copied`, false));
+      frameRow('history event to frame, tag "All" (median of 5)', percentile(eventsAll.map((e) => e.inPage), 0.5));
+      frameRow('  the same event sent in 16 MB parts: page part', delivered.inPage);
+      frameRow('  the same event sent in 16 MB parts: whole delivery', delivered.delivery);
+
+      const cold = await bench.clickTag(page, 'urls');
+      const eventsTag: { inPage: number; delivery: number }[] = [];
+      for (let i = 0; i < 5; i++) eventsTag.push(await bench.historyEvent(page, `https://example.com/tagged/${i}?ref=copied`, false));
+      frameRow('history event to frame, tag "URLs" (median of 5)', percentile(eventsTag.map((e) => e.inPage), 0.5));
+      await bench.clickTag(page, 'all');
+
+      const keys = await profiled(cdp, 'the keystrokes', () => bench.keystrokes(page, KEYSTROKES));
+      frameRow(`search keystroke to frame p50 (${keys.length} keys)`, percentile(keys, 0.5));
+      frameRow('search keystroke to frame p95', percentile(keys, 0.95));
+      row('  slowest keystroke', msText(Math.max(...keys)), Math.max(...keys) / FRAME_MS);
+
+      const tags = await profiled(cdp, 'the tag switches', () => bench.tagSwitches(page, TAG_CYCLE));
+      frameRow('tag switch to frame, first over the history', cold);
+      frameRow(`tag switch to frame p50 (${tags.length} switches)`, percentile(tags, 0.5));
+      frameRow('tag switch to frame p95', percentile(tags, 0.95));
+      row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
+
+      const box = await page.locator('cdk-virtual-scroll-viewport').first().boundingBox();
+      if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const fling = await profiled(cdp, 'the fling', () => watchFrames(page, frame, async () => {
+        for (let i = 0; i < 60; i++) {
+          await page.mouse.wheel(0, 240);
+          await sleep(16);
+        }
+      }));
+      row(`scroll fling (60 wheel steps): frames drawn`, String(fling.frames));
+      row('  frames with a gap over 1.5 frames', String(fling.dropped), fling.dropped / Math.max(1, fling.frames));
+      frameRow('  longest frame gap', fling.longestGap);
+      row('  long tasks: count / total', `${fling.tasks.count} / ${msText(fling.tasks.total)}`);
+      frameRow('  longest long task', fling.tasks.longest);
+
+      await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { blur?(): void } | null } }).document.activeElement?.blur?.());
+      const held = await profiled(cdp, 'ArrowDown held', () => watchFrames(page, frame, async () => {
+        const until = Date.now() + 2000;
+        while (Date.now() < until) {
+          await page.keyboard.down('ArrowDown');
+          await sleep(33);
+        }
+        await page.keyboard.up('ArrowDown');
+      }));
+      row('ArrowDown held 2 s (repeat about 30/s): frames drawn', String(held.frames));
+      row('  frames with a gap over 1.5 frames', String(held.dropped), held.dropped / Math.max(1, held.frames));
+      frameRow('  longest frame gap', held.longestGap);
+      row('  long tasks: count / total', `${held.tasks.count} / ${msText(held.tasks.total)}`);
+      frameRow('  longest long task', held.tasks.longest);
+    } finally {
+      await window.close();
+    }
+
+    await scaleFigures(bench, png, 500, 1);
+    await scaleFigures(bench, png, 5000, 2);
+  } catch (error) {
+    // A bench reports; a step that fails ends this one with its reason, not the whole run.
+    console.log(`  stopped early: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+  } finally {
+    closing = true;
+    await service.shutdown();
+  }
+}
+
+// Run on its own: node build/bench/sidebar-page.js
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await benchSidebarPage();
