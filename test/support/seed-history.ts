@@ -1,0 +1,70 @@
+/**
+ * A history on disk before the application starts: the list is encrypted by the core's own
+ * cipher under a key it makes in the isolated root, so the core opens it as one of its own.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { encrypt, resetCipherForTests } from '../../src/core/engine/history-cipher.js';
+import { logger } from '../../src/core/engine/logger.js';
+import { getHistoryFilePath, getSettingsFilePath } from '../../src/core/paths.js';
+import type { HistoryItem } from '../../src/shared/history-item.js';
+import type { Settings } from '../../src/shared/settings.js';
+
+/** One entry as a fixture names it; what it leaves out is what a plain text capture would hold. */
+export interface SeedEntry {
+  content: string;
+  contentType?: string;
+  /** Default: the content itself, as for a short one-line text. */
+  preview?: string;
+  pinned?: boolean;
+  sourceAppName?: string;
+}
+
+/** Newest first, one second apart, ending now: the age-based pruning at start keeps them all. */
+function toItems(entries: readonly SeedEntry[], now: number): HistoryItem[] {
+  return entries.map((entry, index) => {
+    const timestamp = new Date(now - index * 1000).toISOString();
+    const isText = entry.contentType === undefined || (entry.contentType !== 'image' && entry.contentType !== 'files');
+    const words = entry.content.trim() === '' ? 0 : entry.content.trim().split(/\s+/).length;
+    return {
+      content: entry.content,
+      timestamp,
+      preview: entry.preview ?? entry.content,
+      charCount: isText ? entry.content.length : 0,
+      wordCount: isText ? words : 1,
+      lineCount: entry.content.split('\n').length,
+      contentType: entry.contentType ?? 'text',
+      formats: [],
+      copyCount: 1,
+      lastUsed: timestamp,
+      isGrammarChecking: false,
+      correctedText: 'FALSE',
+      ...(entry.sourceAppName !== undefined ? { sourceAppName: entry.sourceAppName } : {}),
+      ...(entry.pinned ? { isPinnedManually: true } : {}),
+    };
+  });
+}
+
+/**
+ * Writes the history (and, when given, the settings) into `root`, the isolated data root of a
+ * run about to start. Answers the items as written.
+ */
+export function seedHistory(root: string, entries: readonly SeedEntry[], settings?: Partial<Settings>): HistoryItem[] {
+  mkdirSync(root, { recursive: true });
+  const items = toItems(entries, Date.now());
+  const before = process.env.PELLICOR_E2E_ISOLATED_DIR;
+  process.env.PELLICOR_E2E_ISOLATED_DIR = root;
+  // The core's notice of a new key would land among the test's own output.
+  logger.echoTo({ log() {}, error() {} });
+  try {
+    // A key cached for an earlier root would encrypt this one's file under the wrong key.
+    resetCipherForTests();
+    writeFileSync(getHistoryFilePath(), encrypt(JSON.stringify(items, null, 2)), { mode: 0o600 });
+    if (settings) writeFileSync(getSettingsFilePath(), JSON.stringify(settings, null, 2));
+  } finally {
+    logger.echoTo(console);
+    resetCipherForTests();
+    if (before === undefined) delete process.env.PELLICOR_E2E_ISOLATED_DIR;
+    else process.env.PELLICOR_E2E_ISOLATED_DIR = before;
+  }
+  return items;
+}
