@@ -3,7 +3,9 @@
  * visible sidebar, and the memory of the core and its Chromium with every window made. Each
  * figure is printed beside a bare Chromium measured in the same run on the same display.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import {
   type AppProcess,
@@ -18,6 +20,7 @@ import {
   until,
 } from '../test/support/app-process.js';
 import { WELCOME_WINDOW_DELAY_MS } from '../src/core/config/constants.js';
+import { launchChromiumWindows } from '../src/platform/linux/chromium-windows.js';
 import { mb, ms, row } from './support.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
@@ -127,6 +130,41 @@ async function memory(app: AppProcess, sidebar: number): Promise<{ core: number;
   return { core: pssBytes(app.pid), browser: treePss(descendants(app.pid)), windows };
 }
 
+/**
+ * A history of 1,000 entries, a tenth of them images, of about `megabytes` MB, sent to a page as
+ * an event and fetched by the page as a binding answer: both times, in ns. Above the DevTools
+ * pipe's 100 MiB a message in one piece would close Chromium; these go in parts.
+ */
+async function historyMessages(megabytes: number[]): Promise<{ event: number; answer: number }[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'pellicor-bench-pages-'));
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>bench</title><script src="app.js"></script>');
+  writeFileSync(join(folder, 'app.js'), "addEventListener('pellicor-host-event', (e) => { window.arrived = e.detail.value.length; });");
+  let history: unknown[] = [];
+  const service = await launchChromiumWindows({ pageRoot: folder, contentSecurityPolicy: "default-src 'self'", display: '', timeoutMs: 120_000 });
+  try {
+    await service.addPageHook({ initScript: '', bindingName: 'hostCall', handle: () => ({ ok: true, value: history }) });
+    const window = await service.createWindow({ width: 200, height: 100, frame: false, alwaysOnTop: false, show: false });
+    await window.loadRoute('');
+    const page = (window as unknown as { page: import('playwright-core').Page }).page;
+    const results: { event: number; answer: number }[] = [];
+    for (const size of megabytes) {
+      const image = `data:image/png;base64,${'A'.repeat(Math.round((size * 1e6) / 100))}`;
+      history = Array.from({ length: 1000 }, (_, i) => ({ id: `entry-${i}`, content: i % 10 === 0 ? image : `text ${i}` }));
+      let start = process.hrtime.bigint();
+      if (!(await window.send('onClipboardHistoryUpdated', history))) throw new Error(`the ${size} MB event was not delivered`);
+      const event = Number(process.hrtime.bigint() - start);
+      start = process.hrtime.bigint();
+      const length = await page.evaluate("globalThis.hostCall('getClipboardHistory').then((answer) => answer.value.length)");
+      if (length !== 1000) throw new Error(`the ${size} MB answer arrived as ${String(length)}`);
+      results.push({ event, answer: Number(process.hrtime.bigint() - start) });
+    }
+    return results;
+  } finally {
+    await service.shutdown();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function benchDesktopShell(): Promise<void> {
   console.log('Desktop shell (core, Chromium windows, shortcut, status-bar menu) under Xvfb with openbox');
   if (!existsSync(BUILT_PAGES)) {
@@ -137,6 +175,13 @@ export async function benchDesktopShell(): Promise<void> {
     console.log(`  skipped: no Chromium at ${CHROMIUM}`);
     return;
   }
+  const [small, large] = await historyMessages([1, 100]);
+  row(
+    `100 MB history event + answer (1 MB: ${ms(small!.event)} + ${ms(small!.answer)})`,
+    `${ms(large!.event)} + ${ms(large!.answer)} ms`,
+    (large!.event + large!.answer) / (small!.event + small!.answer),
+  );
+
   const desktop = await startDesktop();
   try {
     const bare = await baseline(desktop);

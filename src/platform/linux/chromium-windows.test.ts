@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { startWindowManager, type WindowManager } from '../../../test/support/window-manager.js';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
 import type { AppWindow } from '../windows.js';
-import { launchChromiumWindows, type ChromiumWindowService } from './chromium-windows.js';
+import { launchChromiumWindows, splitMessage, type ChromiumWindowService } from './chromium-windows.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 10_000;
@@ -83,6 +83,10 @@ async function xGeometry(display: string, window: AppWindow): Promise<{ x: numbe
 
 function xwin(window: AppWindow): number {
   return (window as unknown as { wid: number }).wid;
+}
+
+function pageOf(window: AppWindow): import('playwright-core').Page {
+  return (window as unknown as { page: import('playwright-core').Page }).page;
 }
 
 async function received(window: AppWindow): Promise<unknown[]> {
@@ -264,6 +268,7 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
         inline: (globalThis as unknown as { inline?: boolean }).inline ?? false,
         app: await status('/app.js'),
         missing: await status('/missing.js'),
+        root: await status('/'),
         escape: await status('/..%2f..%2f..%2fetc%2fpasswd'),
         elsewhere: await status('https://example.com/'),
       };
@@ -272,6 +277,7 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
       inline: false,
       app: [200, CSP],
       missing: [404, CSP],
+      root: [200, CSP],
       escape: [403, CSP],
       elsewhere: 'TypeError',
     });
@@ -393,6 +399,22 @@ describe('Chromium windows without a display', { timeout: 60_000 }, () => {
     assert.deepEqual(await service.displays(), [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }]);
   });
 
+  test('a reload after the router rewrote the address to "/#/" shows the entry page again', async () => {
+    const window = await service.createWindow({ width: 200, height: 100, frame: true, alwaysOnTop: false, show: false });
+    await window.loadRoute('#/settings');
+    const page = pageOf(window);
+    await page.evaluate(() => (globalThis as unknown as { history: { replaceState(a: null, b: string, url: string): void } }).history.replaceState(null, '', '/#/'));
+    const response = await page.reload({ waitUntil: 'load' });
+    assert.equal(response?.status(), 200);
+    assert.equal(response?.headers()['content-security-policy'], CSP);
+    const where = await page.evaluate(() => {
+      const g = globalThis as unknown as { document: { title: string }; location: { href: string } };
+      return [g.document.title, g.location.href];
+    });
+    assert.deepEqual(where, ['fixture', 'https://pellicor.local/#/']);
+    await window.close();
+  });
+
   test('a missing entry page and a missing browser are clear failures', async () => {
     const window = await service.createWindow({ width: 100, height: 100, frame: true, alwaysOnTop: false, show: false });
     rmSync(join(pages, 'index.html'));
@@ -402,5 +424,178 @@ describe('Chromium windows without a display', { timeout: 60_000 }, () => {
       /Chromium not found at \/nonexistent\/chromium/,
     );
     await assert.rejects(service.createWindow({ width: 0, height: 100, frame: true, alwaysOnTop: false, show: true }), /0 x 100/);
+  });
+});
+
+/**
+ * A digest of a value's JSON text (its length and an FNV-1a hash of every unit), computed the
+ * same way in the core and in the page, so a 120 MB value is compared without sending it back.
+ */
+function digest(value: unknown): string {
+  const text = JSON.stringify(value);
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return `${text.length}:${hash.toString(16)}`;
+}
+
+/** A history of `count` entries whose contents are images of `bytes` base64 characters, some text around them. */
+function bigHistory(count: number, bytes: number): unknown[] {
+  return Array.from({ length: count }, (_, i) => ({
+    id: `entry-${i}`,
+    type: 'image',
+    content: `data:image/png;base64,${String.fromCharCode(65 + (i % 26)).repeat(bytes)}`,
+    preview: `é "quoted" \\ 😀 ${i}`,
+  }));
+}
+
+describe('Chromium windows carry messages past the DevTools pipe limit in parts', { timeout: 300_000 }, () => {
+  let pages: string;
+  let wide: ChromiumWindowService;
+  let narrow: ChromiumWindowService;
+  let wideWindow: AppWindow;
+  let narrowWindow: AppWindow;
+  /** Answers of the binding, by the name the page asks for. */
+  const answers = new Map<string, () => unknown>();
+
+  const hook = {
+    initScript: '',
+    bindingName: 'hostCall',
+    handle: (_window: AppWindow, name: unknown) => answers.get(String(name))?.() ?? null,
+  };
+
+  before(async () => {
+    pages = writePageFixture();
+    wide = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: '' });
+    // A bound of a few units makes every message of the tests below go in many parts.
+    narrow = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: '', messagePartUnits: 16 });
+    for (const service of [wide, narrow]) await service.addPageHook(hook);
+    wideWindow = await wide.createWindow({ width: 200, height: 100, frame: true, alwaysOnTop: false, show: false });
+    narrowWindow = await narrow.createWindow({ width: 200, height: 100, frame: true, alwaysOnTop: false, show: false });
+    await wideWindow.loadRoute('');
+    await narrowWindow.loadRoute('');
+  });
+
+  after(async () => {
+    await wide?.shutdown();
+    await narrow?.shutdown();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  test('splitting never cuts a surrogate pair and loses nothing', () => {
+    const cases: [text: string, units: number, parts: string[]][] = [
+      ['abc', 8, ['abc']],
+      ['abcdefgh', 8, ['abcdefgh']],
+      ['abcdefghi', 4, ['abcd', 'efgh', 'i']],
+      ['ab😀cd', 3, ['ab', '😀c', 'd']],
+      ['😀😀', 2, ['😀', '😀']],
+      ['a😀😀', 2, ['a', '😀', '😀']],
+    ];
+    for (const [text, units, parts] of cases) {
+      assert.deepEqual(splitMessage(text, units), parts, `${text} by ${units}`);
+      assert.equal(splitMessage(text, units).join(''), text);
+    }
+  });
+
+  test('an event and a binding answer of about 120 MB reach the page whole, and Chromium lives on', async () => {
+    let history: unknown[] | null = bigHistory(100, 1_200_000);
+    const expected = digest(history);
+    answers.set('history', () => history);
+    const page = pageOf(wideWindow);
+    assert.equal(await wideWindow.send('onClipboardHistoryUpdated', history), true);
+    const arrived = await page.evaluate((digestSource) => {
+      const digestIn = new Function(`return (${digestSource})`)() as (value: unknown) => string;
+      const list = (globalThis as unknown as { received: { event: string; value: unknown }[] }).received.splice(0);
+      return list.map((detail) => [detail.event, digestIn(detail.value)]);
+    }, digest.toString());
+    assert.deepEqual(arrived, [['onClipboardHistoryUpdated', expected]]);
+
+    const answered = await page.evaluate(async (digestSource) => {
+      const digestIn = new Function(`return (${digestSource})`)() as (value: unknown) => string;
+      const answer = await (globalThis as unknown as { hostCall(name: string): Promise<unknown> }).hostCall('history');
+      return digestIn(answer);
+    }, digest.toString());
+    assert.equal(answered, expected);
+    history = null;
+    answers.delete('history');
+
+    assert.equal(wideWindow.isDestroyed(), false);
+    assert.equal(await wideWindow.send('small', { ok: 1 }), true);
+    assert.deepEqual(await received(wideWindow), [{ event: 'small', value: { ok: 1 } }]);
+  });
+
+  test('events in parts arrive whole and in order, also while an answer is in parts', async () => {
+    const page = pageOf(narrowWindow);
+    await page.evaluate(() => (globalThis as unknown as { received: unknown[] }).received.splice(0));
+    const values = [
+      bigHistory(3, 40),
+      { text: 'ab😀'.repeat(9) },
+      ...['', 'a', 'ab', 'abc'].map((lead) => `${lead}${'😀'.repeat(12)}`),
+      'x'.repeat(200),
+      7,
+    ];
+    const answer = { ok: true, value: bigHistory(4, 30) };
+    answers.set('answer', () => answer);
+    const answered = page.evaluate(() => (globalThis as unknown as { hostCall(name: string): Promise<unknown> }).hostCall('answer'));
+    const sent = await Promise.all(values.map((value, i) => narrowWindow.send(`event ${i}`, value)));
+    assert.deepEqual(sent, values.map(() => true));
+    assert.deepEqual(await answered, answer);
+    assert.deepEqual(await received(narrowWindow), values.map((value, i) => ({ event: `event ${i}`, value })));
+    answers.delete('answer');
+  });
+
+  test('a message within the bound goes in one piece, one unit over it in parts', async () => {
+    const page = pageOf(narrowWindow);
+    let evaluations = 0;
+    const evaluate = page.evaluate.bind(page);
+    page.evaluate = ((...args: Parameters<typeof evaluate>) => {
+      evaluations++;
+      return evaluate(...args);
+    }) as typeof page.evaluate;
+    try {
+      // JSON texts of 16 and 17 units against a bound of 16; parts, then the message itself.
+      const cases: [value: string, evaluations: number][] = [
+        ['x'.repeat(14), 1],
+        ['x'.repeat(15), 3],
+        ['x'.repeat(14 + 32), 4],
+      ];
+      for (const [value, expected] of cases) {
+        answers.set('echo', () => value);
+        evaluations = 0;
+        assert.equal(await narrowWindow.send('echo', value), true);
+        assert.equal(evaluations, expected, `event of ${value.length + 2} units`);
+        evaluations = 0;
+        assert.equal(await evaluate(() => (globalThis as unknown as { hostCall(name: string): Promise<unknown> }).hostCall('echo')), value);
+        // The answer itself goes back through Playwright's own delivery, not one of these.
+        assert.equal(evaluations, expected - 1, `answer of ${value.length + 2} units`);
+      }
+    } finally {
+      page.evaluate = evaluate;
+      answers.delete('echo');
+    }
+  });
+
+  test('parts that arrive out of their place spoil the message instead of cutting it short', async () => {
+    const key = narrow.partsKey;
+    const outcomes = await pageOf(narrowWindow).evaluate((key) => {
+      type Transport = { part(id: string, index: number, text: string): void; take(id: string, count: number): unknown };
+      const transport = (globalThis as unknown as Record<string, Transport>)[key]!;
+      const run = (id: string, steps: [number, string][], count: number) => {
+        for (const [index, text] of steps) transport.part(id, index, text);
+        try {
+          return transport.take(id, count);
+        } catch (error) {
+          return (error as Error).message;
+        }
+      };
+      return [
+        run('whole', [[0, '[1,'], [1, '2]']], 2),
+        run('gap', [[0, '[1,'], [2, '2]']], 2),
+        run('begun again', [[0, '[1,'], [1, '2'], [0, '[3]']], 1),
+        run('short', [[0, '[1,']], 2),
+        run('nothing', [], 1),
+      ];
+    }, key);
+    const lost = 'A message to the page lost some of its parts';
+    assert.deepEqual(outcomes, [[1, 2], lost, [3], lost, lost]);
   });
 });

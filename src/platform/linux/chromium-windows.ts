@@ -51,6 +51,11 @@ export interface ChromiumWindowsOptions {
   timeoutMs?: number;
   /** Where Chromium's own complaints go (it is a child process with noisy output). */
   onLog?: (line: string) => void;
+  /**
+   * The longest JSON text (in UTF-16 units) an event or a binding answer may take to a page in
+   * one protocol message; longer ones go in parts of at most this. Default `MESSAGE_PART_UNITS`.
+   */
+  messagePartUnits?: number;
 }
 
 const DEFAULT_ORIGIN = 'https://pellicor.local';
@@ -63,6 +68,13 @@ const OPENER_PATH = `${OWN_PATH}opener`;
 const WINDOW_PATH = `${OWN_PATH}window`;
 /** The bundle's files are small; anything larger is not one of them. */
 const MAX_FILE_BYTES = 64 * 1024 * 1024;
+/**
+ * Chromium's DevTools pipe drops the whole connection (the browser and every window with it) when
+ * one message to it passes 100 MiB. Events and binding answers above this many UTF-16 units of
+ * JSON travel in parts of at most this; a unit is at most 3 bytes on the wire (UTF-8, or an
+ * escape doubled by the protocol's own JSON), so a part stays far below the pipe's limit.
+ */
+export const MESSAGE_PART_UNITS = 8 * 1024 * 1024;
 const DEFAULT_HEADLESS_SCREEN: Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 const CHROMIUM_ARGS = [
   // --test-type removes the "unsupported command-line flag" bar an app window would show.
@@ -128,6 +140,70 @@ const VISIBILITY_SCRIPT = `(() => {
   });
 })();`;
 
+/**
+ * The page-side half of the parts above: it collects the parts of one message by its id and
+ * gives back the whole value. Parts that arrive out of their place (the page was reloaded
+ * between two of them) spoil the message, so it fails instead of arriving cut short.
+ */
+function partsScript(key: string): string {
+  return `(() => {
+  const stash = new Map();
+  const parse = JSON.parse;
+  const transport = Object.freeze({
+    part(id, index, text) {
+      if (index === 0) stash.set(id, [text]);
+      else {
+        const list = stash.get(id);
+        if (list && list.length === index) list.push(text);
+        else stash.delete(id);
+      }
+    },
+    take(id, count) {
+      const list = stash.get(id);
+      stash.delete(id);
+      if (!list || list.length !== count) throw new Error('A message to the page lost some of its parts');
+      return parse(list.join(''));
+    },
+    drop(id) {
+      stash.delete(id);
+    },
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(key)}, { value: transport, enumerable: false, writable: false, configurable: false });
+})();`;
+}
+
+/**
+ * The page's binding function: it calls the binding Playwright exposed and, when the answer came
+ * in parts, hands the caller the reassembled answer instead of the note naming them.
+ */
+function bindingWrapperScript(key: string, marker: string, exposedName: string, bindingName: string): string {
+  const names = JSON.stringify({ key, marker, exposedName, bindingName });
+  return `(() => {
+  const names = ${names};
+  const transport = globalThis[names.key];
+  const PromiseCtor = Promise;
+  const call = (...args) => PromiseCtor.resolve(globalThis[names.exposedName](...args)).then((answer) =>
+    answer !== null && typeof answer === 'object' && typeof answer[names.marker] === 'string'
+      ? transport.take(answer[names.marker], answer.parts)
+      : answer);
+  Object.defineProperty(globalThis, names.bindingName, { value: call, enumerable: false, writable: true, configurable: true });
+})();`;
+}
+
+/** Cuts `text` into pieces of at most `units`, never between the two halves of a surrogate pair. */
+export function splitMessage(text: string, units: number): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + units, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - start > 1 && last >= 0xd800 && last <= 0xdbff) end--;
+    parts.push(text.slice(start, end));
+    start = end;
+  }
+  return parts;
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -171,6 +247,13 @@ interface PageGlobals {
   open(url: string, name: string, features: string): unknown;
   dispatchEvent(event: unknown): boolean;
   CustomEvent: new (name: string, init: { detail: unknown }) => unknown;
+}
+
+/** The page-side collector of message parts (see `partsScript`). */
+interface PageTransport {
+  part(id: string, index: number, text: string): void;
+  take(id: string, count: number): unknown;
+  drop(id: string): void;
 }
 
 type Listeners = Map<WindowEvent, Set<() => void>>;
@@ -395,25 +478,39 @@ class ChromiumWindow implements AppWindow {
 
   send(event: string, value: unknown): Promise<boolean> {
     if (this.destroyed) return Promise.resolve(false);
+    let text: string;
     let json: unknown;
     try {
-      const text = JSON.stringify(value ?? null);
-      json = text === undefined ? null : JSON.parse(text);
+      text = JSON.stringify(value ?? null) ?? 'null';
+      if (text.length <= this.service.partUnits) json = JSON.parse(text);
     } catch {
       return Promise.resolve(false);
     }
-    // One after the other, so the page receives the events in the order sent.
+    const large = text.length > this.service.partUnits;
+    // One after the other, so the page receives the events in the order sent, each whole.
     const delivery = this.sendTail.then(() =>
-      withTimeout(
-        this.page.evaluate(
-          ([name, detail]) => {
-            const page = globalThis as unknown as PageGlobals;
-            page.dispatchEvent(new page.CustomEvent(name, { detail }));
-          },
-          [PAGE_EVENT_NAME, { event, value: json }] as const,
-        ),
-        this.service.timeoutMs,
-        'sending an event',
+      (large
+        ? this.sendInParts(text, (id, count) =>
+            this.page.evaluate(
+              ([key, id, count, name, event]) => {
+                const page = globalThis as unknown as PageGlobals;
+                const transport = (page as unknown as Record<string, PageTransport>)[key]!;
+                page.dispatchEvent(new page.CustomEvent(name, { detail: { event, value: transport.take(id, count) } }));
+              },
+              [this.service.partsKey, id, count, PAGE_EVENT_NAME, event] as const,
+            ),
+          )
+        : withTimeout(
+            this.page.evaluate(
+              ([name, detail]) => {
+                const page = globalThis as unknown as PageGlobals;
+                page.dispatchEvent(new page.CustomEvent(name, { detail }));
+              },
+              [PAGE_EVENT_NAME, { event, value: json }] as const,
+            ),
+            this.service.timeoutMs,
+            'sending an event',
+          )
       ).then(
         () => true,
         () => false,
@@ -421,6 +518,55 @@ class ChromiumWindow implements AppWindow {
     );
     this.sendTail = delivery;
     return delivery;
+  }
+
+  /**
+   * A binding answer as it goes back to the page: itself when small, else sent ahead in parts
+   * and replaced by a note naming them, which the page's binding function exchanges for the whole.
+   */
+  async answerForPage(answer: unknown): Promise<unknown> {
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(answer);
+    } catch {
+      // Not JSON data: Playwright's own serialiser decides.
+    }
+    if (text === undefined || text.length <= this.service.partUnits) return answer;
+    let parts = 0;
+    const id = await this.sendInParts(text, async (_id, count) => {
+      parts = count;
+    });
+    return { [this.service.partsMarker]: id, parts };
+  }
+
+  /**
+   * Puts `text` into the page's stash part by part, then runs `finish` with its id and the number
+   * of parts, each step under the time bound. A failure clears what arrived and rejects.
+   */
+  private async sendInParts<T>(text: string, finish: (id: string, count: number) => Promise<T>): Promise<string> {
+    const id = randomBytes(8).toString('hex');
+    const key = this.service.partsKey;
+    const bound = this.service.timeoutMs;
+    try {
+      const parts = splitMessage(text, this.service.partUnits);
+      for (let index = 0; index < parts.length; index++) {
+        await withTimeout(
+          this.page.evaluate(
+            ([key, id, index, part]) => (globalThis as unknown as Record<string, PageTransport>)[key]!.part(id, index, part),
+            [key, id, index, parts[index]!] as const,
+          ),
+          bound,
+          'sending a message part',
+        );
+      }
+      await withTimeout(finish(id, parts.length), bound, 'sending a message');
+      return id;
+    } catch (error) {
+      this.page
+        .evaluate(([key, id]) => (globalThis as unknown as Record<string, PageTransport>)[key]?.drop(id), [key, id] as const)
+        .catch(() => undefined);
+      throw error;
+    }
   }
 
   on(event: WindowEvent, listener: () => void): () => void {
@@ -458,6 +604,11 @@ class ChromiumWindow implements AppWindow {
 /** Windows as Chromium app windows; made by `launchChromiumWindows`. */
 export class ChromiumWindowService implements WindowService {
   readonly timeoutMs: number;
+  /** @internal See `MESSAGE_PART_UNITS`. */
+  readonly partUnits: number;
+  /** @internal The page global of the parts collector, and the key of an answer's note. */
+  readonly partsKey = `__pellicorParts${randomBytes(6).toString('hex')}`;
+  readonly partsMarker = `__pellicorPartsOf${randomBytes(6).toString('hex')}`;
   private readonly origin: string;
   private readonly entry: string;
   private readonly list: ChromiumWindow[] = [];
@@ -488,6 +639,9 @@ export class ChromiumWindowService implements WindowService {
     private readonly cleanup: () => Promise<void>,
   ) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    const units = options.messagePartUnits ?? MESSAGE_PART_UNITS;
+    if (!Number.isInteger(units) || units < 2) throw new Error(`messagePartUnits must be an integer of at least 2, not ${units}`);
+    this.partUnits = units;
     this.origin = (options.origin ?? DEFAULT_ORIGIN).replace(/\/+$/, '');
     this.entry = (options.entry ?? 'index.html').replace(/^\/+/, '');
     context.on('page', (page) => this.onNewPage(page));
@@ -512,6 +666,7 @@ export class ChromiumWindowService implements WindowService {
     await this.context.route('**', (route) => this.serve(route));
     await this.context.addInitScript(DENY_OPEN_SCRIPT);
     await this.context.addInitScript(VISIBILITY_SCRIPT);
+    await this.context.addInitScript(partsScript(this.partsKey));
     await this.opener.goto(`${this.origin}${OPENER_PATH}`);
     if (this.x) {
       const title = `pellicor-opener-${randomBytes(8).toString('hex')}`;
@@ -535,6 +690,9 @@ export class ChromiumWindowService implements WindowService {
         const style = HEX_COLOUR.test(colour) ? `<style>html{background:${colour}}</style>` : '';
         return await route.fulfill({ status: 200, headers, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title>${style}` });
       }
+      // The router rewrites the address to "/#/…": a reload (or one after a renderer crash) asks
+      // for "/", which is the entry page.
+      if (url.pathname === '/') url.pathname = `/${this.entry}`;
       if (this.options.devServer) return await this.serveFromDevServer(route, url, headers);
       const root = resolve(this.options.pageRoot);
       const file = resolve(root, `.${decodeURIComponent(url.pathname)}`);
@@ -744,11 +902,15 @@ export class ChromiumWindowService implements WindowService {
 
   async addPageHook(hook: PageHook): Promise<void> {
     if (this.madeAny) throw new Error('page hooks must be added before the first window is made');
+    // Playwright's binding goes under a name of our own; the page's function of `bindingName`
+    // wraps it so that answers sent in parts arrive whole.
+    const exposedName = `${hook.bindingName}${randomBytes(6).toString('hex')}`;
+    await this.context.addInitScript(bindingWrapperScript(this.partsKey, this.partsMarker, exposedName, hook.bindingName));
     await this.context.addInitScript(hook.initScript);
-    await this.context.exposeBinding(hook.bindingName, async (source, ...args: unknown[]) => {
+    await this.context.exposeBinding(exposedName, async (source, ...args: unknown[]) => {
       const window = this.list.find((candidate) => candidate.page === source.page);
       if (!window) throw new Error('the caller is not a window of this application');
-      return hook.handle(window, ...args);
+      return window.answerForPage(await hook.handle(window, ...args));
     });
   }
 
