@@ -111,8 +111,11 @@ async function startApp(desktop: Desktop, root: string): Promise<{ app: AppProce
   try {
     await app.waitUntilStarted();
     const sidebar = await findSidebarWindow(app);
-    // The sidebar is shown once more a moment after start-up; a toggle before that would be undone.
+    // The sidebar is shown once more a moment after start-up; a toggle before that show has
+    // ended would be undone or lost, so wait for the show to be done and the focus on it.
     await sleep(WELCOME_WINDOW_DELAY_MS + 500);
+    await app.waitForLog('Captured active app');
+    await until('the sidebar shown after start-up to have the focus', () => app.activeWindow() === sidebar, undefined, () => app.tail());
     return { app, sidebar };
   } catch (error) {
     await app.stop();
@@ -126,10 +129,19 @@ async function waitForMapState(app: AppProcess, wid: number, state: 'IsViewable'
 
 /** Hides the sidebar if shown, activates `front`, and shows the sidebar over it with the shortcut. */
 async function showOver(app: AppProcess, sidebar: number, testDisplay: TestDisplay, front: number, page: Page): Promise<void> {
-  if (app.mapState(sidebar) !== 'IsUnMapped') {
-    app.pressKeys('super+b');
-    await waitForMapState(app, sidebar, 'IsUnMapped');
-  }
+  // A sidebar left shown without the focus (another window came up over it) is first brought
+  // to the front by the shortcut, and only hidden by the next press.
+  await until(
+    'the shortcut to hide the sidebar',
+    async () => {
+      if (app.mapState(sidebar) === 'IsUnMapped') return true;
+      app.pressKeys('super+b');
+      await sleep(1000);
+      return app.mapState(sidebar) === 'IsUnMapped';
+    },
+    undefined,
+    () => app.tail(),
+  );
   app.xdotool('windowactivate', String(front));
   await testDisplay.waitForActive(front);
   app.pressKeys('super+b');
