@@ -34,6 +34,8 @@ export interface SaveSettingsResult {
   success: boolean;
   settings: Settings;
   sidebarShortcutRegistered: boolean;
+  /** Present when the user declined the removals of a lowered maximum: `settings` keeps the previous one. */
+  maxHistoryItemsKept?: true;
 }
 
 export interface InstalledAppInfo {

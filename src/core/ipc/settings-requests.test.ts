@@ -127,11 +127,60 @@ describe('settings requests', () => {
       replaceClipboardHistory(entries(200, { pinnedAt: 199 }));
     });
 
-    test('below the list cuts the oldest unpinned entries at once and tells the windows', async () => {
-      await save({ maxHistoryItems: 50 });
+    const boxes = () => fx.dialogs.shown.filter((box) => box.kind === 'message');
+
+    test('below the list asks first, naming the entries it removes; confirmed, it cuts the oldest unpinned ones and tells the windows', async () => {
+      fx.dialogs.answerMessage('Remove Entries');
+      const result = await save({ maxHistoryItems: 50 });
+      assert.equal(boxes().length, 1);
+      const box = boxes()[0]!;
+      assert.equal(box.parent, settingsWindow);
+      assert.match(box.options.message, /\b150 entries\b/);
+      assert.deepEqual(box.options.buttons, ['Cancel', 'Remove Entries']);
       const contents = getClipboardHistory().map((item) => item.content);
       assert.deepEqual(contents, [...Array.from({ length: 49 }, (_, i) => `entry ${i}`), 'entry 199']);
       assert.equal(notices, 1);
+      assert.equal(result.settings.maxHistoryItems, 50);
+      assert.equal(settingsFile().maxHistoryItems, 50);
+      assert.equal('maxHistoryItemsKept' in result, false);
+    });
+
+    for (const answer of ['Cancel', 'dismiss'] as const) {
+      test(`declined (${answer}): entries and maximum stay, the rest of the save applies and the reply says so`, async () => {
+        fx.dialogs.answerMessage(answer);
+        const result = await save({ maxHistoryItems: 50, gradientColor1: '#123456' });
+        assert.equal(getClipboardHistory().length, 200);
+        assert.equal(notices, 0);
+        assert.equal(result.maxHistoryItemsKept, true);
+        assert.equal(result.settings.maxHistoryItems, 500);
+        assert.equal(result.settings.gradientColor1, '#123456');
+        assert.equal(getSettings().maxHistoryItems, 500);
+        assert.equal(settingsFile().maxHistoryItems, 500);
+        assert.equal(settingsFile().gradientColor1, '#123456');
+      });
+    }
+
+    test('a box that cannot be shown keeps the entries and the maximum', async () => {
+      fx.dialogs.failNext = new Error('no display');
+      const result = await save({ maxHistoryItems: 50 });
+      assert.equal(getClipboardHistory().length, 200);
+      assert.equal(result.maxHistoryItemsKept, true);
+      assert.ok(fx.messages().includes('Failed to ask before shortening the history'));
+    });
+
+    test('only the entries that would go are counted: pinned ones are spared', async () => {
+      replaceClipboardHistory(entries(4).map((item, i) => (i < 3 ? { ...item, isPinnedManually: true } : item)));
+      fx.dialogs.answerMessage('Remove Entries');
+      await save({ maxHistoryItems: 1 });
+      assert.match(boxes()[0]!.options.message, /\b1 entry\b/);
+      assert.deepEqual(getClipboardHistory().map((item) => item.content), ['entry 0', 'entry 1', 'entry 2']);
+    });
+
+    test('nothing to remove asks nothing: every entry beyond the maximum pinned', async () => {
+      replaceClipboardHistory(entries(3).map((item) => ({ ...item, isPinnedManually: true })));
+      const result = await save({ maxHistoryItems: 1 });
+      assert.equal(boxes().length, 0);
+      assert.equal(result.settings.maxHistoryItems, 1);
     });
 
     const untouched: { name: string; record: Record<string, unknown> }[] = [
@@ -144,6 +193,7 @@ describe('settings requests', () => {
         await save(record);
         assert.equal(getClipboardHistory().length, 200);
         assert.equal(notices, 0);
+        assert.equal(boxes().length, 0);
       });
     }
   });

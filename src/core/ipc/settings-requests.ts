@@ -1,10 +1,12 @@
+import type { MessageBoxOptions } from '../../platform/dialogs.js';
 import type { AppWindow } from '../../platform/windows.js';
 import type { Settings } from '../../shared/settings.js';
 import { getSettings, saveSettings, setSettings, updateLaunchAtLogin } from '../config/settings-store.js';
 import { applyHistoryLimit, clearOldHistoryItems, getClipboardHistory } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
 import { pauseSidebarShortcut, registerSidebarShortcut, resumeSidebarShortcut } from '../shell/global-shortcut.js';
-import { handleRequest, provideHandlerFamily, type HandlerDeps, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
+import { handleRequest, parentWindowForDialog, provideHandlerFamily, type HandlerDeps, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
+import { shell } from '../shell/shell-services.js';
 import { updateTrayMenu } from '../shell/status-bar.js';
 import { safeWindowSend } from '../shell/window-guards.js';
 import { getMainWindow, getSettingsWindow, SETTINGS_UPDATED_EVENT, updateMainWindowBounds } from '../shell/windows.js';
@@ -13,11 +15,64 @@ import type { SaveSettingsResult } from '../../shared/host-api.js';
 /** The answer of a settings save, as the settings page sees it. */
 export type { SaveSettingsResult };
 
+/** The confirming button of the box that asks before a lowered maximum removes entries. */
+const REMOVE_ENTRIES_BUTTON = 1;
+
+/** The box that asks before a lowered maximum removes entries; the style of the delete boxes. */
+export function historyLimitConfirmDialog(removed: number, max: number): MessageBoxOptions {
+  const entries = removed === 1 ? '1 entry' : `${removed} entries`;
+  return {
+    type: 'warning',
+    title: 'Lower Maximum History Items',
+    message: `Remove ${entries} from the clipboard history?`,
+    detail: `A maximum of ${max} keeps only the newest ${max} entries (pinned entries stay). This action cannot be undone.`,
+    buttons: ['Cancel', 'Remove Entries'],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
+
+/** How many entries a maximum would remove now: the oldest beyond it, pinned ones spared. */
+function entriesRemovedBy(max: number): number {
+  const history = getClipboardHistory();
+  // Values from a page get no type test: anything that is no number below the length asks nothing.
+  const excess = history.length - max;
+  if (!(excess > 0)) return 0;
+  return Math.min(excess, history.filter((item) => item.isPinnedManually !== true).length);
+}
+
+/**
+ * A lowered maximum deletes entries for good, so the user is asked first. Answers whether the
+ * new maximum may stand; a box that cannot be shown counts as a refusal, which loses nothing.
+ */
+async function confirmHistoryLimit(event: RequestEvent | null, max: number): Promise<boolean> {
+  const removed = entriesRemovedBy(max);
+  if (removed === 0) return true;
+  try {
+    const { response } = await shell().dialogs.showMessageBox(parentWindowForDialog(event), historyLimitConfirmDialog(removed, max));
+    return response === REMOVE_ENTRIES_BUTTON;
+  } catch (error) {
+    logger.error('Failed to ask before shortening the history', error instanceof Error ? error.message : String(error));
+    return false;
+  }
+}
+
 /**
  * Merges a whole or partial record into the live settings and applies what changed. Failures of
  * a step are not caught here: the page's call rejects, with the live record already merged.
+ * A maximum that the user declined to apply is left out of the merge; the reply then carries
+ * the previous maximum and `maxHistoryItemsKept`.
  */
-export async function saveSettingsAndApply(deps: HandlerDeps, newSettings: Partial<Settings>): Promise<SaveSettingsResult> {
+export async function saveSettingsAndApply(deps: HandlerDeps, newSettings: Partial<Settings>, event: RequestEvent | null = null): Promise<SaveSettingsResult> {
+  let maxHistoryItemsKept = false;
+  const proposedMax = newSettings.maxHistoryItems;
+  if (proposedMax !== undefined && proposedMax !== getSettings().maxHistoryItems && !(await confirmHistoryLimit(event, proposedMax))) {
+    const { maxHistoryItems: _declined, ...rest } = newSettings;
+    newSettings = rest;
+    maxHistoryItemsKept = true;
+  }
+
+  // Read after the box: other saves may have run while it was open.
   const old = getSettings();
   const { maxHistoryItems, sidebarPosition, launchAtLogin, sidebarShortcut } = old;
 
@@ -51,7 +106,9 @@ export async function saveSettingsAndApply(deps: HandlerDeps, newSettings: Parti
     safeWindowSend(getMainWindow(), SETTINGS_UPDATED_EVENT, settings),
     safeWindowSend(getSettingsWindow(), SETTINGS_UPDATED_EVENT, settings),
   ]);
-  return { success: written, settings, sidebarShortcutRegistered };
+  return maxHistoryItemsKept
+    ? { success: written, settings, sidebarShortcutRegistered, maxHistoryItemsKept }
+    : { success: written, settings, sidebarShortcutRegistered };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -107,7 +164,7 @@ async function resumeForRecorder(onToggle: () => void): Promise<void> {
 export const settingsHandlerFamily: HandlerFamily = {
   register(deps: HandlerDeps): void {
     handleRequest('getSettings', () => getSettings());
-    handleRequest('saveSettings', (_event, settings: Partial<Settings>) => saveSettingsAndApply(deps, settings));
+    handleRequest('saveSettings', (event, settings: Partial<Settings>) => saveSettingsAndApply(deps, settings, event));
     handleRequest('pauseGlobalShortcuts', (event) => pauseForRecorder(event, deps.onToggleWindow));
     handleRequest('resumeGlobalShortcuts', () => resumeForRecorder(deps.onToggleWindow));
   },
