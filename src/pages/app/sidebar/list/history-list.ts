@@ -14,7 +14,6 @@ import {
 } from '@angular/core';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
-import { entryText } from '../../host-bridge';
 import { HistoryEntryCard, type CopyFeedbackRequest } from '../card/history-entry-card';
 import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.service';
@@ -25,6 +24,12 @@ export const MIN_BUFFER_PX = 2000;
 export const MAX_BUFFER_PX = 3000;
 /** Pinned cards carrying a Mod+digit badge. */
 const SHORTCUT_PLACES = 5;
+
+/** What one history entry shows as its text: its content, else (an image, a file list) its preview. */
+function entryText(item: HistoryItem): string {
+  if (typeof item.content === 'string' && item.content !== '') return item.content;
+  return typeof item.preview === 'string' ? item.preview : '';
+}
 
 /** Long enough to tell entries apart. */
 export const ROW_LABEL_MAX = 300;
