@@ -28,3 +28,17 @@ export interface Settings {
   floatingWindowPosition?: FloatingWindowPosition;
   [extraKey: string]: unknown;
 }
+
+/** Bundle-identifier fragments of password managers: the default blacklist, and what the settings page recommends. */
+export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
+  'com.1password',
+  'com.lastpass',
+  'com.bitwarden',
+  'com.dashlane',
+  'keepersecurity.Keeper',
+  'com.nordpass',
+  'net.enpass',
+  'com.roboform',
+  'org.keepassxc',
+  'com.apple.Passwords',
+]);

@@ -9,18 +9,7 @@ export const UPDATE_CHECK_DELAY_MS = 10_000;
 export const UPDATE_CHECK_INTERVAL_MS = 43_200_000;
 
 /** Bundle identifiers of password managers; the default blacklist is a copy. */
-export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
-  'com.1password',
-  'com.lastpass',
-  'com.bitwarden',
-  'com.dashlane',
-  'keepersecurity.Keeper',
-  'com.nordpass',
-  'net.enpass',
-  'com.roboform',
-  'org.keepassxc',
-  'com.apple.Passwords',
-]);
+export { RECOMMENDED_PASSWORD_MANAGERS } from '../../shared/settings.js';
 
 /** The content-security policy of the entry document, sent with every page and script. */
 export const PAGE_CONTENT_SECURITY_POLICY =

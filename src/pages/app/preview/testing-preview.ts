@@ -3,23 +3,7 @@ import type { HostApi } from '../../../shared/host-api.js';
 import type { Settings } from '../../../shared/settings.js';
 import type { FrameScheduler } from './quick-preview-state';
 
-/** A text entry for the preview's tests. */
-export function entry(timestamp: string, content: string, overrides: Partial<HistoryItem> = {}): HistoryItem {
-  return {
-    content,
-    timestamp,
-    preview: content,
-    charCount: content.length,
-    wordCount: 1,
-    lineCount: 1,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 0,
-    lastUsed: timestamp,
-    isGrammarChecking: false,
-    ...overrides,
-  };
-}
+export { entry } from '../sidebar/state/testing-fixtures';
 
 type Answer = (...args: never[]) => unknown;
 

@@ -1,5 +1,6 @@
 import type { InstalledAppInfo } from '../../../shared/host-api.js';
 import type { CompressionQuality, Settings } from '../../../shared/settings.js';
+import { RECOMMENDED_PASSWORD_MANAGERS } from '../../../shared/settings.js';
 import { SMART_FILTER_TAGS, type SmartFilterTag } from '../sidebar/state/history-state.service';
 
 /** Pure rules of the settings page: the fallback record, the option lists and the list edits. */
@@ -54,19 +55,7 @@ export const QUICK_PREVIEW_POSITION_OPTIONS: readonly SelectOption[] = [
   { value: 'bottom-right', label: 'Bottom Right' },
 ];
 
-/** The page's copy of the core's password-manager fragments, same entries, same order. */
-export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = [
-  'com.1password',
-  'com.lastpass',
-  'com.bitwarden',
-  'com.dashlane',
-  'keepersecurity.Keeper',
-  'com.nordpass',
-  'net.enpass',
-  'com.roboform',
-  'org.keepassxc',
-  'com.apple.Passwords',
-];
+export { RECOMMENDED_PASSWORD_MANAGERS };
 
 export const DEFAULT_GRADIENT_COLOR_1 = '#8B5CF6';
 export const DEFAULT_GRADIENT_COLOR_2 = '#fb923c';
