@@ -19,7 +19,7 @@ import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from './about-links';
           <path d="M23 28h18M23 35h18M23 42h11" stroke="var(--color-accent-contrast)" stroke-width="3" stroke-linecap="round" />
         </svg>
         <!-- The window's own heading; the visible name stands alone under the icon. -->
-        <h1 class="app-name"><span class="hidden-text">About </span>Pellicor</h1>
+        <h1 class="app-name"><span class="hidden-text visually-hidden">About </span>Pellicor</h1>
         <p class="version" data-testid="about-version">
           Version {{ appVersion() || '—' }}
           @if (envBadge()) {
@@ -76,17 +76,6 @@ import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from './about-links';
       margin: var(--space-2) 0 0;
       font-size: var(--font-size-xl);
       font-weight: 600;
-    }
-    .hidden-text {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      margin: -1px;
-      padding: 0;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
-      white-space: nowrap;
-      border: 0;
     }
     .version {
       display: flex;

@@ -40,7 +40,7 @@ import { QuickPreviewState } from './quick-preview-state';
         </button>
       </div>
       <!-- The entry's text for assistive technology: the card shows it clipped among its badges. -->
-      <p class="entry-text" data-testid="preview-entry">{{ entryText() }}</p>
+      <p class="entry-text visually-hidden" data-testid="preview-entry">{{ entryText() }}</p>
       @if (state.showOnboarding()) {
         <div class="preview-onboarding">
           <button type="button" class="onboarding-button" (click)="state.onDismissQuickPreview()">Don't show quick preview</button>
@@ -116,17 +116,6 @@ import { QuickPreviewState } from './quick-preview-state';
     .preview-close:hover {
       background: var(--color-surface-hover);
       color: var(--color-text);
-    }
-    .entry-text {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      margin: -1px;
-      padding: 0;
-      overflow: hidden;
-      clip: rect(0 0 0 0);
-      white-space: nowrap;
-      border: 0;
     }
     .preview-onboarding {
       display: flex;

@@ -22,7 +22,7 @@ import {
   imports: [Carousel, ShortcutRecorder],
   template: `
     <main class="welcome">
-      <h1 class="page-title">Welcome to Pellicor</h1>
+      <h1 class="page-title visually-hidden">Welcome to Pellicor</h1>
       <div class="drag-strip" data-testid="drag-strip"></div>
       @if (isLoading()) {
         <div class="loading" data-testid="welcome-loading">
@@ -70,10 +70,6 @@ import {
   styles: `
     :host { display: block; height: 100%; }
     .welcome { display: flex; flex-direction: column; height: 100vh; overflow: hidden; background: var(--color-surface); }
-    .page-title {
-      position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
-      clip: rect(0 0 0 0); white-space: nowrap; border: 0;
-    }
     .drag-strip { flex: none; height: 40px; app-region: drag; -webkit-app-region: drag; }
     .loading { flex: 1; display: flex; align-items: center; justify-content: center; margin-top: -40px; }
     .spinner {

@@ -95,7 +95,7 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
       }
       <!-- One row for the search results and the unpinned list; only the menu's section differs. -->
       <ng-template #unpinnedRow let-item let-position="position" let-menuSection="menuSection">
-        <span class="entry-text" data-testid="history-entry">{{ label(item) }}</span>
+        <span class="entry-text visually-hidden" data-testid="history-entry">{{ label(item) }}</span>
         <app-history-entry
           [item]="item"
           [index]="position"
@@ -196,11 +196,6 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
     .pinned-section { flex: none; border-bottom: 1px solid var(--color-border-strong, var(--color-border)); }
     .rows { flex: 1; min-height: 0; }
     /* The rows' fixed height (ENTRY_ROW_HEIGHT): the virtual scroll places rows by it. */
-    /* The row's readable label, out of sight beside the card. */
-    .entry-text {
-      position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
-      clip: rect(0 0 0 0); white-space: pre-wrap; border: 0;
-    }
     /* Sized by the list, never by its content: one-line texts such as a file path would
        otherwise widen every row past the list and push the ages and buttons out of sight. */
     .rows { overflow-x: hidden; }

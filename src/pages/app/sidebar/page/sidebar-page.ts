@@ -57,7 +57,7 @@ type BodyView = 'loading' | 'empty' | 'no-results' | 'no-matches' | 'list';
   host: { '(document:keydown)': 'handleKeyDown($event)' },
   template: `
     <main class="sidebar-panel">
-      <h1 class="page-title">Pellicor</h1>
+      <h1 class="page-title visually-hidden">Pellicor</h1>
       @if (isFloating()) {
         <div class="drag-strip" data-testid="drag-strip"><div class="drag-bar"></div></div>
       }
@@ -135,10 +135,6 @@ type BodyView = 'loading' | 'empty' | 'no-results' | 'no-matches' | 'list';
     }
     :host-context(body.menubar-mode) .sidebar-panel { height: var(--sidebar-height-menubar, 750px); border-radius: 25px; }
     :host-context(body.menubar-dropdown-mode) .sidebar-panel { height: calc(100vh - 10px); }
-    .page-title {
-      position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
-      clip: rect(0 0 0 0); white-space: nowrap; border: 0;
-    }
     .drag-strip { flex: none; height: 22px; display: flex; align-items: center; justify-content: center; -webkit-app-region: drag; app-region: drag; }
     .drag-bar { width: 36px; height: 4px; border-radius: 2px; background: var(--color-border-strong, var(--color-border)); }
     .sidebar-header { flex: none; padding: 10px 10px 6px; }
