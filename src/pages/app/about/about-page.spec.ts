@@ -60,7 +60,7 @@ describe('AboutPage', () => {
     const heading = root.querySelector('h1')!;
     expect(heading.textContent).toBe('About Pellicor');
     expect(heading.querySelector('.hidden-text')!.textContent).toBe('About ');
-    expect(root.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('Pellicor');
+    expect(root.querySelector('img.app-icon')!.getAttribute('alt')).toBe('Pellicor');
   });
 
   it.each([

@@ -11,13 +11,7 @@ import { PRIVACY_POLICY_URL, TERMS_OF_SERVICE_URL } from './about-links';
     <main class="about">
       <div class="content">
         <!-- Drawn in place: the page bundle carries no image files. -->
-        <svg class="app-icon" role="img" aria-label="Pellicor" width="64" height="64" viewBox="0 0 64 64">
-          <title>Pellicor</title>
-          <rect width="64" height="64" rx="14" fill="var(--color-accent-strong)" />
-          <rect x="17" y="14" width="30" height="38" rx="4" fill="none" stroke="var(--color-accent-contrast)" stroke-width="3" />
-          <rect x="25" y="10" width="14" height="8" rx="2" fill="var(--color-accent-contrast)" />
-          <path d="M23 28h18M23 35h18M23 42h11" stroke="var(--color-accent-contrast)" stroke-width="3" stroke-linecap="round" />
-        </svg>
+        <img class="app-icon" src="pellicor.png" alt="Pellicor" width="64" height="64" />
         <!-- The window's own heading; the visible name stands alone under the icon. -->
         <h1 class="app-name"><span class="hidden-text visually-hidden">About </span>Pellicor</h1>
         <p class="version" data-testid="about-version">
