@@ -326,6 +326,9 @@ class ChromiumWindow implements AppWindow {
     return this.guard('loading the page', async () => {
       const response = await this.page.goto(this.service.entryUrl(route), { waitUntil: 'load' });
       if (response && !response.ok()) throw new Error(`the entry page answered ${response.status()}`);
+      // The window manager shows the page's title: the document's own would replace the window's.
+      const title = this.options.title;
+      if (title) await this.page.evaluate((text) => ((globalThis as unknown as PageGlobals).document.title = text), title);
     });
   }
 
