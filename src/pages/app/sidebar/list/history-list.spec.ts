@@ -7,13 +7,9 @@ import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService } from '../state/copy-feedback.service';
 import { HistoryStateService } from '../state/history-state.service';
 import { RowSelectionService } from '../state/row-selection.service';
-import { at, entry, fakeHost, type FakeHost } from '../state/testing-fixtures';
+import { at, entry, fakeHost, rows, settle, type FakeHost } from '../state/testing-fixtures';
 import { HistoryList, ROW_LABEL_MAX, rowLabel } from './history-list';
 import { installScrollTo } from './testing-scroll';
-
-function rows(count: number, pinned: number[] = []): HistoryItem[] {
-  return Array.from({ length: count }, (_, i) => entry(at(5000 - i), `row ${i}`, pinned.includes(i) ? { isPinnedManually: true } : {}));
-}
 
 interface Setup {
   fixture: ComponentFixture<HistoryList>;
@@ -23,13 +19,6 @@ interface Setup {
   selection: RowSelectionService;
   menu: ActionsMenuService;
   element: HTMLElement;
-}
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  }
 }
 
 async function setup(history: HistoryItem[], api: Partial<HostApi> = {}): Promise<Setup> {

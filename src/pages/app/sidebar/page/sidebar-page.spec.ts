@@ -6,13 +6,8 @@ import { installScrollTo } from '../list/testing-scroll';
 import { ActionsMenuService } from '../state/actions-menu.service';
 import { HistoryStateService } from '../state/history-state.service';
 import { RowSelectionService } from '../state/row-selection.service';
-import { at, entry, fakeHost, type FakeHost } from '../state/testing-fixtures';
+import { at, entry, fakeHost, rows, settle, type FakeHost } from '../state/testing-fixtures';
 import { PLATFORM_NAME, SidebarPage } from './sidebar-page';
-
-/** Newest first, as the core sends them: row i is "row i". */
-function rows(count: number, pinned: number[] = []): HistoryItem[] {
-  return Array.from({ length: count }, (_, i) => entry(at(1000 - i), `row ${i}`, pinned.includes(i) ? { isPinnedManually: true } : {}));
-}
 
 interface Page {
   fixture: ComponentFixture<SidebarPage>;
@@ -22,13 +17,6 @@ interface Page {
   state: HistoryStateService;
   menu: ActionsMenuService;
   element: HTMLElement;
-}
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 4; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  }
 }
 
 async function open(history: HistoryItem[], extra: Partial<HostApi> = {}, settings: object = { maxHistoryItems: 500 }): Promise<Page> {

@@ -1,3 +1,4 @@
+import type { ComponentFixture } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import type { HostApi } from '../../../../shared/host-api.js';
 import type { Settings } from '../../../../shared/settings.js';
@@ -23,6 +24,19 @@ export function entry(timestamp: string, content: string, overrides: Partial<His
 /** An ISO timestamp `minutes` after a fixed start, so that order in time is easy to read. */
 export function at(minutes: number): string {
   return new Date(Date.UTC(2026, 0, 1, 0, minutes)).toISOString();
+}
+
+/** Newest first, as the core sends them: row i is "row i"; the places in `pinned` are pinned. */
+export function rows(count: number, pinned: number[] = []): HistoryItem[] {
+  return Array.from({ length: count }, (_, i) => entry(at(5000 - i), `row ${i}`, pinned.includes(i) ? { isPinnedManually: true } : {}));
+}
+
+/** Lets timers of 0 ms, effects and the redraws they cause run out. */
+export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
+  for (let i = 0; i < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fixture.whenStable();
+  }
 }
 
 export interface FakeHost {
