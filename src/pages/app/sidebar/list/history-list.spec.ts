@@ -125,7 +125,8 @@ describe('HistoryList', () => {
     expect(s.menu.openDropdown()).toEqual({ timestamp: found[0].item().timestamp, section: 'search' });
     await settle(s.fixture);
     expect(found[0].isDropdownOpen()).toBe(true);
-    expect(found[0].pinnedCount()).toBe(0);
+    // Its menu offers "Unpin Entry", and pins count against the whole history's limit.
+    expect([found[0].isActuallyPinned(), found[0].pinnedCount()]).toEqual([true, 1]);
   });
 
   it('shows the range bar under the list, outside every row, for a range of two or more', async () => {

@@ -66,58 +66,42 @@ export function trackByTimestamp(_index: number, item: HistoryItem): string {
         <div class="pinned-section" data-testid="pinned-section">
           @for (item of state.pinnedItems(); track item.timestamp; let place = $index) {
             <div class="entry-row pinned-row">
-              <app-history-entry
-                [item]="item"
-                [index]="-1"
-                [isPinned]="true"
-                [isSelected]="false"
-                [copiedTimestamp]="feedback.copiedItemTimestamp()"
-                [copiedSection]="feedback.copiedItemSection()"
-                [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
-                [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
-                itemSection="pinned"
-                [showShortcut]="place < shortcutPlaces"
-                [shortcutNumber]="place + 1"
-                [isDropdownOpen]="menu.isOpen(item.timestamp, 'pinned')"
-                [pinnedCount]="state.pinnedItems().length"
-                [maxPinnedItems]="maxPinned"
-                (itemClick)="copy(item, 'pinned')"
-                (styledCopyClick)="feedback.copyStyledImage(item)"
-                (deleteClick)="deleteHistoryItem(item)"
-                (pinClick)="pin(item)"
-                (unpinClick)="unpin(item)"
-                (toggleDropdown)="menu.toggle(item.timestamp, 'pinned')"
-                (copyFeedbackRequest)="copyFeedback(item, 'pinned', $event)"
-              />
+              <ng-container *ngTemplateOutlet="card; context: { $implicit: item, position: -1, section: 'pinned', menuSection: 'pinned', place: place }" />
             </div>
           }
         </div>
       }
-      <!-- One row for the search results and the unpinned list; only the menu's section differs. -->
-      <ng-template #unpinnedRow let-item let-position="position" let-menuSection="menuSection">
-        <span class="entry-text visually-hidden" data-testid="history-entry">{{ label(item) }}</span>
+      <!-- One card for every section. Rows of the search results report copies as "unpinned"
+           but key their menus as "search", so one entry has one menu per section it stands in. -->
+      <ng-template #card let-item let-position="position" let-section="section" let-menuSection="menuSection" let-place="place">
         <app-history-entry
           [item]="item"
           [index]="position"
-          [isPinned]="false"
-          [isActuallyPinned]="selection.isItemActuallyPinned(item)"
-          [isSelected]="selection.isItemSelected(position)"
+          [isPinned]="section === 'pinned'"
+          [isActuallyPinned]="section !== 'pinned' && selection.isItemActuallyPinned(item)"
+          [isSelected]="section !== 'pinned' && selection.isItemSelected(position)"
           [copiedTimestamp]="feedback.copiedItemTimestamp()"
           [copiedSection]="feedback.copiedItemSection()"
           [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
           [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
-          itemSection="unpinned"
+          [itemSection]="section"
+          [showShortcut]="section === 'pinned' && place < shortcutPlaces"
+          [shortcutNumber]="section === 'pinned' ? place + 1 : undefined"
           [isDropdownOpen]="menu.isOpen(item.timestamp, menuSection)"
-          [pinnedCount]="state.pinnedItems().length"
+          [pinnedCount]="state.pinnedCount()"
           [maxPinnedItems]="maxPinned"
-          (itemClick)="copy(item, 'unpinned')"
+          (itemClick)="copy(item, section)"
           (styledCopyClick)="feedback.copyStyledImage(item)"
           (deleteClick)="deleteHistoryItem(item)"
           (pinClick)="pin(item)"
           (unpinClick)="unpin(item)"
           (toggleDropdown)="menu.toggle(item.timestamp, menuSection)"
-          (copyFeedbackRequest)="copyFeedback(item, 'unpinned', $event)"
+          (copyFeedbackRequest)="copyFeedback(item, section, $event)"
         />
+      </ng-template>
+      <ng-template #unpinnedRow let-item let-position="position" let-menuSection="menuSection">
+        <span class="entry-text visually-hidden" data-testid="history-entry">{{ label(item) }}</span>
+        <ng-container *ngTemplateOutlet="card; context: { $implicit: item, position: position, section: 'unpinned', menuSection: menuSection }" />
       </ng-template>
       @if (searching()) {
         <cdk-virtual-scroll-viewport
