@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { crc32 } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { DEFAULT_SETTINGS } from '../src/core/config/default-settings.js';
+import { DEFAULT_SETTINGS } from '../src/shared/settings.js';
 import { APP_ROOT } from '../src/core/config/environment.js';
 import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../src/platform/linux/chromium-windows.js';
 import type { AppWindow } from '../src/platform/windows.js';

@@ -42,3 +42,57 @@ export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
   'org.keepassxc',
   'com.apple.Passwords',
 ]);
+
+/** The record a settings file that lacks a key gets that key from. */
+export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
+  maxHistoryItems: 500,
+  autoClearHistory: '3months',
+  launchAtLogin: true,
+  sidebarPosition: 'left',
+  sidebarShortcut: 'Cmd+B',
+  showWelcomeOnStartup: true,
+  blacklistedApps: [...RECOMMENDED_PASSWORD_MANAGERS],
+  gradientColor1: '#8B5CF6',
+  gradientColor2: '#fb923c',
+  autoGrammarCheck: true,
+  disabledSmartFilterTags: [],
+  imageCompressionQuality: 'medium',
+  quickPreviewEnabled: true,
+  quickPreviewPosition: 'top-left',
+  quickPreviewOnboardingDismissed: false,
+  quickPreviewShowCount: 0,
+});
+
+/** A fresh, mutable copy of the defaults (lists copied too). */
+export function defaultSettings(): Settings {
+  return structuredClone(DEFAULT_SETTINGS) as Settings;
+}
+
+/**
+ * What the settings page shows until the stored record arrives, and when it never does. Unlike
+ * the defaults it does not open at login, blacklists nothing, and lacks the welcome and
+ * quick-preview keys, which the controls read with their own fallbacks (as they must anyway:
+ * values from the settings file get no type test).
+ */
+export function fallbackSettings(): Settings {
+  const d = DEFAULT_SETTINGS;
+  return {
+    maxHistoryItems: d.maxHistoryItems,
+    autoClearHistory: d.autoClearHistory,
+    launchAtLogin: false,
+    sidebarPosition: d.sidebarPosition,
+    sidebarShortcut: d.sidebarShortcut,
+    blacklistedApps: [],
+    gradientColor1: d.gradientColor1,
+    gradientColor2: d.gradientColor2,
+    autoGrammarCheck: d.autoGrammarCheck,
+    disabledSmartFilterTags: [],
+    imageCompressionQuality: d.imageCompressionQuality,
+  } as Partial<Settings> as Settings;
+}
+
+/** The sidebar's record until the core's settings arrive: only the keys it lays itself out by. */
+export function sidebarFallbackSettings(): Settings {
+  const { maxHistoryItems, autoClearHistory, launchAtLogin, sidebarPosition, sidebarShortcut, imageCompressionQuality } = fallbackSettings();
+  return { maxHistoryItems, autoClearHistory, launchAtLogin, sidebarPosition, sidebarShortcut, imageCompressionQuality } as Settings;
+}

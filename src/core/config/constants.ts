@@ -8,9 +8,6 @@ export const HISTORY_SAVE_RETRY_DELAY_MS = 100;
 export const UPDATE_CHECK_DELAY_MS = 10_000;
 export const UPDATE_CHECK_INTERVAL_MS = 43_200_000;
 
-/** Bundle identifiers of password managers; the default blacklist is a copy. */
-export { RECOMMENDED_PASSWORD_MANAGERS } from '../../shared/settings.js';
-
 /** The content-security policy of the entry document, sent with every page and script. */
 export const PAGE_CONTENT_SECURITY_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; connect-src 'self'; font-src 'self';";

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import { DEFAULT_SETTINGS } from './default-settings.js';
+import { DEFAULT_SETTINGS } from '../../shared/settings.js';
 import { getSettings, loadSettings, saveSettings, setSettings, updateLaunchAtLogin } from './settings-store.js';
-import { RECOMMENDED_PASSWORD_MANAGERS } from './constants.js';
+import { RECOMMENDED_PASSWORD_MANAGERS } from '../../shared/settings.js';
 
 let fx: CoreFixture;
 const settingsPath = () => join(fx.home, '.pellicor-settings.json');

@@ -3,7 +3,8 @@ import type { Settings } from '../../shared/settings.js';
 import { logger } from '../engine/logger.js';
 import { getSettingsFilePath } from '../paths.js';
 import { platform } from '../platform-services.js';
-import { DEFAULT_SETTINGS, SETTING_CHECKS, defaultSettings } from './default-settings.js';
+import { DEFAULT_SETTINGS, defaultSettings } from '../../shared/settings.js';
+import { SETTING_CHECKS } from './setting-checks.js';
 
 let liveSettings: Settings = defaultSettings();
 /** An unparsable settings file that could not be copied aside; it must not be replaced until it is. */

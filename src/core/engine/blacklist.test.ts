@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { RECOMMENDED_PASSWORD_MANAGERS } from '../config/constants.js';
+import { RECOMMENDED_PASSWORD_MANAGERS } from '../../shared/settings.js';
 import { isBlacklistedApp } from './blacklist.js';
 
 describe('the application blacklist', () => {

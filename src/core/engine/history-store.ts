@@ -1,6 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { posix } from 'node:path';
 import { type CaptureKind, type HistoryItem, NO_CORRECTION } from '../../shared/history-item.js';
+import { MAX_PINNED_ITEMS } from '../../shared/history-rules.js';
 import { STATIC_CLIPBOARD_DATA } from '../config/demo-data.js';
 import { getSettings } from '../config/settings-store.js';
 import { isBlacklistedApp } from './blacklist.js';
@@ -11,7 +12,6 @@ import { isSingleRenderableImageFileContent, tryCreateThumbnailDataUrlForImageFi
 import { logger } from './logger.js';
 import { runOcr } from './text-recognition.js';
 
-export const MAX_PINNED_ITEMS = 5;
 const PREVIEW_MAX_LINES = 2;
 const PREVIEW_MAX_LINE_LENGTH = 80;
 

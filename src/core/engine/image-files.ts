@@ -9,6 +9,7 @@ import sharp, { type Sharp } from 'sharp';
 import { imageFileExtension, RENDERABLE_IMAGE_EXTENSIONS, singleContentLine } from '../../shared/image-formats.js';
 import { decodeImage, ImageRefusedError, readImageFile, readImageHeader } from './image-codec.js';
 import { logger } from './logger.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export { RENDERABLE_IMAGE_EXTENSIONS } from '../../shared/image-formats.js';
 
@@ -73,7 +74,7 @@ async function readHeaderOfFile(path: string): Promise<{ bytes: Buffer; width: n
 }
 
 function logFailure(what: string, path: string, error: unknown): void {
-  const reason = error instanceof Error ? error.message : String(error);
+  const reason = errorMessage(error);
   if (error instanceof ImageRefusedError) logger.warn(`${what}: image file refused`, { path, reason });
   else logger.warn(`${what}: image file could not be read`, { path, reason });
 }

@@ -25,6 +25,7 @@ import { hideWindow } from '../shell/sidebar-visibility.js';
 import { showCopyFeedbackIcon } from '../shell/status-bar.js';
 import { safeWindowSend } from '../shell/window-guards.js';
 import { HISTORY_UPDATED_EVENT } from '../startup.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const CLEAR_HISTORY_CONFIRM_DIALOG: Readonly<MessageBoxOptions> = Object.freeze({
   type: 'warning',
@@ -67,12 +68,6 @@ const pendingCopyTimers = new Set<NodeJS.Timeout>();
  * moved a later copy's entry before an earlier one's and left the wrong entry on top.
  */
 let hideAndMoveChain: Promise<void> = Promise.resolve();
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
-}
 
 // ---------------------------------------------------------------------------------------------
 // List
@@ -170,7 +165,7 @@ async function writeCopy(content: string, contentType: string | undefined, rich:
       await platform().clipboard.write({ text: fileListText(content) });
       return true;
     } catch (error) {
-      logger.error('Error copying files', messageOf(error));
+      logger.error('Error copying files', errorMessage(error));
       return false;
     }
   }
@@ -182,7 +177,7 @@ async function writeCopy(content: string, contentType: string | undefined, rich:
       await platform().clipboard.write({ imagePng: png });
       return true;
     } catch (error) {
-      logger.error('Error in image copy operation', messageOf(error));
+      logger.error('Error in image copy operation', errorMessage(error));
       return false;
     }
   }
@@ -190,7 +185,7 @@ async function writeCopy(content: string, contentType: string | undefined, rich:
     await platform().clipboard.write(textWrite(content, rich));
     return true;
   } catch (error) {
-    logger.error('Failed to copy to clipboard', messageOf(error));
+    logger.error('Failed to copy to clipboard', errorMessage(error));
     return false;
   }
 }
@@ -203,7 +198,7 @@ function startHideAndMove(key: string): void {
         await hideWindow();
         moveItemToTop(key);
       } catch (error) {
-        logger.error('Error in copy delay handler', messageOf(error));
+        logger.error('Error in copy delay handler', errorMessage(error));
       }
     });
   }, COPY_FEEDBACK_DELAY_MS);
@@ -223,7 +218,7 @@ export async function copyToClipboard(content: string, contentType?: string, his
   try {
     written = await writeCopy(content, contentType, rich);
   } catch (error) {
-    logger.error('Failed to copy to clipboard', messageOf(error));
+    logger.error('Failed to copy to clipboard', errorMessage(error));
   }
   if (!written) {
     // Nothing of ours is on the clipboard. A mark left standing would hold capture off for two
@@ -237,7 +232,7 @@ export async function copyToClipboard(content: string, contentType?: string, his
   try {
     showCopyFeedbackIcon();
   } catch (error) {
-    logger.warn('Could not show the copy feedback icon', messageOf(error));
+    logger.warn('Could not show the copy feedback icon', errorMessage(error));
   }
   startHideAndMove(key);
   return true;
@@ -271,7 +266,7 @@ export async function deleteOne(event: RequestEvent, timestamp: string): Promise
     if (deleted) logger.info('Deleted item with timestamp', timestamp);
     return deleted;
   } catch (error) {
-    logger.error('Failed to delete history item', messageOf(error));
+    logger.error('Failed to delete history item', errorMessage(error));
     return false;
   }
 }
@@ -284,7 +279,7 @@ export async function deleteSeveral(event: RequestEvent, timestamps: unknown): P
     if (removed > 0) logger.info('Deleted clipboard entries', removed);
     return removed > 0;
   } catch (error) {
-    logger.error('Failed to delete history items', messageOf(error));
+    logger.error('Failed to delete history items', errorMessage(error));
     return false;
   }
 }
@@ -298,7 +293,7 @@ export function pin(timestamp: string): boolean {
     if (pinned) logger.info('Pinned item with timestamp', timestamp);
     return pinned;
   } catch (error) {
-    logger.error('Failed to pin history item', messageOf(error));
+    logger.error('Failed to pin history item', errorMessage(error));
     return false;
   }
 }
@@ -309,7 +304,7 @@ export function unpin(timestamp: string): boolean {
     if (unpinned) logger.info('Unpinned item with timestamp', timestamp);
     return unpinned;
   } catch (error) {
-    logger.error('Failed to unpin history item', messageOf(error));
+    logger.error('Failed to unpin history item', errorMessage(error));
     return false;
   }
 }
@@ -345,7 +340,7 @@ export async function readImageFileAsDataUrl(content: unknown): Promise<RequestR
     if (!dataUrl) return { success: false, error: 'could not decode image' };
     return { success: true, dataUrl };
   } catch (error) {
-    logger.error('readImageFileAsDataUrl failed', messageOf(error));
+    logger.error('readImageFileAsDataUrl failed', errorMessage(error));
     return { success: false, error: 'internal error' };
   }
 }

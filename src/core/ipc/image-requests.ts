@@ -28,6 +28,7 @@ import { shell } from '../shell/shell-services.js';
 import { hideWindow } from '../shell/sidebar-visibility.js';
 import { showCopyFeedbackIcon } from '../shell/status-bar.js';
 import type { CompressToClipboardResult, SaveCompressedResult, SaveRasterResult } from '../../shared/host-api.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /** What the image actions send; the argument shape has already checked the types. */
 export interface ImageActionPayload {
@@ -48,12 +49,6 @@ export const NEED_SINGLE_IMAGE_FILE = 'Need a single existing image file';
  * name of another existing file; past that the save is refused rather than asked forever.
  */
 const MAX_SAVE_BOXES = 5;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
-}
 
 /** The entry to count and move: the one the page names, else the one whose content was sent. */
 function copyKey(payload: ImageActionPayload): string {
@@ -148,7 +143,7 @@ async function saveThroughBox(event: RequestEvent, title: string, format: Raster
 }
 
 function failed(request: string, error: unknown): { success: false; error: string } {
-  const cause = messageOf(error);
+  const cause = errorMessage(error);
   logger.error(`${request} failed`, cause);
   return { success: false, error: cause };
 }
@@ -185,7 +180,7 @@ async function hideThenMove(key: string): Promise<void> {
     await hideWindow();
     moveItemToTop(key);
   } catch (error) {
-    logger.error('compressImageToClipboard delay step failed', messageOf(error));
+    logger.error('compressImageToClipboard delay step failed', errorMessage(error));
   }
 }
 

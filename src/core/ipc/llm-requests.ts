@@ -1,6 +1,7 @@
 import { isLLMAvailable, sendPrompt, type LlmResponse } from '../engine/llm-bridge.js';
 import { logger } from '../engine/logger.js';
 import { handleRequest, provideHandlerFamily, type HandlerFamily } from '../shell/request-registry.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /**
  * Passes a free prompt to the model with the default token limit. The bridge reports its own
@@ -11,7 +12,7 @@ export async function promptModel(prompt: string): Promise<LlmResponse> {
   try {
     return await sendPrompt(prompt);
   } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : 'Unknown error';
+    const message = errorMessage(error);
     logger.error('Failed to get AI response', message);
     return { success: false, error: message };
   }

@@ -3,17 +3,12 @@ import { isAbsolute } from 'node:path';
 import { logger } from '../engine/logger.js';
 import { handleRequest, parentWindowForDialog, provideHandlerFamily, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
 import { shell } from '../shell/shell-services.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export type LogExportFormat = 'csv' | 'json';
 export const LOG_EXPORT_FORMATS: readonly LogExportFormat[] = ['csv', 'json'];
 
 export type ExportLogsResult = { success: true; path: string } | { success: false; error: string };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
-}
 
 /** "pellicor-logs-" and the UTC date: the name names the day the entries carry, in their own time zone. */
 export function suggestedLogFileName(format: LogExportFormat, now: Date = new Date()): string {
@@ -57,7 +52,7 @@ export async function exportLogs(event: RequestEvent | null, format: string): Pr
     });
     return { success: true, path };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     logger.error('Failed to export logs', message);
     return { success: false, error: message };
   }

@@ -11,6 +11,7 @@ import { updateTrayMenu } from '../shell/status-bar.js';
 import { safeWindowSend } from '../shell/window-guards.js';
 import { getMainWindow, getSettingsWindow, SETTINGS_UPDATED_EVENT, updateMainWindowBounds } from '../shell/windows.js';
 import type { SaveSettingsResult } from '../../shared/host-api.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /** The answer of a settings save, as the settings page sees it. */
 export type { SaveSettingsResult };
@@ -52,7 +53,7 @@ async function confirmHistoryLimit(event: RequestEvent | null, max: number): Pro
     const { response } = await shell().dialogs.showMessageBox(parentWindowForDialog(event), historyLimitConfirmDialog(removed, max));
     return response === REMOVE_ENTRIES_BUTTON;
   } catch (error) {
-    logger.error('Failed to ask before shortening the history', error instanceof Error ? error.message : String(error));
+    logger.error('Failed to ask before shortening the history', errorMessage(error));
     return false;
   }
 }

@@ -7,6 +7,7 @@ import { getInstalledApps } from '../engine/installed-apps.js';
 import { logger } from '../engine/logger.js';
 import { platform } from '../platform-services.js';
 import { handleRequest, provideHandlerFamily, type HandlerFamily } from '../shell/request-registry.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export { ALLOWED_OPEN_EXTERNAL_SCHEMES } from '../../platform/desktop-shell.js';
 
@@ -22,12 +23,6 @@ export interface EnvironmentInfo {
   appEnv: AppEnvironment;
   isSandbox: boolean;
   isProduction: boolean;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
 }
 
 function desktopShell(): DesktopShell {
@@ -68,7 +63,7 @@ export async function openExternal(url: string): Promise<RequestResult> {
     await desktopShell().openExternal(checked.href);
     return { success: true };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     logger.error('Failed to open external URL:', message);
     return { success: false, error: message };
   }
@@ -89,7 +84,7 @@ export async function showInFinder(filePath: string): Promise<RequestResult> {
     await desktopShell().showItemInFolder(filePath);
     return { success: true };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     // The path is left out: file names are clipboard contents.
     logger.error('Failed to show item in Finder:', message);
     return { success: false, error: message };

@@ -16,6 +16,7 @@ import { logger } from '../engine/logger.js';
 import { platform } from '../platform-services.js';
 import { setTrayDownloadingVersion, setTrayStagedUpdateVersion, showTrayUpToDateBriefly } from './status-bar.js';
 import { FeedUpdater, type StagedUpdate, type UpdateComponent, UPDATE_FEED_BASE_URLS, updateFeedUrl } from './update-feed.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const PENDING_UPDATE_FILE = 'pending-update.json';
 /** A marker holds one short version; a larger file is not ours. */
@@ -90,10 +91,6 @@ export function installByRename(staged: StagedUpdate, target: string): void {
   rmSync(previous, { recursive: true, force: true });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isPackaged(): boolean {
   return platform().app.isPackaged;
 }
@@ -104,7 +101,7 @@ function check(): void {
   current.checkForUpdates().catch((error) => {
     manualAwaitingUpdaterResult = false;
     setTrayDownloadingVersion(null);
-    logger.error('[Updater] Check failed:', messageOf(error));
+    logger.error('[Updater] Check failed:', errorMessage(error));
   });
 }
 
@@ -132,7 +129,7 @@ function wire(updater: UpdateComponent): void {
     setTrayStagedUpdateVersion(version);
   });
   updater.on('error', (error) => {
-    logger.error('[Updater] Error:', messageOf(error));
+    logger.error('[Updater] Error:', errorMessage(error));
     manualAwaitingUpdaterResult = false;
     setTrayDownloadingVersion(null);
   });
@@ -161,7 +158,7 @@ export function initAutoUpdater(): void {
         ...(config.requestTimeoutMs !== undefined ? { requestTimeoutMs: config.requestTimeoutMs } : {}),
       });
   } catch (error) {
-    logger.error('[Updater] Error:', messageOf(error));
+    logger.error('[Updater] Error:', errorMessage(error));
     return;
   }
   updater.options = { logger: null, autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false };
@@ -214,7 +211,7 @@ async function runInstall(): Promise<boolean> {
     const installer = config.installer ?? ((release: StagedUpdate) => installByRename(release, defaultInstallTarget()));
     await installer(staged);
   } catch (error) {
-    logger.error('[Updater] Failed to install update:', messageOf(error));
+    logger.error('[Updater] Failed to install update:', errorMessage(error));
     return false;
   }
   logger.info('[Updater] Installed update: ' + staged.version);
@@ -247,7 +244,7 @@ export async function quitAndInstallDownloadedUpdate(): Promise<void> {
   try {
     if (installed) config.relaunch?.();
   } catch (error) {
-    logger.error('[Updater] Failed to relaunch after the update:', messageOf(error));
+    logger.error('[Updater] Failed to relaunch after the update:', errorMessage(error));
   }
   if (config.quit) config.quit();
   else logger.warn('[Updater] No quit action configured');

@@ -4,6 +4,7 @@ import { buildBridgeInitScript } from './bridge-init-script.js';
 import { CORE_ONLY_REQUESTS, ISOLATED_ONLY_REQUEST, REQUEST_SHAPES } from './request-shapes.js';
 import { dispatchRequest, type RequestAnswer } from './request-registry.js';
 import { shell } from './shell-services.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /** The page global through which `hostApi` reaches the core. */
 export const BRIDGE_BINDING_NAME = '__pellicorHostCall';
@@ -53,7 +54,7 @@ export async function answerPageCall(window: AppWindow, callArgs: readonly unkno
   try {
     return { ok: true, value: structuredClone(answer.value) };
   } catch (error) {
-    logger.error(`Request "${String(name)}" answered a value that cannot be sent`, error instanceof Error ? error.message : 'Unknown error');
+    logger.error(`Request "${String(name)}" answered a value that cannot be sent`, errorMessage(error));
     return { ok: false, error: 'The answer could not be sent to the page' };
   }
 }

@@ -4,6 +4,7 @@ import { logger } from '../engine/logger.js';
 import type { TrayCallbacks } from './status-bar.js';
 import { checkArguments, REQUEST_SHAPES } from './request-shapes.js';
 import { shell } from './shell-services.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /** The record handed to every handler family at start-up. */
 export interface HandlerDeps {
@@ -44,12 +45,6 @@ const NAME_SHOWN = 64;
 
 function shownName(name: unknown): string {
   return typeof name === 'string' ? JSON.stringify(name.slice(0, NAME_SHOWN)) : `(${name === null ? 'null' : typeof name})`;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return 'Unknown error';
 }
 
 /**
@@ -93,7 +88,7 @@ export function registerAllHandlers(deps: HandlerDeps): void {
     try {
       family.register(deps);
     } catch (error) {
-      logger.error(`Failed to register the ${name} request handlers`, messageOf(error));
+      logger.error(`Failed to register the ${name} request handlers`, errorMessage(error));
     }
   }
 }
@@ -123,7 +118,7 @@ export async function dispatchRequest(sender: AppWindow | null, name: unknown, a
     const value = await handler(Object.freeze({ request: name, sender }), ...checked.value);
     return { ok: true, value };
   } catch (error) {
-    const cause = messageOf(error);
+    const cause = errorMessage(error);
     logger.error(`Request "${name}" failed`, cause);
     return { ok: false, error: cause };
   }
@@ -151,14 +146,14 @@ export function parentWindowForDialog(event: RequestEvent | null | undefined): A
   try {
     candidates = dialogCandidates();
   } catch (error) {
-    logger.warn('Could not list the windows for a dialog', messageOf(error));
+    logger.warn('Could not list the windows for a dialog', errorMessage(error));
   }
   for (const candidate of candidates) if (usable(candidate)) return candidate;
   let current: AppWindow | null = null;
   try {
     current = shell().windows.focusedWindow();
   } catch (error) {
-    logger.warn('Could not ask for the focused window for a dialog', messageOf(error));
+    logger.warn('Could not ask for the focused window for a dialog', errorMessage(error));
   }
   return usable(current) ? current : null;
 }

@@ -17,6 +17,7 @@ import {
   type WindowService,
 } from '../windows.js';
 import { ChromiumX11 } from './chromium-x11.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export interface ChromiumWindowsOptions {
   /** The folder of the page bundle, served on `origin`. */
@@ -204,10 +205,6 @@ export function splitMessage(text: string, units: number): string[] {
   return parts;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_resolve, reject) => {
@@ -314,7 +311,7 @@ class ChromiumWindow implements AppWindow {
     const run = () =>
       withTimeout(action(), this.service.timeoutMs, `window ${this.id}: ${what}`).catch((error: unknown) => {
         if (this.destroyed) return undefined as T;
-        throw new Error(`window ${this.id}: ${what} failed: ${messageOf(error)}`);
+        throw new Error(`window ${this.id}: ${what} failed: ${errorMessage(error)}`);
       });
     const result = this.opsTail.then(run, run);
     this.opsTail = result.catch(() => undefined);
@@ -707,7 +704,7 @@ export class ChromiumWindowService implements WindowService {
       const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
       await route.fulfill({ status: 200, headers, contentType, body });
     } catch (error) {
-      this.options.onLog?.(`page request failed: ${messageOf(error)}`);
+      this.options.onLog?.(`page request failed: ${errorMessage(error)}`);
       await route.abort('failed').catch(() => undefined);
     }
   }
@@ -765,7 +762,7 @@ export class ChromiumWindowService implements WindowService {
     } catch (error) {
       // A window that turns up after the caller gave up would be nobody's.
       made.then((window) => window.close(), () => undefined).catch(() => undefined);
-      throw new Error(`Cannot create a window: ${messageOf(error)}`);
+      throw new Error(`Cannot create a window: ${errorMessage(error)}`);
     } finally {
       this.pending.delete(token);
       if (this.x && !this.modelsFocus) this.activeWid = await this.x.activeWindow().catch(() => this.activeWid);
@@ -922,7 +919,7 @@ export class ChromiumWindowService implements WindowService {
     this.shutDown = true;
     for (const window of [...this.list]) window.markClosed();
     await withTimeout(this.context.close(), this.timeoutMs, 'closing Chromium').catch((error: unknown) =>
-      this.options.onLog?.(`closing Chromium failed: ${messageOf(error)}`),
+      this.options.onLog?.(`closing Chromium failed: ${errorMessage(error)}`),
     );
     await this.x?.close();
     await this.cleanup();
@@ -974,7 +971,7 @@ export async function launchChromiumWindows(options: ChromiumWindowsOptions): Pr
   } catch (error) {
     await x?.close();
     await removeProfile();
-    throw new Error(`Chromium (${executablePath}) did not start: ${messageOf(error).split('\n')[0]}`);
+    throw new Error(`Chromium (${executablePath}) did not start: ${errorMessage(error).split('\n')[0]}`);
   }
   const opener = context.pages()[0] ?? (await context.newPage());
   const service = new ChromiumWindowService(context, opener, x, options, removeProfile);
@@ -982,7 +979,7 @@ export async function launchChromiumWindows(options: ChromiumWindowsOptions): Pr
     await withTimeout(service.start(), timeoutMs, 'starting the window service');
   } catch (error) {
     await service.shutdown();
-    throw new Error(`Cannot start the window service: ${messageOf(error)}`);
+    throw new Error(`Cannot start the window service: ${errorMessage(error)}`);
   }
   return service;
 }

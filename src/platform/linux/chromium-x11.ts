@@ -1,7 +1,8 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent, XProperty } from 'x11';
-import { connectX11, messageOf } from './x11-connection.js';
+import { connectX11 } from './x11-connection.js';
 import type { Point, Rectangle } from '../windows.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 /**
  * The X side of the Chromium windows: what Chromium cannot be asked for (no frame, always on top,
@@ -83,7 +84,7 @@ export class ChromiumX11 {
       await x.request<void>((cb) => x.client.sync(cb as (err: unknown) => void));
     } catch (error) {
       await x.close();
-      throw new Error(`Cannot set up the X connection for windows on "${display}": ${messageOf(error)}`);
+      throw new Error(`Cannot set up the X connection for windows on "${display}": ${errorMessage(error)}`);
     }
     return x;
   }

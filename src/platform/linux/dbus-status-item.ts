@@ -33,6 +33,7 @@ import {
   type StatusItemService,
   type StatusMenuItem,
 } from '../status-item.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_PATH = '/MenuBar';
@@ -170,11 +171,6 @@ function withTimeout<T>(what: string, promise: Promise<T>, ms = CALL_TIMEOUT_MS)
       },
     );
   });
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof DBusError) return `${error.type}: ${error.text}`;
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface MenuEntry {
@@ -426,8 +422,8 @@ export class DbusStatusItem implements StatusItem {
     this.onError = options.onError ?? (() => {});
     void this.setImage(options.image);
     this.settledPromise = this.start().catch((error: unknown) => {
-      this.lose(`status item set-up failed: ${messageOf(error)}`, error);
-      if (this.state === 'pending') this.setState('no-bus', `status item set-up failed: ${messageOf(error)}`);
+      this.lose(`status item set-up failed: ${errorMessage(error)}`, error);
+      if (this.state === 'pending') this.setState('no-bus', `status item set-up failed: ${errorMessage(error)}`);
     });
   }
 
@@ -440,7 +436,7 @@ export class DbusStatusItem implements StatusItem {
       try {
         pixmaps = await pngToIconPixmaps(png);
       } catch (error) {
-        return { ok: false, error: `status icon image could not be decoded: ${messageOf(error)}` };
+        return { ok: false, error: `status icon image could not be decoded: ${errorMessage(error)}` };
       }
       this.pixmapCache.set(png, pixmaps);
     }
@@ -558,11 +554,11 @@ export class DbusStatusItem implements StatusItem {
     try {
       bus = sessionBus({ busAddress: this.address });
     } catch (error) {
-      this.setState('no-bus', `session bus address unusable: ${messageOf(error)}`);
+      this.setState('no-bus', `session bus address unusable: ${errorMessage(error)}`);
       return;
     }
     // Without listeners these events would be thrown by the emitter and end the process.
-    bus.on('error', (error: unknown) => this.lose(`session bus connection failed: ${messageOf(error)}`, error, bus));
+    bus.on('error', (error: unknown) => this.lose(`session bus connection failed: ${errorMessage(error)}`, error, bus));
     const connection = (bus as unknown as { _connection?: EventEmitter })._connection;
     connection?.on('end', () => this.lose('session bus connection closed', null, bus));
     // Calls arriving while the connection closes would be answered into a closed stream, which
@@ -580,7 +576,7 @@ export class DbusStatusItem implements StatusItem {
       );
     } catch (error) {
       this.dropBus(bus);
-      if (!this.destroyed) this.setState('no-bus', `no session bus at ${this.address}: ${messageOf(error)}`);
+      if (!this.destroyed) this.setState('no-bus', `no session bus at ${this.address}: ${errorMessage(error)}`);
       return;
     }
     if (this.destroyed) {
@@ -613,7 +609,7 @@ export class DbusStatusItem implements StatusItem {
       await this.refreshHost();
     } catch (error) {
       if (this.state === 'no-bus' || this.destroyed) return;
-      this.setState('no-watcher', `registration with ${WATCHER_NAME} failed: ${messageOf(error)}`);
+      this.setState('no-watcher', `registration with ${WATCHER_NAME} failed: ${errorMessage(error)}`);
     }
   }
 
@@ -669,7 +665,7 @@ export class DbusStatusItem implements StatusItem {
     try {
       send();
     } catch (error) {
-      this.lose(`status item signal could not be sent: ${messageOf(error)}`, error);
+      this.lose(`status item signal could not be sent: ${errorMessage(error)}`, error);
     }
   }
 

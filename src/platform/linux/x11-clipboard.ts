@@ -1,9 +1,10 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent, XFixes, XProperty } from 'x11';
 import { SerialQueue } from '../../shared/serial-queue.js';
-import { connectX11, messageOf } from './x11-connection.js';
+import { connectX11 } from './x11-connection.js';
 import sharp from 'sharp';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export interface X11ClipboardOptions {
   /** The X display (":0", "host:1.0", ...); defaults to $DISPLAY. */
@@ -405,7 +406,7 @@ export async function openX11Clipboard(options: X11ClipboardOptions = {}): Promi
     await clipboard.start();
   } catch (error) {
     await clipboard.close();
-    throw new Error(`Cannot set up the X11 clipboard on "${display}": ${messageOf(error)}`);
+    throw new Error(`Cannot set up the X11 clipboard on "${display}": ${errorMessage(error)}`);
   }
   return clipboard;
 }

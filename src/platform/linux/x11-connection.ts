@@ -1,13 +1,10 @@
 import x11 from 'x11';
 import type { XClient } from 'x11';
+import { errorMessage } from '../../shared/error-message.js';
 
 const CONNECT_TIMEOUT_MS = 5000;
 /** The last of the atoms that the X protocol predefines (WM_TRANSIENT_FOR). */
 const LAST_PREDEFINED_ATOM = 68;
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The package caches interned atoms in its module-wide table of predefined atoms, shared by every
@@ -37,7 +34,7 @@ export function connectX11(display: string): Promise<XClient> {
       settled = true;
       clearTimeout(timer);
       client?.stream?.destroy();
-      reject(new Error(`Cannot connect to X display "${display}": ${messageOf(error)}`));
+      reject(new Error(`Cannot connect to X display "${display}": ${errorMessage(error)}`));
     };
     const timer = setTimeout(() => fail(new Error(`no answer within ${CONNECT_TIMEOUT_MS} ms`)), CONNECT_TIMEOUT_MS);
     try {

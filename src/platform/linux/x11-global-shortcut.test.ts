@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import x11 from 'x11';
 import type { XCallback, XClient, XError, XEvent, XTest } from 'x11';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
-import { ACCELERATOR_KEYS } from '../global-shortcut.js';
+import { ACCELERATOR_KEYS } from '../../shared/accelerator.js';
 import { KEYSYMS, openX11GlobalShortcuts, type X11GlobalShortcuts } from './x11-global-shortcut.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */

@@ -1,7 +1,9 @@
 import type { XCallback, XClient, XError, XEvent } from 'x11';
 import { SerialQueue } from '../../shared/serial-queue.js';
-import { connectX11, messageOf } from './x11-connection.js';
-import { parseAccelerator, type GlobalShortcuts, type ParsedAccelerator, type ShortcutRegistration } from '../global-shortcut.js';
+import { connectX11 } from './x11-connection.js';
+import { parseAccelerator, type ParsedAccelerator } from '../../shared/accelerator.js';
+import type { GlobalShortcuts, ShortcutRegistration } from '../global-shortcut.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export interface X11GlobalShortcutsOptions {
   /** The X display; defaults to $DISPLAY. */
@@ -135,7 +137,7 @@ export async function openX11GlobalShortcuts(options: X11GlobalShortcutsOptions 
     await shortcuts.start();
   } catch (error) {
     await shortcuts.close();
-    throw new Error(`Cannot set up global shortcuts on "${display}": ${messageOf(error)}`);
+    throw new Error(`Cannot set up global shortcuts on "${display}": ${errorMessage(error)}`);
   }
   return shortcuts;
 }
@@ -170,7 +172,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
     this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.onActionError =
       options.onActionError ??
-      ((accelerator, error) => console.error(`Global shortcut ${accelerator} action failed: ${messageOf(error)}`));
+      ((accelerator, error) => console.error(`Global shortcut ${accelerator} action failed: ${errorMessage(error)}`));
     this.onShortcutLost = options.onShortcutLost ?? (() => {});
     client.on('event', (event: XEvent) => this.onEvent(event));
     client.on('error', (error: Error & { error?: unknown }) => {
@@ -399,7 +401,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
       await this.ungrabAll(all.flatMap((r) => r.grabs));
       keyboard = await this.readKeyboard();
     } catch (error) {
-      for (const registration of all) this.reportLost(registration, `the new keymap could not be read (${messageOf(error)})`);
+      for (const registration of all) this.reportLost(registration, `the new keymap could not be read (${errorMessage(error)})`);
       return;
     }
     this.keyboard = keyboard;

@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { Message, sessionBus, type MessageBus } from 'dbus-next';
 import { openableUrl, type DesktopShell } from '../desktop-shell.js';
 import { findOnPath } from './find-program.js';
+import { errorMessage } from '../../shared/error-message.js';
 
 export const FILE_MANAGER_NAME = 'org.freedesktop.FileManager1';
 export const FILE_MANAGER_PATH = '/org/freedesktop/FileManager1';
@@ -29,11 +30,6 @@ export interface XdgDesktopShellOptions {
   busTimeoutMs?: number;
 }
 
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
-}
 
 function bounded<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolvePromise, reject) => {
@@ -140,7 +136,7 @@ export class XdgDesktopShell implements DesktopShell {
       });
       await bounded(`${FILE_MANAGER_NAME}.ShowItems`, bus.call(message), this.busTimeoutMs);
     } catch (error) {
-      throw new Error(messageOf(error));
+      throw new Error(errorMessage(error));
     } finally {
       setImmediate(() => {
         try {

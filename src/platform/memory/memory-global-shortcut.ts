@@ -1,4 +1,5 @@
-import { parseAccelerator, type GlobalShortcuts, type ShortcutRegistration } from '../global-shortcut.js';
+import { parseAccelerator } from '../../shared/accelerator.js';
+import type { GlobalShortcuts, ShortcutRegistration } from '../global-shortcut.js';
 
 export type MemoryShortcutCall =
   | { op: 'register'; accelerator: string }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { HostApi } from '../../../shared/host-api.js';
 import { HOST_API } from '../host-api';
 import { SettingsEditorService, SHORTCUT_REGISTRATION_FAILED_TEXT } from './settings-editor.service';
-import { fallbackSettings } from './settings-helpers';
+import { fallbackSettings } from '../../../shared/settings.js';
 import { settingsHost, storedSettings, type SettingsHost, type SettingsHostOptions } from './testing-host';
 
 async function start(options: SettingsHostOptions = {}): Promise<{ editor: SettingsEditorService; host: SettingsHost }> {

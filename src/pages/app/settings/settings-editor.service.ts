@@ -2,7 +2,8 @@ import { computed, DestroyRef, DOCUMENT, inject, Injectable, signal } from '@ang
 import type { InstalledAppInfo, SaveSettingsResult } from '../../../shared/host-api.js';
 import type { Settings } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
-import { fallbackSettings, SETTINGS_AUTOSAVE_DELAY_MS } from './settings-helpers';
+import { fallbackSettings } from '../../../shared/settings.js';
+import { SETTINGS_AUTOSAVE_DELAY_MS } from './settings-helpers';
 
 export const SHORTCUT_REGISTRATION_FAILED_TEXT = 'That shortcut could not be registered. Try a different combination.';
 

@@ -1,6 +1,5 @@
 import type { InstalledAppInfo } from '../../../shared/host-api.js';
-import type { CompressionQuality, Settings } from '../../../shared/settings.js';
-import { RECOMMENDED_PASSWORD_MANAGERS } from '../../../shared/settings.js';
+import { type CompressionQuality, RECOMMENDED_PASSWORD_MANAGERS } from '../../../shared/settings.js';
 import { SMART_FILTER_TAGS, type SmartFilterTag } from '../sidebar/state/history-state.service';
 
 /** Pure rules of the settings page: the fallback record, the option lists and the list edits. */
@@ -54,33 +53,6 @@ export const QUICK_PREVIEW_POSITION_OPTIONS: readonly SelectOption[] = [
   { value: 'bottom-left', label: 'Bottom Left' },
   { value: 'bottom-right', label: 'Bottom Right' },
 ];
-
-export { RECOMMENDED_PASSWORD_MANAGERS };
-
-export const DEFAULT_GRADIENT_COLOR_1 = '#8B5CF6';
-export const DEFAULT_GRADIENT_COLOR_2 = '#fb923c';
-export const DEFAULT_SHORTCUT = 'Cmd+B';
-
-/**
- * What the controls show until the stored record arrives, and when it never does. It lacks the
- * welcome and quick-preview keys, so the controls read those with their own fallbacks (as they
- * must anyway: values from the settings file get no type test).
- */
-export function fallbackSettings(): Settings {
-  return {
-    maxHistoryItems: 500,
-    autoClearHistory: '3months',
-    launchAtLogin: false,
-    sidebarPosition: 'left',
-    sidebarShortcut: DEFAULT_SHORTCUT,
-    blacklistedApps: [],
-    gradientColor1: DEFAULT_GRADIENT_COLOR_1,
-    gradientColor2: DEFAULT_GRADIENT_COLOR_2,
-    autoGrammarCheck: true,
-    disabledSmartFilterTags: [],
-    imageCompressionQuality: 'medium',
-  } as Partial<Settings> as Settings;
-}
 
 /** The list's value as a quality; anything else is "medium". */
 export function compressionQualityOf(value: unknown): CompressionQuality {

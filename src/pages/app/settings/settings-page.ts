@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import type { Settings } from '../../../shared/settings.js';
+import { DEFAULT_SETTINGS, RECOMMENDED_PASSWORD_MANAGERS, type Settings } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
 import { formatAcceleratorForDisplay } from '../shortcut/accelerator';
 import { ShortcutRecorder } from '../shortcut/shortcut-recorder';
@@ -12,15 +12,11 @@ import {
   colorText,
   COMPRESSION_QUALITY_OPTIONS,
   compressionQualityOf,
-  DEFAULT_GRADIENT_COLOR_1,
-  DEFAULT_GRADIENT_COLOR_2,
-  DEFAULT_SHORTCUT,
   disabledSmartFilterTags,
   enabledSmartFilterTags,
   MAX_HISTORY_OPTIONS,
   parseHexColor,
   QUICK_PREVIEW_POSITION_OPTIONS,
-  RECOMMENDED_PASSWORD_MANAGERS,
   recommendedApps,
   SETTINGS_SECTIONS,
   type SettingsSectionId,
@@ -71,14 +67,14 @@ export class SettingsPage {
   readonly isLoadingApps = this.editor.isLoadingApps;
   readonly shortcutRegistrationFailed = this.editor.shortcutRegistrationFailed;
 
-  protected readonly recorderShortcut = computed(() => this.settings().sidebarShortcut || DEFAULT_SHORTCUT);
+  protected readonly recorderShortcut = computed(() => this.settings().sidebarShortcut || DEFAULT_SETTINGS.sidebarShortcut);
   protected readonly shortcutDisplay = computed(() => formatAcceleratorForDisplay(this.settings().sidebarShortcut));
   protected readonly compressionQuality = computed(() => compressionQualityOf(this.settings().imageCompressionQuality));
   protected readonly autoGrammarCheck = computed(() => this.settings().autoGrammarCheck ?? true);
   protected readonly quickPreviewEnabled = computed(() => this.settings().quickPreviewEnabled ?? true);
   protected readonly quickPreviewPosition = computed(() => this.settings().quickPreviewPosition ?? 'top-left');
-  protected readonly color1 = computed(() => this.settings().gradientColor1 || DEFAULT_GRADIENT_COLOR_1);
-  protected readonly color2 = computed(() => this.settings().gradientColor2 || DEFAULT_GRADIENT_COLOR_2);
+  protected readonly color1 = computed(() => this.settings().gradientColor1 || DEFAULT_SETTINGS.gradientColor1);
+  protected readonly color2 = computed(() => this.settings().gradientColor2 || DEFAULT_SETTINGS.gradientColor2);
   protected readonly previewBackground = computed(() => `linear-gradient(135deg, ${this.color1()}, ${this.color2()})`);
 
   readonly getEnabledSmartFilterTags = computed(() => enabledSmartFilterTags(this.settings().disabledSmartFilterTags));
@@ -137,7 +133,7 @@ export class SettingsPage {
   }
 
   onShortcutRecorded(accelerator: string): void {
-    if (accelerator === (this.settings().sidebarShortcut || DEFAULT_SHORTCUT)) return;
+    if (accelerator === (this.settings().sidebarShortcut || DEFAULT_SETTINGS.sidebarShortcut)) return;
     this.editor.clearShortcutFailure();
     this.set('sidebarShortcut', accelerator);
   }

@@ -1,4 +1,4 @@
-import { parseAccelerator } from '../../../platform/global-shortcut';
+import { parseAccelerator } from '../../../shared/accelerator.js';
 import {
   acceleratorFromKeyCodes,
   acceleratorKeyForCode,

@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, effect, inject, input, output, signal, untracked } from '@angular/core';
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
 import { acceleratorFromKeyCodes, formatAcceleratorForDisplay, isModifierKeyCode } from './accelerator';
 
@@ -8,7 +9,7 @@ export type ShortcutRecorderSize = 'compact' | 'hero';
 export const CELEBRATION_MS = 2200;
 
 /** What an empty `shortcut` stands for, on screen and when comparing. */
-const DEFAULT_SHORTCUT = 'Cmd+B';
+const DEFAULT_SHORTCUT = DEFAULT_SETTINGS.sidebarShortcut;
 
 const PARTICLE_COUNT = 20;
 

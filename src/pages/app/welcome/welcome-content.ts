@@ -1,9 +1,10 @@
+import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import type { CarouselSlide } from '../carousel/carousel';
 
 /** The shortest time the spinner shows, so that a fast start does not flash it. */
 export const WELCOME_MIN_LOADING_MS = 200;
 
-export const DEFAULT_SIDEBAR_SHORTCUT = 'Cmd+B';
+export const DEFAULT_SIDEBAR_SHORTCUT = DEFAULT_SETTINGS.sidebarShortcut;
 
 export const SHORTCUT_REFUSED_TEXT = 'That shortcut could not be registered. Try a different combination.';
 export const SHORTCUT_SAVE_FAILED_TEXT = 'Could not save shortcut. Please try again.';

@@ -1,7 +1,8 @@
 import { Injectable } from '@angular/core';
+import { DEFAULT_SETTINGS } from '../../../../shared/settings.js';
 
-export const DEFAULT_GRADIENT_COLOR_1 = '#8B5CF6';
-export const DEFAULT_GRADIENT_COLOR_2 = '#fb923c';
+export const DEFAULT_GRADIENT_COLOR_1 = DEFAULT_SETTINGS.gradientColor1;
+export const DEFAULT_GRADIENT_COLOR_2 = DEFAULT_SETTINGS.gradientColor2;
 
 const MARGIN = 40;
 const RADIUS = 20;

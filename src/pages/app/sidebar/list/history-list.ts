@@ -17,7 +17,8 @@ import { HOST_API } from '../../host-api';
 import { HistoryEntryCard, type CopyFeedbackRequest } from '../card/history-entry-card';
 import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.service';
-import { HistoryStateService, MAX_PINNED_ITEMS } from '../state/history-state.service';
+import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
+import { HistoryStateService } from '../state/history-state.service';
 import { ENTRY_ROW_HEIGHT, RowSelectionService } from '../state/row-selection.service';
 
 export const MIN_BUFFER_PX = 2000;

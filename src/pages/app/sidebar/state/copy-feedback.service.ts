@@ -1,4 +1,5 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
+import { DEFAULT_SETTINGS } from '../../../../shared/settings.js';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
 import { HistoryStateService } from './history-state.service';
@@ -15,8 +16,8 @@ export interface CopyFeedbackOptions {
 
 const COPY_FEEDBACK_MS = 300;
 const LONG_FEEDBACK_MS = 1200;
-const DEFAULT_GRADIENT_1 = '#8B5CF6';
-const DEFAULT_GRADIENT_2 = '#fb923c';
+const DEFAULT_GRADIENT_1 = DEFAULT_SETTINGS.gradientColor1;
+const DEFAULT_GRADIENT_2 = DEFAULT_SETTINGS.gradientColor2;
 
 function colourOr(value: unknown, fallback: string): string {
   return typeof value === 'string' && value !== '' ? value : fallback;

@@ -1,7 +1,8 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import type { ContentFeatures } from '../../../../shared/content-detection/index.js';
 import type { HistoryItem } from '../../../../shared/history-item.js';
-import type { Settings } from '../../../../shared/settings.js';
+import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
+import { type Settings, sidebarFallbackSettings } from '../../../../shared/settings.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
 import { isSingleImageFilePath } from './image-file-path';
@@ -29,18 +30,6 @@ export const SMART_FILTER_TAGS: readonly SmartFilterTag[] = [
 ];
 
 export const contentTags: readonly SmartFilterTag[] = [{ id: 'all', label: 'All' }, ...SMART_FILTER_TAGS];
-
-export const MAX_PINNED_ITEMS = 5;
-
-/** What the page shows until the core's settings arrive (or when they never do). */
-export const FALLBACK_SETTINGS = {
-  maxHistoryItems: 500,
-  autoClearHistory: '3months',
-  launchAtLogin: false,
-  sidebarPosition: 'left',
-  sidebarShortcut: 'Cmd+B',
-  imageCompressionQuality: 'medium',
-} as Settings;
 
 const FEATURE_RULES: Record<string, (features: ContentFeatures) => boolean> = {
   emails: (f) => f.emails.length > 0,
@@ -101,7 +90,7 @@ export class HistoryStateService {
   readonly contentDetection = inject(ContentDetectionService);
 
   readonly clipboardHistory = signal<HistoryItem[]>([]);
-  readonly settings = signal<Settings>(FALLBACK_SETTINGS);
+  readonly settings = signal<Settings>(sidebarFallbackSettings());
   readonly activeTag = signal('all');
   readonly searchTerm = signal('');
   readonly isLoading = signal(true);

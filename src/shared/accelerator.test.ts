@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ACCELERATOR_KEYS, parseAccelerator } from './global-shortcut.js';
+import { ACCELERATOR_KEYS, parseAccelerator } from './accelerator.js';
 
 describe('parseAccelerator', () => {
   test('readable accelerators and their canonical form', () => {

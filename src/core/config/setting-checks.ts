@@ -1,30 +1,3 @@
-import type { Settings } from '../../shared/settings.js';
-import { RECOMMENDED_PASSWORD_MANAGERS } from './constants.js';
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
-  maxHistoryItems: 500,
-  autoClearHistory: '3months',
-  launchAtLogin: true,
-  sidebarPosition: 'left',
-  sidebarShortcut: 'Cmd+B',
-  showWelcomeOnStartup: true,
-  blacklistedApps: [...RECOMMENDED_PASSWORD_MANAGERS],
-  gradientColor1: '#8B5CF6',
-  gradientColor2: '#fb923c',
-  autoGrammarCheck: true,
-  disabledSmartFilterTags: [],
-  imageCompressionQuality: 'medium',
-  quickPreviewEnabled: true,
-  quickPreviewPosition: 'top-left',
-  quickPreviewOnboardingDismissed: false,
-  quickPreviewShowCount: 0,
-});
-
-/** A fresh, mutable copy of the defaults (lists copied too). */
-export function defaultSettings(): Settings {
-  return structuredClone(DEFAULT_SETTINGS) as Settings;
-}
-
 type Check = (value: unknown) => boolean;
 
 const isBoolean: Check = (v) => typeof v === 'boolean';
