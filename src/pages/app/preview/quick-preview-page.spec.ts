@@ -1,11 +1,12 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { Settings } from '../../../shared/settings.js';
+import { textItem } from '../../../shared/testing/history-items.js';
 import { HOST_API } from '../host-api';
 import { ENTRY_CARD_MEDIA, LLM_AVAILABILITY } from '../sidebar/card/entry-card-services';
 import { QuickPreviewPage } from './quick-preview-page';
 import { PREVIEW_FRAMES } from './quick-preview-state';
-import { entry, manualFrames, previewBridge, settle } from './testing-preview';
+import { manualFrames, previewBridge, settle } from './testing-preview';
 
 const HOSTILE = '<img src=x onerror="globalThis.pwned=1">';
 
@@ -48,7 +49,7 @@ describe('QuickPreviewPage', () => {
     expect(host.querySelector('.preview-card')).toBeNull();
     expect(host.classList.contains('is-visible')).toBe(false);
 
-    await show(entry('t1', HOSTILE));
+    await show(textItem(HOSTILE));
     expect(host.querySelector('[data-testid="preview-entry"]')!.textContent).toBe(HOSTILE);
     expect(host.querySelector('.preview-card app-history-entry')!.textContent).toContain(HOSTILE);
     expect(host.querySelector('img')).toBeNull();
@@ -60,7 +61,7 @@ describe('QuickPreviewPage', () => {
 
   it('keeps a card number masked in the entry text', async () => {
     const { host, show } = await mount();
-    await show(entry('t1', '4111 1111 1111 1111'));
+    await show(textItem('4111 1111 1111 1111'));
     const text = host.querySelector('[data-testid="preview-entry"]')!.textContent!;
     expect(text).toContain('1111');
     expect(text).not.toContain('4111');
@@ -73,7 +74,7 @@ describe('QuickPreviewPage', () => {
     ['bottom-right', true, true],
   ] as const)('at the corner %s carries is-right %s and is-bottom %s', async (corner, right, bottom) => {
     const { host, show } = await mount({ quickPreviewPosition: corner });
-    await show(entry('t1', 'hello'));
+    await show(textItem('hello'));
     expect([host.classList.contains('is-right'), host.classList.contains('is-bottom')]).toEqual([right, bottom]);
   });
 
@@ -81,7 +82,7 @@ describe('QuickPreviewPage', () => {
     const { host, show, click, bridge, fixture } = await mount({ quickPreviewOnboardingDismissed: true });
     vi.useFakeTimers();
     try {
-      await show(entry('t1', 'hello'));
+      await show(textItem('hello'));
       host.dispatchEvent(new MouseEvent('mouseenter'));
       await vi.advanceTimersByTimeAsync(6000);
       fixture.detectChanges();
@@ -100,7 +101,7 @@ describe('QuickPreviewPage', () => {
 
   it('runs a quick action through the entry actions and slides out as it starts', async () => {
     const { host, show, click, bridge } = await mount({ quickPreviewOnboardingDismissed: true });
-    await show(entry('t1', 'write to ann@example.com or bob@example.org'));
+    await show(textItem('write to ann@example.com or bob@example.org'));
     const cta = [...host.querySelectorAll<HTMLElement>('.preview-cta')].map((button) => button.textContent!.trim());
     expect(cta).toEqual(['Copy 2 Emails']);
     await click('.preview-cta');

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { textItem } from '../../../shared/testing/history-items.js';
 import { HOST_API } from '../host-api';
 import { PREVIEW_FRAMES, previewPositionOf, QuickPreviewState } from './quick-preview-state';
-import { deferred, entry, manualFrames, previewBridge, type PreviewBridge, settle } from './testing-preview';
+import { deferred, manualFrames, previewBridge, type PreviewBridge, settle } from './testing-preview';
 
-const A = entry('2026-01-01T00:00:01.000Z', 'first');
-const B = entry('2026-01-01T00:00:02.000Z', 'second');
+const A = textItem('first', { timestamp: '2026-01-01T00:00:01.000Z' });
+const B = textItem('second', { timestamp: '2026-01-01T00:00:02.000Z' });
 
 function setup(bridge: PreviewBridge | null) {
   const frames = manualFrames();
@@ -68,7 +69,7 @@ describe('QuickPreviewState', () => {
     const { state, view } = setup(bridge);
     const rows: boolean[] = [];
     for (let i = 0; i < 7; i++) {
-      state.handleNewItem(entry(`t${i}`, `entry ${i}`));
+      state.handleNewItem(textItem(`entry ${i}`, { timestamp: `t${i}` }));
       await settle();
       rows.push(view().onboarding);
     }

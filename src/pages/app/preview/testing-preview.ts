@@ -3,8 +3,6 @@ import type { HostApi } from '../../../shared/host-api.js';
 import type { Settings } from '../../../shared/settings.js';
 import type { FrameScheduler } from './quick-preview-state';
 
-export { entry } from '../sidebar/state/testing-fixtures';
-
 type Answer = (...args: never[]) => unknown;
 
 export interface PreviewBridge {

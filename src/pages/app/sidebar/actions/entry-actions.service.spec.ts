@@ -1,26 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import type { HistoryItem } from '../../../../shared/history-item';
+import type { HistoryItem } from '../../../../shared/history-item.js';
+import { fileListItem, imageItem, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentTransformService } from './content-transform.service';
 import { EntryActionsService, type CopyFeedbackRequest, type EntryActionsCard } from './entry-actions.service';
 import { MediaService } from './media.service';
-
-function entry(overrides: Partial<HistoryItem> = {}): HistoryItem {
-  return {
-    content: 'hello',
-    timestamp: '1',
-    preview: 'hello',
-    charCount: 5,
-    wordCount: 1,
-    lineCount: 1,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 0,
-    lastUsed: '1',
-    isGrammarChecking: false,
-    ...overrides,
-  };
-}
 
 interface FakeCard extends EntryActionsCard {
   log: string[];
@@ -75,7 +59,7 @@ describe('EntryActionsService text actions', () => {
   ])('%s copies the converted text alone, then closes the menu', async (id, content, expected) => {
     const copies: unknown[][] = [];
     const service = setup({ copyToClipboard: async (...args: unknown[]) => (copies.push(args), true) });
-    const fake = card(entry({ content }));
+    const fake = card(textItem(content));
     const event = click();
     await service.performAction(fake, event, id);
     expect(copies).toEqual([[expected]]);
@@ -88,7 +72,7 @@ describe('EntryActionsService text actions', () => {
     async (id, content) => {
       const copy = vi.fn(async () => true);
       const service = setup({ copyToClipboard: copy });
-      const fake = card(entry({ content }));
+      const fake = card(textItem(content));
       await service.performAction(fake, click(), id);
       expect(copy).not.toHaveBeenCalled();
       expect(fake.log).toEqual(['toggle']);
@@ -96,7 +80,7 @@ describe('EntryActionsService text actions', () => {
   );
 
   it('closes the menu without a bridge', async () => {
-    const fake = card(entry({ content: 'a b' }));
+    const fake = card(textItem('a b'));
     await setup(null).performAction(fake, click(), 'url-encode');
     expect(fake.log).toEqual(['toggle']);
   });
@@ -107,7 +91,7 @@ describe('EntryActionsService text actions', () => {
   ])('%s sends the plain text with the markup as a rich flavour, never the markup as text', async (id, rawFormats) => {
     const copies: unknown[][] = [];
     const service = setup({ copyToClipboard: async (...args: unknown[]) => (copies.push(args), true) });
-    const fake = card(entry({ content: 'Hi', htmlContent: '<b>Hi</b>', rtfContent: '{\\rtf1 Hi}' }));
+    const fake = card(textItem('Hi', { htmlContent: '<b>Hi</b>', rtfContent: '{\\rtf1 Hi}' }));
     await service.performAction(fake, click(), id);
     expect(copies).toEqual([['Hi', 'text', rawFormats, 'Hi']]);
     expect(fake.log).toEqual(['toggle']);
@@ -131,7 +115,7 @@ describe('EntryActionsService QR code', () => {
   ])('copy %s: check mark only on success', async (_name, answer, log, errors) => {
     const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { service, copies } = qrSetup(answer);
-    const fake = card(entry({ content: link }));
+    const fake = card(textItem(link));
     await service.performAction(fake, click(), 'url-qrcode');
     expect(copies).toEqual([['data:image/png;base64,QR', 'image', null, 'https://example.com/x']]);
     expect(fake.log).toEqual(log);
@@ -144,7 +128,7 @@ describe('EntryActionsService QR code', () => {
     const copy = vi.fn(async () => true);
     const service = setup({ copyToClipboard: copy });
     vi.spyOn(TestBed.inject(ContentTransformService), 'urlToQrCodeDataUrl').mockRejectedValue(new Error('too long'));
-    const fake = card(entry({ content: link }));
+    const fake = card(textItem(link));
     await service.performAction(fake, click(), 'url-qrcode');
     expect(copy).not.toHaveBeenCalled();
     expect(fake.log).toEqual(['toggle']);
@@ -160,7 +144,7 @@ describe('EntryActionsService menu commands', () => {
     ['delete', 0, ['toggle', 'delete']],
     ['styled-copy', 0, ['toggle', 'styled']],
   ] as const)('%s with %d pinned', async (kind, pinnedCount, log) => {
-    const fake = card(entry(), { pinnedCount });
+    const fake = card(textItem(), { pinnedCount });
     await setup({}).run(fake, { kind }, click());
     expect(fake.log).toEqual(log);
   });
@@ -173,7 +157,7 @@ describe('EntryActionsService menu commands', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const sent: unknown[][] = [];
     const service = setup({ copyToClipboard: async (...args: unknown[]) => (sent.push(args), true) });
-    const fake = card(entry(fields), { canUseAI });
+    const fake = card(textItem('hello', fields), { canUseAI });
     await service.fixGrammar(fake, click());
     expect(sent).toEqual(copies);
     expect(fake.log).toEqual(log);
@@ -183,8 +167,8 @@ describe('EntryActionsService menu commands', () => {
 });
 
 describe('EntryActionsService image and file actions', () => {
-  const image = entry({ contentType: 'image', content: 'data:image/png;base64,iVBORw0KGgo=' });
-  const file = entry({ contentType: 'files', content: '/tmp/a.png' });
+  const image = imageItem();
+  const file = fileListItem('/tmp/a.png');
 
   it.each([
     ['saved', { success: true, path: '/d/x.jpg' }, ['toggle', 'feedback'], []],
@@ -229,7 +213,7 @@ describe('EntryActionsService image and file actions', () => {
 
   it('does not send an image request for a text entry', async () => {
     const compress = vi.fn();
-    const fake = card(entry());
+    const fake = card(textItem());
     await setup({ compressImageToClipboard: compress }).copyCompressedImage(fake, click());
     expect(compress).not.toHaveBeenCalled();
     expect(fake.log).toEqual(['toggle']);
@@ -238,7 +222,7 @@ describe('EntryActionsService image and file actions', () => {
   it('a missing file shows "File not found" for two seconds and closes the menu after the answer', async () => {
     vi.useFakeTimers();
     const reveal = vi.fn(async () => ({ success: false, error: 'File not found' }));
-    const fake = card(entry({ contentType: 'files', content: '\n /tmp/gone.png\n/tmp/b.png' }));
+    const fake = card(fileListItem('\n /tmp/gone.png\n/tmp/b.png'));
     await setup({ showInFinder: reveal }).showInFinder(fake, click());
     expect(reveal).toHaveBeenCalledWith(' /tmp/gone.png');
     expect(fake.log).toEqual(['notFound:true', 'toggle']);

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
+import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ENTRY_CARD_MEDIA, ENTRY_CARD_MENU } from '../card/entry-card-services';
 import { HistoryEntryCard } from '../card/history-entry-card';
-import { at, entry } from '../state/testing-fixtures';
 import { SidebarEntryCardMenu } from './entry-card-menu';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
@@ -44,12 +44,12 @@ describe('the sidebar cards’ actions menu', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it.each([
-    ['a PNG image', entry(at(1), PNG, { contentType: 'image' }), {}, ['Pin Entry', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Save as JPG', 'Save as WebP', 'Delete Entry']],
-    ['one HEIC file', entry(at(1), '/home/u/photo.heic', { contentType: 'files' }), {}, ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Delete Entry']],
-    ['two files', entry(at(1), '/a.png\n/b.png', { contentType: 'files' }), {}, ['Pin Entry', 'Show in Finder', 'Delete Entry']],
-    ['a colour', entry(at(1), '#ff7a18'), {}, ['Pin Entry', 'Copy as HEX', 'Copy as RGB', 'Copy as RGBA', 'Copy as HSL', 'Copy as HSLA', 'Delete Entry']],
-    ['a card number', entry(at(1), '4111 1111 1111 1111'), {}, ['Pin Entry', 'Delete Entry']],
-    ['a pinned entry’s row', entry(at(1), 'plain words'), { isActuallyPinned: true }, ['Unpin Entry', 'Delete Entry']],
+    ['a PNG image', imageItem(PNG, { timestamp: minute(1) }), {}, ['Pin Entry', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Save as JPG', 'Save as WebP', 'Delete Entry']],
+    ['one HEIC file', fileListItem('/home/u/photo.heic', { timestamp: minute(1) }), {}, ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Delete Entry']],
+    ['two files', fileListItem('/a.png\n/b.png', { timestamp: minute(1) }), {}, ['Pin Entry', 'Show in Finder', 'Delete Entry']],
+    ['a colour', textItem('#ff7a18', { timestamp: minute(1) }), {}, ['Pin Entry', 'Copy as HEX', 'Copy as RGB', 'Copy as RGBA', 'Copy as HSL', 'Copy as HSLA', 'Delete Entry']],
+    ['a card number', textItem('4111 1111 1111 1111', { timestamp: minute(1) }), {}, ['Pin Entry', 'Delete Entry']],
+    ['a pinned entry’s row', textItem('plain words', { timestamp: minute(1) }), { isActuallyPinned: true }, ['Unpin Entry', 'Delete Entry']],
   ])('offers what %s calls for', async (_what, item, inputs, expected) => {
     await mountCard(item, {}, inputs);
     expect(menuTexts()).toEqual(expected);
@@ -57,7 +57,7 @@ describe('the sidebar cards’ actions menu', () => {
 
   it('a chosen conversion copies its text and closes the menu', async () => {
     const copyToClipboard = vi.fn(() => Promise.resolve(true));
-    const { raised } = await mountCard(entry(at(1), '#ff7a18'), { copyToClipboard });
+    const { raised } = await mountCard(textItem('#ff7a18', { timestamp: minute(1) }), { copyToClipboard });
     button('Copy as RGB').click();
     await settle();
     expect(copyToClipboard).toHaveBeenCalledWith('rgb(255, 122, 24)');
@@ -65,7 +65,7 @@ describe('the sidebar cards’ actions menu', () => {
   });
 
   it('"Pin Entry" closes the menu and pins; a pin made elsewhere while open disables it', async () => {
-    const { raised, set } = await mountCard(entry(at(1), 'plain words'), {}, { pinnedCount: 4 });
+    const { raised, set } = await mountCard(textItem('plain words', { timestamp: minute(1) }), {}, { pinnedCount: 4 });
     await set('pinnedCount', 5);
     expect(button('Pin Entry').disabled).toBe(true);
     button('Pin Entry').click();
@@ -76,7 +76,7 @@ describe('the sidebar cards’ actions menu', () => {
   });
 
   it('closing the menu removes its panel', async () => {
-    const { set } = await mountCard(entry(at(1), 'plain words'), {});
+    const { set } = await mountCard(textItem('plain words', { timestamp: minute(1) }), {});
     await set('isDropdownOpen', false);
     expect(menuButtons()).toEqual([]);
   });
@@ -86,7 +86,7 @@ describe('the sidebar cards’ actions menu', () => {
     const showInFinder = vi.fn(() => new Promise((resolve) => (answer = resolve)));
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const { fixture, raised } = await mountCard(entry(at(1), '/gone/file.txt', { contentType: 'files' }), { showInFinder });
+    const { fixture, raised } = await mountCard(fileListItem('/gone/file.txt', { timestamp: minute(1) }), { showInFinder });
     button('Show in Finder').click();
     fixture.destroy();
     answer({ success: false, error: 'File not found' });

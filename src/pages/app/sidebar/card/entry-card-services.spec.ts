@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import { imageItem, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ENTRY_CARD_MEDIA, EntryCardCache, LLM_AVAILABILITY } from './entry-card-services';
 
@@ -65,16 +65,16 @@ describe('EntryCardCache', () => {
       providers: [{ provide: ENTRY_CARD_MEDIA, useValue: { loadImageMetadata: () => Promise.reject(new Error('corrupt')) } }],
     });
     const cache = TestBed.inject(EntryCardCache);
-    const item = { content: 'data:image/png;base64,AAAA', timestamp: 't', contentType: 'image' } as HistoryItem;
+    const item = imageItem('data:image/png;base64,AAAA');
     expect(await cache.metadataOf(item)).toEqual({ dimensions: null, type: 'IMG' });
     expect(error).toHaveBeenCalledWith('Failed to load image metadata:', expect.any(Error));
   });
 
   it('keeps features apart for entries that share a content but not a time', () => {
     const cache = TestBed.inject(EntryCardCache);
-    const a = cache.featuresOf({ content: '#ff0000', timestamp: 'a' } as HistoryItem);
-    const b = cache.featuresOf({ content: '#ff0000', timestamp: 'b' } as HistoryItem);
-    const c = cache.featuresOf({ content: '1700000000000', timestamp: 'a' } as HistoryItem);
+    const a = cache.featuresOf(textItem('#ff0000', { timestamp: 'a' }));
+    const b = cache.featuresOf(textItem('#ff0000', { timestamp: 'b' }));
+    const c = cache.featuresOf(textItem('1700000000000', { timestamp: 'a' }));
     expect(a).not.toBe(b);
     expect(a.colorInfo?.hex).toBe('#FF0000');
     expect(c.colorInfo).toBeNull();

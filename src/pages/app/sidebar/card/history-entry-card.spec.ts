@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
+import { fileListItem, imageItem, PNG_SIGNATURE_DATA_URL as PNG, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
 import {
@@ -14,25 +15,6 @@ import type { ImageMetadata } from './entry-format';
 import { HistoryEntryCard } from './history-entry-card';
 
 const HOSTILE = '<img src=x onerror="globalThis.pwned=1">';
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
-
-function entry(over: Partial<HistoryItem>): HistoryItem {
-  const content = over.content ?? 'hello';
-  return {
-    content,
-    timestamp: '2024-06-15T12:00:00.000Z',
-    preview: content,
-    charCount: content.length,
-    wordCount: 1,
-    lineCount: 1,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 0,
-    lastUsed: '2024-06-15T12:00:00.000Z',
-    isGrammarChecking: false,
-    ...over,
-  };
-}
 
 interface Options {
   api?: Record<string, unknown> | null;
@@ -81,14 +63,14 @@ describe('HistoryEntryCard', () => {
   });
 
   const CODE = `function f() {\n  el.innerHTML = "${HOSTILE}";\n}`;
-  it.each<[string, Partial<HistoryItem>, string[], string, string]>([
-    ['plain text', { content: HOSTILE }, ['HTML', `${HOSTILE.length} chars`], '.preview', HOSTILE],
-    ['code', { content: CODE }, ['HTML', `${CODE.length} chars`], '.preview', CODE],
-    ['a colour', { content: '#ff0000' }, ['Color'], '.preview', '#ff0000'],
-    ['an image', { content: PNG, contentType: 'image', preview: HOSTILE, ocrText: HOSTILE }, ['IMG', '26 B'], '.ocr-preview', HOSTILE],
-    ['a file list', { content: `/tmp/${HOSTILE}`, contentType: 'files', preview: HOSTILE, charCount: 2048 }, ['PWNED=1"> file', '2.0 KB'], '.file-name', HOSTILE],
-  ])('shows %s as text, with its badges, and runs nothing', async (_name, over, badges, textSelector, shown) => {
-    const item = entry({ sourceAppName: HOSTILE, sourceAppIcon: '" onerror="globalThis.pwned=1', ...over });
+  it.each<[string, HistoryItem, string[], string, string]>([
+    ['plain text', textItem(HOSTILE), ['HTML', `${HOSTILE.length} chars`], '.preview', HOSTILE],
+    ['code', textItem(CODE, { preview: CODE }), ['HTML', `${CODE.length} chars`], '.preview', CODE],
+    ['a colour', textItem('#ff0000'), ['Color'], '.preview', '#ff0000'],
+    ['an image', imageItem(PNG, { preview: HOSTILE, ocrText: HOSTILE }), ['IMG', '26 B'], '.ocr-preview', HOSTILE],
+    ['a file list', fileListItem(`/tmp/${HOSTILE}`, { preview: HOSTILE, charCount: 2048 }), ['PWNED=1"> file', '2.0 KB'], '.file-name', HOSTILE],
+  ])('shows %s as text, with its badges, and runs nothing', async (_name, shape, badges, textSelector, shown) => {
+    const item = { ...shape, sourceAppName: HOSTILE, sourceAppIcon: '" onerror="globalThis.pwned=1' };
     const { root, texts } = await mount(item);
     expect(texts('.kind-badge')).toEqual(badges);
     expect(root.querySelector(textSelector)!.textContent).toBe(shown);
@@ -106,17 +88,17 @@ describe('HistoryEntryCard', () => {
   });
 
   it('shows a colour swatch, and the decoded dates under a token', async () => {
-    const { root, texts, set } = await mount(entry({ content: '#ff0000' }));
+    const { root, texts, set } = await mount(textItem('#ff0000'));
     const swatch = root.querySelector<HTMLElement>('.swatch')!;
     expect(swatch.title).toBe('Color: #FF0000');
-    await set('item', entry({ content: '507f1f77bcf86cd799439011' }));
+    await set('item', textItem('507f1f77bcf86cd799439011'));
     expect(texts('.kind-badge')).toEqual(['MongoDB ID']);
     expect(texts('.detail-line')).toEqual(['Date: 2012-10-17 21:13:27 UTC']);
     expect(root.querySelector('.swatch')).toBeNull();
   });
 
   it('masks a card number until the pointer rests on it', async () => {
-    const { root, texts, fixture } = await mount(entry({ content: '4111111111111111' }));
+    const { root, texts, fixture } = await mount(textItem('4111111111111111'));
     expect(texts('.kind-badge')).toEqual(['1 word', '16 chars']);
     const number = root.querySelector<HTMLElement>('.card-number')!;
     expect(number.textContent).not.toContain('4111111111111111');
@@ -128,15 +110,15 @@ describe('HistoryEntryCard', () => {
   it('shows the decoded image metadata, and drops a load that finishes after the entry changed', async () => {
     let finish!: (meta: ImageMetadata) => void;
     const metadata = () => new Promise<ImageMetadata>((resolve) => (finish = resolve));
-    const { texts, set, fixture } = await mount(entry({ content: PNG, contentType: 'image' }), {}, { metadata });
+    const { texts, set, fixture } = await mount(imageItem(PNG), {}, { metadata });
     expect(texts('.kind-badge')).toEqual(['IMG', '26 B']);
     finish({ dimensions: { width: 640, height: 480 }, type: 'PNG' });
     await flush();
     await fixture.whenStable();
     expect(texts('.kind-badge')).toEqual(['PNG', '640×480', '26 B']);
 
-    await set('item', entry({ content: PNG + 'AAAA', contentType: 'image', timestamp: 'b' }));
-    await set('item', entry({ content: 'now text' }));
+    await set('item', imageItem(PNG + 'AAAA', { timestamp: 'b' }));
+    await set('item', textItem('now text'));
     finish({ dimensions: { width: 1, height: 1 }, type: 'GIF' });
     await flush();
     await fixture.whenStable();
@@ -145,14 +127,14 @@ describe('HistoryEntryCard', () => {
 
   it('recognises and decodes an entry once, however often the history is sent again', async () => {
     const detect = vi.spyOn(ContentDetectionService.prototype, 'detectFeatures');
-    const { set, loads } = await mount(entry({ content: 'a@b.co' }));
-    await set('item', entry({ content: 'a@b.co' }));
-    await set('item', entry({ content: 'a@b.co' }));
+    const { set, loads } = await mount(textItem('a@b.co'));
+    await set('item', textItem('a@b.co'));
+    await set('item', textItem('a@b.co'));
     expect(detect).toHaveBeenCalledTimes(1);
-    await set('item', entry({ content: 'c@d.co' }));
+    await set('item', textItem('c@d.co'));
     expect(detect).toHaveBeenCalledTimes(2);
-    await set('item', entry({ content: PNG, contentType: 'image', timestamp: 'i' }));
-    await set('item', entry({ content: PNG, contentType: 'image', timestamp: 'i' }));
+    await set('item', imageItem(PNG, { timestamp: 'i' }));
+    await set('item', imageItem(PNG, { timestamp: 'i' }));
     expect(loads).toEqual([PNG]);
     expect(detect).toHaveBeenCalledTimes(2);
     detect.mockRestore();
@@ -161,9 +143,9 @@ describe('HistoryEntryCard', () => {
   it('keeps nothing of a JSON text when given an image, in the preview window', async () => {
     const actions: EntryCardActions = { runPreviewAction: vi.fn(), showStyledImageCopyButton: () => false };
     const inputs = { showPreviewCtas: true, showActionsMenu: false, showTimestamp: false };
-    const { texts, set, root } = await mount(entry({ content: '{"mail":"a@b.co","at":"2024-01-01T00:00:00Z"}' }), inputs, { actions });
+    const { texts, set, root } = await mount(textItem('{"mail":"a@b.co","at":"2024-01-01T00:00:00Z"}'), inputs, { actions });
     expect(texts('.preview-cta')).toEqual(['Copy as JS Object', 'Copy 1 Email']);
-    await set('item', entry({ content: PNG, contentType: 'image' }));
+    await set('item', imageItem(PNG));
     expect(texts('.preview-cta')).toEqual([]);
     expect(root.querySelector('.card-side')).toBeNull();
   });
@@ -175,7 +157,7 @@ describe('HistoryEntryCard', () => {
       onLLMStatusChanged: (callback: (available: boolean) => void) => (announce = callback),
     };
     const actions: EntryCardActions = { runPreviewAction: vi.fn(), showStyledImageCopyButton: () => false };
-    const item = entry({ content: 'teh text', correctedText: 'the text' });
+    const item = textItem('teh text', { correctedText: 'the text' });
     const { texts, fixture } = await mount(item, { showPreviewCtas: true }, { api, actions });
     await flush();
     await fixture.whenStable();
@@ -193,7 +175,7 @@ describe('HistoryEntryCard', () => {
     ['"FALSE"', 'FALSE'],
     ['empty', ''],
   ])('shows no spelling badge for a corrected text equal to %s', async (_name, correctedText) => {
-    const { texts } = await mount(entry({ content: 'hello', correctedText }));
+    const { texts } = await mount(textItem('hello', { correctedText }));
     expect(texts('.spelling-badge')).toEqual([]);
   });
 
@@ -203,14 +185,14 @@ describe('HistoryEntryCard', () => {
     ['a subtext and a title', { copiedOverlaySubtext: 'as PNG', copiedOverlayTitle: 'Saved' }, ['✓', 'Saved', 'as PNG']],
     ['another section', { copiedSection: 'pinned' }, null],
   ])('copy feedback with %s', async (_name, inputs, expected) => {
-    const item = entry({});
+    const item = textItem();
     const { root } = await mount(item, { copiedTimestamp: item.timestamp, copiedSection: 'unpinned', ...inputs });
     const overlay = root.querySelector('.copied-overlay');
     expect(overlay ? [...overlay.children].map((c) => c.textContent!.trim()) : null).toEqual(expected);
   });
 
   it('reports a click on the card, and the actions button only as a menu toggle', async () => {
-    const { card, root } = await mount(entry({}), { isDropdownOpen: false });
+    const { card, root } = await mount(textItem(), { isDropdownOpen: false });
     const seen: string[] = [];
     card.itemClick.subscribe(() => seen.push('item'));
     card.toggleDropdown.subscribe(() => seen.push('toggle'));
@@ -226,17 +208,17 @@ describe('HistoryEntryCard', () => {
     ['a file directly under /', '/a.txt', ['a.txt']],
     ['two files', '/a/b.txt\n/c/d.txt', ['b.txt', '2 files']],
   ])('shows the name and folder lines of %s', async (_name, content, lines) => {
-    const { texts } = await mount(entry({ content, contentType: 'files' }));
+    const { texts } = await mount(fileListItem(content));
     expect(texts('.file-lines > div')).toEqual(lines);
   });
 
   it('shows "File not found" for the file actions, and forgets it with the next entry', async () => {
-    const { card, texts, set, fixture } = await mount(entry({ content: '/gone.txt', contentType: 'files', charCount: 0 }));
+    const { card, texts, set, fixture } = await mount(fileListItem('/gone.txt', { charCount: 0 }));
     expect(texts('.kind-badge')).toEqual(['TXT file', '']);
     card.setFileNotFound(true);
     await fixture.whenStable();
     expect(texts('.file-missing')).toEqual(['File not found']);
-    await set('item', entry({ content: '/other.txt', contentType: 'files', timestamp: 'x' }));
+    await set('item', fileListItem('/other.txt', { timestamp: 'x' }));
     expect(texts('.file-missing')).toEqual([]);
   });
 
@@ -256,7 +238,7 @@ describe('HistoryEntryCard', () => {
 
     it('draws the menu while the host says it is open, and releases it when closed or removed', async () => {
       const { menu, log, requests } = fakeMenu();
-      const { set, fixture, root } = await mount(entry({ content: 'a' }), {}, { menu });
+      const { set, fixture, root } = await mount(textItem('a'), {}, { menu });
       await set('isDropdownOpen', true);
       await flush();
       expect(log).toEqual(['open a']);
@@ -273,9 +255,9 @@ describe('HistoryEntryCard', () => {
       const { menu, log } = fakeMenu();
       let finish!: (meta: ImageMetadata) => void;
       const metadata = () => new Promise<ImageMetadata>((resolve) => (finish = resolve));
-      const { set, card } = await mount(entry({}), {}, { menu, metadata });
+      const { set, card } = await mount(textItem(), {}, { menu, metadata });
       card.toggleDropdown.subscribe(() => log.push('toggle'));
-      const image = entry({ content: PNG, contentType: 'image', timestamp: 'img' });
+      const image = imageItem(PNG, { timestamp: 'img' });
       await set('item', image);
       await set('isDropdownOpen', true);
       await flush();
@@ -288,7 +270,7 @@ describe('HistoryEntryCard', () => {
 
     it('closes the menu state on leaving only when no menu is drawn, and follows a dismissal', async () => {
       const { menu, log, requests } = fakeMenu();
-      const withMenu = await mount(entry({}), { isDropdownOpen: true }, { menu });
+      const withMenu = await mount(textItem('hello'), { isDropdownOpen: true }, { menu });
       await flush();
       withMenu.card.toggleDropdown.subscribe(() => log.push('toggle'));
       withMenu.root.dispatchEvent(new Event('mouseleave'));
@@ -297,7 +279,7 @@ describe('HistoryEntryCard', () => {
       expect(log).toEqual(['open hello', 'close', 'toggle']);
       TestBed.resetTestingModule();
 
-      const without = await mount(entry({}), { isDropdownOpen: true });
+      const without = await mount(textItem(), { isDropdownOpen: true });
       const toggles: string[] = [];
       without.card.toggleDropdown.subscribe(() => toggles.push('toggle'));
       without.root.dispatchEvent(new Event('mouseleave'));
@@ -308,7 +290,7 @@ describe('HistoryEntryCard', () => {
   });
 
   it('shows the pin sign and shortcut on a pinned card, and no source icon', async () => {
-    const item = entry({ sourceAppIcon: 'AAAA', sourceAppName: 'Editor' });
+    const item = textItem('hello', { sourceAppIcon: 'AAAA', sourceAppName: 'Editor' });
     const { root, texts, set } = await mount(item, { isPinned: true, showShortcut: true, shortcutNumber: 2 });
     expect(root.querySelector('.pin-sign')).not.toBeNull();
     expect(texts('app-badge').slice(0, 1)).toEqual(['⌘2']);
@@ -320,7 +302,7 @@ describe('HistoryEntryCard', () => {
   it('copies the other form of a colour from the preview, and does nothing without a bridge', async () => {
     const copied: string[] = [];
     const api = { copyToClipboard: async (text: string) => copied.push(text) > 0 };
-    const { root, fixture } = await mount(entry({ content: '#ff0000' }), { showPreviewCtas: true }, { api });
+    const { root, fixture } = await mount(textItem('#ff0000'), { showPreviewCtas: true }, { api });
     const button = root.querySelector<HTMLButtonElement>('.preview-cta')!;
     expect(button.textContent!.trim()).toBe('Copy as RGB');
     let clicked = 0;

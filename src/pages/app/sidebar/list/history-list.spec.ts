@@ -1,13 +1,14 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import type { HostApi } from '../../../../shared/host-api.js';
+import { fileListItem, historyRows, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { HistoryEntryCard } from '../card/history-entry-card';
 import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService } from '../state/copy-feedback.service';
 import { HistoryStateService } from '../state/history-state.service';
 import { RowSelectionService } from '../state/row-selection.service';
-import { at, entry, fakeHost, rows, settle, type FakeHost } from '../state/testing-fixtures';
+import { fakeHost, settle, type FakeHost } from '../state/testing-fixtures';
 import { HistoryList, ROW_LABEL_MAX, rowLabel } from './history-list';
 import { installScrollTo } from './testing-scroll';
 
@@ -64,7 +65,7 @@ describe('HistoryList', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it('builds only a window of a thousand rows, and reaches a row not yet built when it is selected', async () => {
-    const s = await setup(rows(1000));
+    const s = await setup(historyRows(1000));
     const first = builtRows(s);
     expect(first[0]).toBe(0);
     expect(first.length).toBeGreaterThan(0);
@@ -86,7 +87,7 @@ describe('HistoryList', () => {
   });
 
   it('shows each pinned entry twice: as a numbered pinned card and as a row of the list', async () => {
-    const s = await setup(rows(8, [2, 5]));
+    const s = await setup(historyRows(8, { pinned: [2, 5] }));
     const pinned = cards(s, '.pinned-section');
     expect(pinned.map((card) => [card.item().content, card.isPinned(), card.index(), card.shortcutNumber(), card.showShortcut()])).toEqual([
       ['row 2', true, -1, 1, true],
@@ -101,7 +102,7 @@ describe('HistoryList', () => {
   });
 
   it('copies from the card that was clicked, with its own section', async () => {
-    const s = await setup(rows(4, [1]));
+    const s = await setup(historyRows(4, { pinned: [1] }));
     const [pinnedCard] = cards(s, '.pinned-section');
     pinnedCard.itemClick.emit();
     await settle(s.fixture);
@@ -114,7 +115,7 @@ describe('HistoryList', () => {
   });
 
   it('during a search shows one list keyed "search" for menus, without the pinned section', async () => {
-    const s = await setup(rows(12, [1]));
+    const s = await setup(historyRows(12, { pinned: [1] }));
     s.state.setSearchTerm('row 1');
     await settle(s.fixture);
     expect(s.element.querySelector('.pinned-section')).toBeNull();
@@ -130,7 +131,7 @@ describe('HistoryList', () => {
   });
 
   it('shows the range bar under the list, outside every row, for a range of two or more', async () => {
-    const s = await setup(rows(5));
+    const s = await setup(historyRows(5));
     s.selection.navigateDown(false);
     s.selection.navigateDown(true);
     await settle(s.fixture);
@@ -157,7 +158,7 @@ describe('HistoryList', () => {
     const asked: string[][] = [];
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const s = await setup(rows(5), {
+      const s = await setup(historyRows(5), {
         deleteHistoryItems: (timestamps: string[]) => {
           asked.push(timestamps);
           return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
@@ -176,7 +177,7 @@ describe('HistoryList', () => {
 
   it('skips range positions beyond a list that shrank, and sends nothing for none', async () => {
     const asked: string[][] = [];
-    const s = await setup(rows(3), { deleteHistoryItems: (timestamps: string[]) => (asked.push(timestamps), Promise.resolve(true)) });
+    const s = await setup(historyRows(3), { deleteHistoryItems: (timestamps: string[]) => (asked.push(timestamps), Promise.resolve(true)) });
     s.selection.selectedIndex.set(4);
     s.selection.selectedIndices.set(new Set([2, 3, 4]));
     await s.list.deleteMultipleSelectedItems();
@@ -188,7 +189,7 @@ describe('HistoryList', () => {
   it('logs a failed single delete and changes nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const s = await setup(rows(2), { deleteHistoryItem: () => Promise.reject(new Error('no')) });
+      const s = await setup(historyRows(2), { deleteHistoryItem: () => Promise.reject(new Error('no')) });
       await s.list.deleteHistoryItem(s.state.unpinnedItems()[0]);
       expect(errors.mock.calls.map((call) => call[0])).toEqual(['Failed to delete history item:']);
     } finally {
@@ -200,11 +201,11 @@ describe('HistoryList', () => {
 describe('rowLabel', () => {
   const long = 'a'.repeat(ROW_LABEL_MAX + 50);
   it.each<[string, HistoryItem, string]>([
-    ['a short text whole', entry(at(1), 'short words'), 'short words'],
-    ['a long text cut', entry(at(1), long), 'a'.repeat(ROW_LABEL_MAX)],
-    ['a cut that would split a pair of surrogates before it', entry(at(1), 'a'.repeat(ROW_LABEL_MAX - 1) + '😀tail'), 'a'.repeat(ROW_LABEL_MAX - 1)],
-    ['an image by its preview, never its data', entry(at(1), 'data:image/png;base64,' + 'A'.repeat(5000), { contentType: 'image', preview: 'Image 96×56' }), 'Image 96×56'],
-    ['a file list by its paths', entry(at(1), '/home/u/a.txt', { contentType: 'files', preview: 'a.txt' }), '/home/u/a.txt'],
+    ['a short text whole', textItem('short words', { timestamp: minute(1) }), 'short words'],
+    ['a long text cut', textItem(long, { timestamp: minute(1) }), 'a'.repeat(ROW_LABEL_MAX)],
+    ['a cut that would split a pair of surrogates before it', textItem('a'.repeat(ROW_LABEL_MAX - 1) + '😀tail', { timestamp: minute(1) }), 'a'.repeat(ROW_LABEL_MAX - 1)],
+    ['an image by its preview, never its data', imageItem('data:image/png;base64,' + 'A'.repeat(5000), { timestamp: minute(1), preview: 'Image 96×56' }), 'Image 96×56'],
+    ['a file list by its paths', fileListItem('/home/u/a.txt', { timestamp: minute(1), preview: 'a.txt' }), '/home/u/a.txt'],
   ])('gives %s', (_what, item, expected) => {
     expect(rowLabel(item)).toBe(expected);
   });

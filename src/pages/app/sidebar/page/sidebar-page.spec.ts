@@ -1,12 +1,13 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import type { HostApi } from '../../../../shared/host-api.js';
+import { historyRows, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { installScrollTo } from '../list/testing-scroll';
 import { ActionsMenuService } from '../state/actions-menu.service';
 import { HistoryStateService } from '../state/history-state.service';
 import { RowSelectionService } from '../state/row-selection.service';
-import { at, entry, fakeHost, rows, settle, type FakeHost } from '../state/testing-fixtures';
+import { fakeHost, settle, type FakeHost } from '../state/testing-fixtures';
 import { PLATFORM_NAME, SidebarPage } from './sidebar-page';
 
 interface Page {
@@ -99,7 +100,7 @@ describe('SidebarPage', () => {
     ['Shift+Down builds a range', ['ArrowDown', 'Shift+ArrowDown', 'Shift+ArrowDown'], 2, [0, 1, 2]],
     ['a plain move ends the range', ['ArrowDown', 'Shift+ArrowDown', 'ArrowDown'], 2, []],
   ])('navigation: %s', async (_name, pressed, selected, range) => {
-    const p = await open(rows(5));
+    const p = await open(historyRows(5));
     await keys(p, pressed);
     expect(p.selection.selectedIndex()).toBe(selected);
     expect([...p.selection.selectedIndices()].sort()).toEqual(range);
@@ -119,14 +120,14 @@ describe('SidebarPage', () => {
     ['Mod+2 copies the second pinned entry', ['Mod+2'], 'row 3'],
     ['Mod+3 with two pinned entries copies nothing', ['Mod+3'], null],
   ])('copies: %s', async (_name, pressed, copied) => {
-    const p = await open(rows(5, [1, 3]));
+    const p = await open(historyRows(5, { pinned: [1, 3] }));
     await keys(p, pressed);
     const texts = requests(p, 'copyToClipboard').map((args) => args[0]);
     expect(texts).toEqual(copied === null ? [] : [copied]);
   });
 
   it('leaves Mod+C to the search field while it has the focus, even with a selected row', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     await keys(p, ['ArrowDown']);
     searchInput(p).focus();
     const event = key('Mod+c');
@@ -136,7 +137,7 @@ describe('SidebarPage', () => {
   });
 
   it('ArrowDown in the search field selects row 0 of the results', async () => {
-    const p = await open(rows(12));
+    const p = await open(historyRows(12));
     p.state.setSearchTerm('row 1');
     await settle(p.fixture);
     searchInput(p).focus();
@@ -147,7 +148,7 @@ describe('SidebarPage', () => {
   });
 
   it('Escape closes the menu, then empties the term, then hides the sidebar', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     p.state.setSearchTerm('row');
     p.menu.open(p.state.filteredHistory()[0].timestamp, 'search');
     await settle(p.fixture);
@@ -160,7 +161,7 @@ describe('SidebarPage', () => {
   });
 
   it('space toggles the current row\'s menu, and the open menu follows the arrows', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     const list = p.state.unpinnedItems();
     await keys(p, ['ArrowDown', ' ']);
     expect(p.menu.openDropdown()).toEqual({ timestamp: list[0].timestamp, section: 'unpinned' });
@@ -172,7 +173,7 @@ describe('SidebarPage', () => {
   });
 
   it('typing a letter starts a search, resets the selection and puts the caret at the end', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     await keys(p, ['ArrowDown', 'r', 'o']);
     expect(p.state.searchTerm()).toBe('ro');
     expect(p.selection.selectedIndex()).toBe(-1);
@@ -181,7 +182,7 @@ describe('SidebarPage', () => {
   });
 
   it('Delete asks the core to delete the current row; with a range it does nothing', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     await keys(p, ['ArrowDown', 'ArrowDown', 'Delete']);
     expect(requests(p, 'deleteHistoryItem')).toEqual([[p.state.unpinnedItems()[1].timestamp]]);
     await keys(p, ['Shift+ArrowDown', 'Delete', 'Backspace']);
@@ -189,11 +190,11 @@ describe('SidebarPage', () => {
   });
 
   it('keeps the selected entry selected when a new list arrives, and resets it on a new term', async () => {
-    const history = rows(4);
+    const history = historyRows(4);
     const p = await open(history);
     await keys(p, ['ArrowDown', 'ArrowDown']);
     const selected = history[1];
-    p.host.emitHistory([entry(at(2000), 'captured now'), ...history]);
+    p.host.emitHistory([textItem('captured now', { timestamp: minute(2000) }), ...history]);
     await settle(p.fixture);
     expect(p.selection.getNavigableItems()[p.selection.selectedIndex()]).toBe(selected);
     p.state.setSearchTerm('row');
@@ -202,11 +203,11 @@ describe('SidebarPage', () => {
   });
 
   it.each<[string, HistoryItem[], string, string, string]>([
-    ['the list', rows(40), '', 'list', '40/500 items'],
-    ['pins', rows(40, [0, 5]), '', 'list', '2/5 pinned • 40/500 total'],
-    ['a search', rows(40), 'row 3', 'list', '11 of 40 items'],
+    ['the list', historyRows(40), '', 'list', '40/500 items'],
+    ['pins', historyRows(40, { pinned: [0, 5] }), '', 'list', '2/5 pinned • 40/500 total'],
+    ['a search', historyRows(40), 'row 3', 'list', '11 of 40 items'],
     ['an empty history', [], '', 'empty-view', ''],
-    ['a search without results', rows(3), 'zzz', 'no-results-view', '0 of 3 items'],
+    ['a search without results', historyRows(3), 'zzz', 'no-results-view', '0 of 3 items'],
   ])('body and footer for %s', async (_name, history, term, view, footer) => {
     const p = await open(history);
     p.state.setSearchTerm(term);
@@ -217,7 +218,7 @@ describe('SidebarPage', () => {
   });
 
   it('shows "No matches" for a tag that matches nothing, keeping the tag bar', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     p.state.setActiveTag('emails');
     await settle(p.fixture);
     expect(p.element.querySelector('[data-testid="no-matches-view"]')?.textContent).toContain('Nothing in your history matches this filter');
@@ -231,7 +232,7 @@ describe('SidebarPage', () => {
     const held = new Promise<HistoryItem[]>((resolve) => (release = resolve));
     const p = await open([], { getClipboardHistory: () => held });
     expect(p.element.querySelector('[data-testid="loading-view"]')).not.toBeNull();
-    p.host.emitHistory(rows(2));
+    p.host.emitHistory(historyRows(2));
     await settle(p.fixture);
     expect([...p.element.querySelectorAll('[data-testid="history-entry"]')].map((row) => row.textContent)).toEqual(['row 0', 'row 1']);
     expect(document.body.dataset['ready']).toBe('true');
@@ -243,7 +244,7 @@ describe('SidebarPage', () => {
   it('works with a bridge that has no settings request, logging nothing', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const p = await open(rows(2), { getSettings: undefined });
+      const p = await open(historyRows(2), { getSettings: undefined });
       expect(p.element.querySelectorAll('[data-testid="history-entry"]').length).toBe(2);
       expect(errors).not.toHaveBeenCalled();
     } finally {
@@ -258,7 +259,7 @@ describe('SidebarPage', () => {
     ['a digit beyond the items does nothing', '9', []],
     ['"Backspace" clicks "Delete Entry"', 'Backspace', ['Delete Entry']],
   ])('with a menu open, %s', async (_name, pressed, clicked) => {
-    const p = await open(rows(2));
+    const p = await open(historyRows(2));
     const pane = document.createElement('div');
     pane.className = 'clipboard-actions-overlay-pane';
     pane.innerHTML = `<div class="clipboard-actions-dropdown-root">
@@ -285,7 +286,7 @@ describe('SidebarPage', () => {
   });
 
   it('refreshes when shown again: settings asked anew, selection reset', async () => {
-    const p = await open(rows(3));
+    const p = await open(historyRows(3));
     await keys(p, ['ArrowDown']);
     const asked = requests(p, 'getSettings').length;
     document.dispatchEvent(new Event('visibilitychange'));
@@ -297,14 +298,14 @@ describe('SidebarPage', () => {
     ['Welcome & Tutorial', 'openWelcomeWindow'],
     ['Settings', 'openSettingsWindow'],
   ])('the footer button "%s" sends %s', async (label, request) => {
-    const p = await open(rows(1));
+    const p = await open(historyRows(1));
     [...p.element.querySelectorAll<HTMLButtonElement>('.sidebar-footer button')].find((button) => button.title === label)!.click();
     expect(requests(p, request)).toEqual([[]]);
   });
 
   it('sets the window-mode classes and the arrow offset', async () => {
     let arrow: ((offset: number) => void) | undefined;
-    const p = await open(rows(1), { onMenubarArrowOffset: (callback) => (arrow = callback) }, { maxHistoryItems: 500, sidebarPosition: 'menubar' });
+    const p = await open(historyRows(1), { onMenubarArrowOffset: (callback) => (arrow = callback) }, { maxHistoryItems: 500, sidebarPosition: 'menubar' });
     expect([...document.body.classList].filter((name) => name.startsWith('menubar'))).toEqual(['menubar-mode', 'menubar-dropdown-mode']);
     arrow!(120);
     expect(document.documentElement.style.getPropertyValue('--menubar-arrow-left')).toBe('120px');

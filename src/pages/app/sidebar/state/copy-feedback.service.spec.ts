@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
+import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { CopyFeedbackService } from './copy-feedback.service';
 import { HistoryStateService } from './history-state.service';
 import { MEDIA_SERVICE, type MediaService } from './media-service';
 import { RowSelectionService } from './row-selection.service';
-import { at, entry, fakeHost, type FakeHost } from './testing-fixtures';
+import { fakeHost, type FakeHost } from './testing-fixtures';
 
 function setup(host: FakeHost, media: MediaService | null = null) {
   TestBed.configureTestingModule({
@@ -38,11 +39,11 @@ describe('CopyFeedbackService', () => {
     it('shows the overlay after a successful copy and ends it with the pinned freeze', async () => {
       const host = fakeHost();
       const { state, copy } = setup(host);
-      const item = entry(at(1), 'hello', { rawFormats: { 'text/html': '<b>hello</b>' }, isPinnedManually: true });
+      const item = textItem('hello', { timestamp: minute(1), rawFormats: { 'text/html': '<b>hello</b>' }, isPinnedManually: true });
       state.clipboardHistory.set([item]);
       await copy.copyToClipboard(item, 'pinned');
       expect(copies(host)).toEqual([['hello', 'text', { 'text/html': '<b>hello</b>' }]]);
-      expect([copy.copiedItemTimestamp(), copy.copiedItemSection(), state.isCopyInProgress()]).toEqual([at(1), 'pinned', true]);
+      expect([copy.copiedItemTimestamp(), copy.copiedItemSection(), state.isCopyInProgress()]).toEqual([minute(1), 'pinned', true]);
       state.clipboardHistory.set([]);
       expect(state.pinnedItems()).toEqual([item]);
       vi.advanceTimersByTime(300);
@@ -57,7 +58,7 @@ describe('CopyFeedbackService', () => {
       const host = fakeHost({ copyToClipboard: answer });
       const { state, copy } = setup(host);
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const item = entry(at(1), 'hello', { isPinnedManually: true });
+      const item = textItem('hello', { timestamp: minute(1), isPinnedManually: true });
       state.clipboardHistory.set([item]);
       await copy.copyToClipboard(item, 'pinned');
       expect([copy.copiedItem(), state.isCopyInProgress()]).toEqual([null, false]);
@@ -67,14 +68,14 @@ describe('CopyFeedbackService', () => {
     it("does not let one copy's timer end the next copy's overlay or freeze", async () => {
       const host = fakeHost();
       const { state, copy } = setup(host);
-      const a = entry(at(2), 'a', { isPinnedManually: true });
-      const b = entry(at(1), 'b', { isPinnedManually: true });
+      const a = textItem('a', { timestamp: minute(2), isPinnedManually: true });
+      const b = textItem('b', { timestamp: minute(1), isPinnedManually: true });
       state.clipboardHistory.set([a, b]);
       await copy.copyToClipboard(a, 'pinned');
       vi.advanceTimersByTime(200);
       await copy.copyToClipboard(b, 'pinned');
       vi.advanceTimersByTime(150);
-      expect([copy.copiedItemTimestamp(), state.isCopyInProgress()]).toEqual([at(1), true]);
+      expect([copy.copiedItemTimestamp(), state.isCopyInProgress()]).toEqual([minute(1), true]);
       vi.advanceTimersByTime(150);
       expect([copy.copiedItem(), state.isCopyInProgress()]).toEqual([null, false]);
     });
@@ -84,13 +85,13 @@ describe('CopyFeedbackService', () => {
       let call = 0;
       const host = fakeHost({ copyToClipboard: () => (call++ === 0 ? new Promise<boolean>((r) => (answerFirst = r)) : true) });
       const { copy } = setup(host);
-      const first = copy.copyToClipboard(entry(at(2), 'a'));
+      const first = copy.copyToClipboard(textItem('a', { timestamp: minute(2) }));
       await vi.waitFor(() => expect(answerFirst).toBeDefined());
-      await copy.copyToClipboard(entry(at(1), 'b'));
+      await copy.copyToClipboard(textItem('b', { timestamp: minute(1) }));
       vi.advanceTimersByTime(250);
       answerFirst(true);
       await first;
-      expect(copy.copiedItemTimestamp()).toBe(at(1));
+      expect(copy.copiedItemTimestamp()).toBe(minute(1));
       vi.advanceTimersByTime(50);
       expect(copy.copiedItem()).toBeNull();
     });
@@ -98,7 +99,7 @@ describe('CopyFeedbackService', () => {
     it('clears the range', async () => {
       const host = fakeHost();
       const { state, selection, copy } = setup(host);
-      state.clipboardHistory.set([entry(at(2), 'a'), entry(at(1), 'b')]);
+      state.clipboardHistory.set([textItem('a', { timestamp: minute(2) }), textItem('b', { timestamp: minute(1) })]);
       selection.navigateDown(true);
       selection.navigateDown(true);
       await copy.copyToClipboard(state.clipboardHistory()[0]);
@@ -108,10 +109,10 @@ describe('CopyFeedbackService', () => {
 
   describe('copyMultipleItems', () => {
     const history: HistoryItem[] = [
-      entry(at(4), 'newest'),
-      entry(at(3), 'data:image/png;base64,AA==', { contentType: 'image', preview: 'Image 2x2' }),
-      entry(at(2), 'data:image/png;base64,BB==', { contentType: 'image', preview: '' }),
-      entry(at(1), '/a.txt\n/b.txt', { contentType: 'files', preview: '' }),
+      textItem('newest', { timestamp: minute(4) }),
+      imageItem('data:image/png;base64,AA==', { timestamp: minute(3), preview: 'Image 2x2' }),
+      imageItem('data:image/png;base64,BB==', { timestamp: minute(2), preview: '' }),
+      fileListItem('/a.txt\n/b.txt', { timestamp: minute(1), preview: '' }),
     ];
 
     it.each<[string, boolean, string, string]>([
@@ -173,10 +174,10 @@ describe('CopyFeedbackService', () => {
       ['a subtext and title', { subtext: '2 KB → 1 KB', title: 'Saved!' }, 1200, '2 KB → 1 KB', 'Saved!'],
     ])('with %s lasts %i ms', (_label, options, lasts, subtext, title) => {
       const { copy } = setup(fakeHost());
-      const item = entry(at(1), 'img');
+      const item = textItem('img', { timestamp: minute(1) });
       copy.onActionCopyFeedback(item, 'pinned', options);
       expect([copy.copiedSubtextFor(item), copy.copiedTitleFor(item)]).toEqual([subtext, title]);
-      expect(copy.copiedSubtextFor(entry(at(2), 'other'))).toBeNull();
+      expect(copy.copiedSubtextFor(textItem('other', { timestamp: minute(2) }))).toBeNull();
       vi.advanceTimersByTime(lasts - 1);
       expect(copy.copiedItemSection()).toBe('pinned');
       vi.advanceTimersByTime(1);
@@ -185,7 +186,7 @@ describe('CopyFeedbackService', () => {
 
     it('takes over ending the freeze of the copy it replaced', async () => {
       const { state, copy } = setup(fakeHost());
-      const item = entry(at(1), 'x', { isPinnedManually: true });
+      const item = textItem('x', { timestamp: minute(1), isPinnedManually: true });
       state.clipboardHistory.set([item]);
       await copy.copyToClipboard(item, 'pinned');
       copy.onActionCopyFeedback(item, 'unpinned', { subtext: 's' });
@@ -214,20 +215,20 @@ describe('CopyFeedbackService', () => {
       const styler = media();
       const { state, copy } = setup(host, styler);
       state.settings.set({ ...state.settings(), gradientColor1: '#000000', gradientColor2: '' });
-      const item = entry(at(1), 'data:image/png;base64,AA==', { contentType: 'image' });
+      const item = imageItem('data:image/png;base64,AA==', { timestamp: minute(1) });
       await copy.copyStyledImage(item);
       expect(styler.calls).toEqual([['data:image/png;base64,AA==', '#000000', '#fb923c']]);
       expect(copies(host)).toEqual([['data:image/png;base64,STYLED', 'image', null, 'data:image/png;base64,AA==']]);
-      expect([copy.copiedItemTimestamp(), copy.copiedItemSection()]).toEqual([at(1), 'unpinned']);
+      expect([copy.copiedItemTimestamp(), copy.copiedItemSection()]).toEqual([minute(1), 'unpinned']);
       vi.advanceTimersByTime(300);
       expect(copy.copiedItem()).toBeNull();
     });
 
     it.each<[string, HistoryItem, unknown, string[]]>([
-      ['a text entry', entry(at(1), 'words'), undefined, []],
-      ['a list of two files', entry(at(1), '/a.png\n/b.png', { contentType: 'files' }), undefined, []],
-      ['an unreadable image file', entry(at(1), '/a.png', { contentType: 'files' }), { success: false, error: 'File not found' }, ['/a.png']],
-      ['a read without a data URL', entry(at(1), '/a.png', { contentType: 'files' }), { success: true }, ['/a.png']],
+      ['a text entry', textItem('words', { timestamp: minute(1) }), undefined, []],
+      ['a list of two files', fileListItem('/a.png\n/b.png', { timestamp: minute(1) }), undefined, []],
+      ['an unreadable image file', fileListItem('/a.png', { timestamp: minute(1) }), { success: false, error: 'File not found' }, ['/a.png']],
+      ['a read without a data URL', fileListItem('/a.png', { timestamp: minute(1) }), { success: true }, ['/a.png']],
     ])('ends silently for %s', async (_label, item, read, reads) => {
       const host = fakeHost({ readImageFileAsDataUrl: () => read });
       const styler = media();
@@ -241,7 +242,7 @@ describe('CopyFeedbackService', () => {
       const host = fakeHost({ readImageFileAsDataUrl: () => ({ success: true, dataUrl: 'data:image/png;base64,FILE' }) });
       const styler = media();
       const { copy } = setup(host, styler);
-      await copy.copyStyledImage(entry(at(1), ' /pics/a.PNG \n', { contentType: 'files' }));
+      await copy.copyStyledImage(fileListItem(' /pics/a.PNG \n', { timestamp: minute(1) }));
       expect(styler.calls).toEqual([['data:image/png;base64,FILE', '#8B5CF6', '#fb923c']]);
     });
 
@@ -252,7 +253,7 @@ describe('CopyFeedbackService', () => {
       const host = fakeHost({ copyToClipboard: answer });
       const { copy } = setup(host, media(fail));
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      await copy.copyStyledImage(entry(at(1), 'data:image/png;base64,AA==', { contentType: 'image' }));
+      await copy.copyStyledImage(imageItem('data:image/png;base64,AA==', { timestamp: minute(1) }));
       expect(copy.copiedItem()).toBeNull();
       expect(error.mock.calls.map((c) => c[0])).toEqual(['Failed to create styled image:']);
     });
@@ -260,7 +261,7 @@ describe('CopyFeedbackService', () => {
     it('shows no overlay when the copy answers false', async () => {
       const host = fakeHost({ copyToClipboard: async () => false });
       const { copy } = setup(host, media());
-      await copy.copyStyledImage(entry(at(1), 'data:image/png;base64,AA==', { contentType: 'image' }));
+      await copy.copyStyledImage(imageItem('data:image/png;base64,AA==', { timestamp: minute(1) }));
       expect(copy.copiedItem()).toBeNull();
     });
   });

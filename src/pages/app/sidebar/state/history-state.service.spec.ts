@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import type { Settings } from '../../../../shared/settings.js';
+import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
 import { contentTags, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
-import { at, entry, fakeHost, type FakeHost } from './testing-fixtures';
+import { fakeHost, type FakeHost } from './testing-fixtures';
 
 function setup(host: FakeHost | null = fakeHost()): HistoryStateService {
   TestBed.configureTestingModule({ providers: [HistoryStateService, { provide: HOST_API, useValue: host?.api ?? null }] });
@@ -15,24 +16,24 @@ const ids = (items: HistoryItem[]) => items.map((item) => item.content);
 
 // One entry per detector, plus the image and file shapes the image and file tags tell apart.
 const SAMPLE: HistoryItem[] = [
-  entry(at(20), 'write to ada@example.org'),
-  entry(at(19), 'https://example.org/page'),
-  entry(at(18), 'see https://example.org and https://example.com'),
-  entry(at(17), '#ff8800'),
-  entry(at(16), '1767225600000'),
-  entry(at(15), '2026-01-01T10:00:00Z'),
-  entry(at(14), 'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U'),
-  entry(at(13), '123e4567-e89b-12d3-a456-426614174000'),
-  entry(at(12), '192.168.0.1'),
-  entry(at(11), '507f1f77bcf86cd799439011'),
-  entry(at(10), '*/5 * * * *'),
-  entry(at(9), '4111 1111 1111 1111'),
-  entry(at(8), 'data:image/png;base64,iVBORw0KGgo=', { contentType: 'image', preview: 'Image 1x1' }),
-  entry(at(7), '/home/u/shot.png', { contentType: 'files', preview: 'shot.png' }),
-  entry(at(6), '/home/u/notes.txt', { contentType: 'files', preview: 'notes.txt' }),
-  entry(at(5), '/home/u/a.png\n/home/u/b.png', { contentType: 'files', preview: '2 files' }),
-  entry(at(4), '/home/u/scan.pdf', { contentType: 'files', preview: 'scan.pdf', thumbnailDataUrl: 'data:image/png;base64,AA==' }),
-  entry(at(3), 'just some words'),
+  textItem('write to ada@example.org', { timestamp: minute(20) }),
+  textItem('https://example.org/page', { timestamp: minute(19) }),
+  textItem('see https://example.org and https://example.com', { timestamp: minute(18) }),
+  textItem('#ff8800', { timestamp: minute(17) }),
+  textItem('1767225600000', { timestamp: minute(16) }),
+  textItem('2026-01-01T10:00:00Z', { timestamp: minute(15) }),
+  textItem('eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U', { timestamp: minute(14) }),
+  textItem('123e4567-e89b-12d3-a456-426614174000', { timestamp: minute(13) }),
+  textItem('192.168.0.1', { timestamp: minute(12) }),
+  textItem('507f1f77bcf86cd799439011', { timestamp: minute(11) }),
+  textItem('*/5 * * * *', { timestamp: minute(10) }),
+  textItem('4111 1111 1111 1111', { timestamp: minute(9) }),
+  imageItem('data:image/png;base64,iVBORw0KGgo=', { timestamp: minute(8), preview: 'Image 1x1' }),
+  fileListItem('/home/u/shot.png', { timestamp: minute(7), preview: 'shot.png' }),
+  fileListItem('/home/u/notes.txt', { timestamp: minute(6), preview: 'notes.txt' }),
+  fileListItem('/home/u/a.png\n/home/u/b.png', { timestamp: minute(5), preview: '2 files' }),
+  fileListItem('/home/u/scan.pdf', { timestamp: minute(4), preview: 'scan.pdf', thumbnailDataUrl: 'data:image/png;base64,AA==' }),
+  textItem('just some words', { timestamp: minute(3) }),
 ];
 
 describe('HistoryStateService', () => {
@@ -98,7 +99,7 @@ describe('HistoryStateService', () => {
       state.setActiveTag('urls');
       expect(ids(state.historyAfterTagFilter())).toHaveLength(2);
       expect(spy.mock.calls.length).toBe(firstPass);
-      state.clipboardHistory.set([entry(at(30), 'new@example.org'), ...SAMPLE]);
+      state.clipboardHistory.set([textItem('new@example.org', { timestamp: minute(30) }), ...SAMPLE]);
       state.setActiveTag('emails');
       expect(ids(state.historyAfterTagFilter())).toEqual(['new@example.org', 'write to ada@example.org']);
       expect(spy.mock.calls.map((call) => call[0]).slice(firstPass)).toEqual(['new@example.org']);
@@ -106,21 +107,21 @@ describe('HistoryStateService', () => {
 
     it('examines an entry afresh when its content changed under the same timestamp', () => {
       const state = setup();
-      state.clipboardHistory.set([entry(at(1), 'plain')]);
+      state.clipboardHistory.set([textItem('plain', { timestamp: minute(1) })]);
       state.setActiveTag('emails');
       expect(state.historyAfterTagFilter()).toEqual([]);
-      state.clipboardHistory.set([entry(at(1), 'ada@example.org')]);
+      state.clipboardHistory.set([textItem('ada@example.org', { timestamp: minute(1) })]);
       expect(ids(state.historyAfterTagFilter())).toEqual(['ada@example.org']);
     });
   });
 
   describe('search', () => {
     const history = [
-      entry(at(5), 'Hello World'),
-      entry(at(4), 'data:image/png;base64,AA==', { contentType: 'image', preview: 'image 10x10' }),
-      entry(at(3), '/tmp/photo.png', { contentType: 'files', preview: 'photo.png' }),
-      entry(at(2), 'https://x.test', { contentType: 'url', preview: 'x.test' }),
-      entry(at(1), 'pinned hello', { isPinnedManually: true }),
+      textItem('Hello World', { timestamp: minute(5) }),
+      imageItem('data:image/png;base64,AA==', { timestamp: minute(4), preview: 'image 10x10' }),
+      fileListItem('/tmp/photo.png', { timestamp: minute(3), preview: 'photo.png' }),
+      textItem('https://x.test', { timestamp: minute(2), contentType: 'url', preview: 'x.test' }),
+      textItem('pinned hello', { timestamp: minute(1), isPinnedManually: true }),
     ];
 
     it.each([
@@ -155,10 +156,10 @@ describe('HistoryStateService', () => {
 
     it('finds an entry by its new text once its text changed under the same timestamp', () => {
       const state = setup();
-      state.clipboardHistory.set([entry(at(1), 'Hello there')]);
+      state.clipboardHistory.set([textItem('Hello there', { timestamp: minute(1) })]);
       state.setSearchTerm('hello');
       expect(ids(state.filteredHistory())).toEqual(['Hello there']);
-      state.clipboardHistory.set([entry(at(1), 'Goodbye', { preview: 'Goodbye' })]);
+      state.clipboardHistory.set([textItem('Goodbye', { timestamp: minute(1), preview: 'Goodbye' })]);
       expect(ids(state.filteredHistory())).toEqual([]);
       state.setSearchTerm('good');
       expect(ids(state.filteredHistory())).toEqual(['Goodbye']);
@@ -180,13 +181,13 @@ describe('HistoryStateService', () => {
       const state = setup();
       // The core moved the oldest pin to the top after a copy-back; six pins in all.
       state.clipboardHistory.set([
-        entry(at(1), 'p1', { isPinnedManually: true }),
-        entry(at(9), 'free'),
-        entry(at(6), 'p6', { isPinnedManually: true }),
-        entry(at(5), 'p5', { isPinnedManually: true }),
-        entry(at(4), 'p4 ada@example.org', { isPinnedManually: true }),
-        entry(at(3), 'p3', { isPinnedManually: true }),
-        entry(at(2), 'p2', { isPinnedManually: true }),
+        textItem('p1', { timestamp: minute(1), isPinnedManually: true }),
+        textItem('free', { timestamp: minute(9) }),
+        textItem('p6', { timestamp: minute(6), isPinnedManually: true }),
+        textItem('p5', { timestamp: minute(5), isPinnedManually: true }),
+        textItem('p4 ada@example.org', { timestamp: minute(4), isPinnedManually: true }),
+        textItem('p3', { timestamp: minute(3), isPinnedManually: true }),
+        textItem('p2', { timestamp: minute(2), isPinnedManually: true }),
       ]);
       expect(ids(state.pinnedItems())).toEqual(['p6', 'p5', 'p4 ada@example.org', 'p3', 'p2']);
       expect(state.pinnedCount()).toBe(6);
@@ -199,15 +200,15 @@ describe('HistoryStateService', () => {
 
     it('keeps list order for pins of the same time', () => {
       const state = setup();
-      state.clipboardHistory.set([entry(at(1), 'b', { isPinnedManually: true }), entry(at(1), 'a', { isPinnedManually: true })]);
+      state.clipboardHistory.set([textItem('b', { timestamp: minute(1), isPinnedManually: true }), textItem('a', { timestamp: minute(1), isPinnedManually: true })]);
       expect(ids(state.pinnedItems())).toEqual(['b', 'a']);
     });
 
     it('holds still during a copy from the section and catches up after', () => {
       const state = setup();
-      state.clipboardHistory.set([entry(at(2), 'a', { isPinnedManually: true }), entry(at(1), 'b', { isPinnedManually: true })]);
+      state.clipboardHistory.set([textItem('a', { timestamp: minute(2), isPinnedManually: true }), textItem('b', { timestamp: minute(1), isPinnedManually: true })]);
       state.freezePinnedSection();
-      state.clipboardHistory.set([entry(at(1), 'b', { isPinnedManually: true })]);
+      state.clipboardHistory.set([textItem('b', { timestamp: minute(1), isPinnedManually: true })]);
       expect(ids(state.pinnedItems())).toEqual(['a', 'b']);
       state.isCopyInProgress.set(false);
       expect(ids(state.pinnedItems())).toEqual(['b']);
@@ -220,12 +221,12 @@ describe('HistoryStateService', () => {
       const host = fakeHost();
       const state = setup(host);
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      const pinned = Array.from({ length: pins }, (_, i) => entry(at(i + 10), `p${i}`, { isPinnedManually: true }));
-      state.clipboardHistory.set([...pinned, entry(at(1), 'target')]);
+      const pinned = Array.from({ length: pins }, (_, i) => textItem(`p${i}`, { timestamp: minute(i + 10), isPinnedManually: true }));
+      state.clipboardHistory.set([...pinned, textItem('target', { timestamp: minute(1) })]);
       // Only one pinned entry matches the tag: the limit still counts the whole history.
       state.setActiveTag('emails');
-      await state.pinItem(entry(at(1), 'target'));
-      expect(host.calls.filter((c) => c.name === 'pinHistoryItem').map((c) => c.args)).toEqual(sent ? [[at(1)]] : []);
+      await state.pinItem(textItem('target', { timestamp: minute(1) }));
+      expect(host.calls.filter((c) => c.name === 'pinHistoryItem').map((c) => c.args)).toEqual(sent ? [[minute(1)]] : []);
       expect(warn.mock.calls.map((c) => c[0])).toEqual(sent ? [] : ['Cannot pin more than 5 items']);
     });
 
@@ -236,7 +237,7 @@ describe('HistoryStateService', () => {
       });
       const state = setup(host);
       const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const item = entry(at(1), 'x');
+      const item = textItem('x', { timestamp: minute(1) });
       state.clipboardHistory.set([item]);
       await state.pinItem(item);
       await state.unpinItem(item);
@@ -278,14 +279,14 @@ describe('HistoryStateService', () => {
 
   describe('loading', () => {
     it('loads settings and history, follows history events and removes its listeners on teardown', async () => {
-      const host = fakeHost({ getClipboardHistory: () => [entry(at(1), 'first')] });
+      const host = fakeHost({ getClipboardHistory: () => [textItem('first', { timestamp: minute(1) })] });
       const state = setup(host);
       expect(state.isLoading()).toBe(true);
       await state.initialize();
       expect(state.isLoading()).toBe(false);
       expect(ids(state.clipboardHistory())).toEqual(['first']);
       expect(host.calls.map((c) => c.name)).toEqual(['getSettings', 'getClipboardHistory']);
-      host.emitHistory([entry(at(2), 'second'), entry(at(1), 'first')]);
+      host.emitHistory([textItem('second', { timestamp: minute(2) }), textItem('first', { timestamp: minute(1) })]);
       expect(ids(state.clipboardHistory())).toEqual(['second', 'first']);
       await state.initialize();
       expect(host.historyListeners()).toBe(1);
@@ -294,7 +295,7 @@ describe('HistoryStateService', () => {
     });
 
     it.each([
-      ['settings', { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => [entry(at(1), 'kept')] }, ['kept']],
+      ['settings', { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => [textItem('kept', { timestamp: minute(1) })] }, ['kept']],
       ['history', { getClipboardHistory: () => Promise.reject(new Error('down')) }, []],
     ])('a failed %s request still leaves the sidebar following the core', async (_label, answers, loaded) => {
       const host = fakeHost(answers);
@@ -304,13 +305,13 @@ describe('HistoryStateService', () => {
       expect(state.isLoading()).toBe(false);
       expect(ids(state.clipboardHistory())).toEqual(loaded);
       expect(error.mock.calls.map((c) => c[0])).toEqual(['Failed to load clipboard history:']);
-      host.emitHistory([entry(at(3), 'after')]);
+      host.emitHistory([textItem('after', { timestamp: minute(3) })]);
       expect(ids(state.clipboardHistory())).toEqual(['after']);
     });
 
     it('reloads the history when the page is shown again after a failed load', async () => {
       let fail = true;
-      const host = fakeHost({ getClipboardHistory: () => (fail ? Promise.reject(new Error('down')) : [entry(at(1), 'back')]) });
+      const host = fakeHost({ getClipboardHistory: () => (fail ? Promise.reject(new Error('down')) : [textItem('back', { timestamp: minute(1) })]) });
       const state = setup(host);
       vi.spyOn(console, 'error').mockImplementation(() => {});
       await state.initialize();
@@ -326,8 +327,8 @@ describe('HistoryStateService', () => {
       const state = setup(host);
       const done = state.initialize();
       await vi.waitFor(() => expect(answer).toBeDefined());
-      host.emitHistory([entry(at(2), 'newer')]);
-      answer([entry(at(1), 'older')]);
+      host.emitHistory([textItem('newer', { timestamp: minute(2) })]);
+      answer([textItem('older', { timestamp: minute(1) })]);
       await done;
       expect(ids(state.clipboardHistory())).toEqual(['newer']);
     });

@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { historyRows, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { HistoryStateService } from './history-state.service';
 import { ENTRY_ROW_HEIGHT, RowSelectionService, type ScrollableRowList } from './row-selection.service';
-import { at, entry, fakeHost } from './testing-fixtures';
+import { fakeHost } from './testing-fixtures';
 
 function setup(rows: number) {
   TestBed.configureTestingModule({
@@ -10,7 +11,7 @@ function setup(rows: number) {
   });
   const state = TestBed.inject(HistoryStateService);
   const selection = TestBed.inject(RowSelectionService);
-  state.clipboardHistory.set(Array.from({ length: rows }, (_, i) => entry(at(100 - i), `row ${i}`)));
+  state.clipboardHistory.set(historyRows(rows));
   return { state, selection };
 }
 
@@ -157,7 +158,7 @@ describe('RowSelectionService', () => {
       press(selection, ['down', 'down', 'shift-down']);
       const before = state.clipboardHistory();
       // A capture arrives on top and a grammar result changes row 2's entry.
-      state.clipboardHistory.set([entry(at(200), 'new'), ...before.map((i, n) => (n === 2 ? { ...i, correctedText: 'fixed' } : i))]);
+      state.clipboardHistory.set([textItem('new', { timestamp: minute(200) }), ...before.map((i, n) => (n === 2 ? { ...i, correctedText: 'fixed' } : i))]);
       selection.followListChange();
       expect(selection.selectedIndex()).toBe(3);
       expect(selection.getMultiSelectionRange()).toEqual({ start: 2, end: 3 });
@@ -186,11 +187,11 @@ describe('RowSelectionService', () => {
 
   it('takes pinned state from the entry, so a search row can be unpinned', () => {
     const { state, selection } = setup(0);
-    const pinned = entry(at(1), 'keep me', { isPinnedManually: true });
-    state.clipboardHistory.set([pinned, entry(at(0), 'other')]);
+    const pinned = textItem('keep me', { timestamp: minute(1), isPinnedManually: true });
+    state.clipboardHistory.set([pinned, textItem('other', { timestamp: minute(0) })]);
     state.setSearchTerm('keep');
     expect(state.pinnedItemTimestamps().size).toBe(0);
     expect(selection.isItemActuallyPinned(pinned)).toBe(true);
-    expect(selection.isItemActuallyPinned(entry(at(0), 'other'))).toBe(false);
+    expect(selection.isItemActuallyPinned(textItem('other', { timestamp: minute(0) }))).toBe(false);
   });
 });

@@ -3,34 +3,6 @@ import type { HistoryItem } from '../../../../shared/history-item.js';
 import type { HostApi } from '../../../../shared/host-api.js';
 import type { Settings } from '../../../../shared/settings.js';
 
-/** A history entry for tests: plain text unless the overrides say otherwise. */
-export function entry(timestamp: string, content: string, overrides: Partial<HistoryItem> = {}): HistoryItem {
-  return {
-    content,
-    timestamp,
-    preview: content,
-    charCount: content.length,
-    wordCount: 1,
-    lineCount: 1,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 0,
-    lastUsed: timestamp,
-    isGrammarChecking: false,
-    ...overrides,
-  };
-}
-
-/** An ISO timestamp `minutes` after a fixed start, so that order in time is easy to read. */
-export function at(minutes: number): string {
-  return new Date(Date.UTC(2026, 0, 1, 0, minutes)).toISOString();
-}
-
-/** Newest first, as the core sends them: row i is "row i"; the places in `pinned` are pinned. */
-export function rows(count: number, pinned: number[] = []): HistoryItem[] {
-  return Array.from({ length: count }, (_, i) => entry(at(5000 - i), `row ${i}`, pinned.includes(i) ? { isPinnedManually: true } : {}));
-}
-
 /** Lets timers of 0 ms, effects and the redraws they cause run out. */
 export async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
   for (let i = 0; i < 4; i++) {
