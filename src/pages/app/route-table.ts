@@ -1,9 +1,9 @@
 import type { Routes } from '@angular/router';
-import { AboutPage } from './pages/about-page';
-import { QuickPreviewPage } from './pages/quick-preview-page';
-import { SettingsPage } from './pages/settings-page';
-import { SidebarPage } from './pages/sidebar-page';
-import { WelcomePage } from './pages/welcome-page';
+import { AboutPage } from './about/about-page';
+import { QuickPreviewPage } from './preview/quick-preview-page';
+import { SettingsPage } from './settings/settings-page';
+import { SidebarPage } from './sidebar/page/sidebar-page';
+import { WelcomePage } from './welcome/welcome-page';
 
 /**
  * Every path is matched whole and with its letter case: "preview/x" or "Preview" is no page's

@@ -1,1 +1,0 @@
-export { QuickPreviewPage } from '../preview/quick-preview-page';

@@ -1,1 +1,0 @@
-export { SidebarPage } from '../sidebar/page/sidebar-page';
