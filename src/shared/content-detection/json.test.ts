@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { detectJson } from './json.js';
+import { detectJson, isStrictJson } from './json.js';
 
 /** The rule as first written: parse, else quote every `(\w+):` and parse again. */
 function byParsing(text: string): boolean {
@@ -15,6 +15,17 @@ function byParsing(text: string): boolean {
     }
   }
   return false;
+}
+
+/** JSON, JSON with bare names, both with one edit, and runs of JSON-like pieces. */
+function jsonishTexts(): fc.Arbitrary<string> {
+  const pieces = ['{', '}', '[', ']', ',', ':', '"', '\\', 'u', '0', '1', '-', '.', 'e', '+', ' ', '\n', 'true', 'null', 'a', '_', '\u0001', '"a"', 'a:', '00af', '\\"'];
+  const jsonish = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
+  const bareNamed = fc.json().map((json) => json.replace(/"(\w+)":/g, '$1:'));
+  const edited = fc
+    .tuple(fc.oneof(fc.json(), bareNamed), fc.nat(), fc.constantFrom('', ':', '"', 'a', '\\', ',', '}', '\\a'))
+    .map(([json, at, insert]) => json.slice(0, at % (json.length + 1)) + insert + json.slice(at % (json.length + 1)));
+  return fc.oneof(fc.json(), bareNamed, edited, jsonish, jsonish.map((text) => `{${text}`));
 }
 
 describe('detectJson', () => {
@@ -63,14 +74,7 @@ describe('detectJson', () => {
   }
 
   it('answers as parsing both readings does', () => {
-    const pieces = ['{', '}', '[', ']', ',', ':', '"', '\\', 'u', '0', '1', '-', '.', 'e', '+', ' ', '\n', 'true', 'null', 'a', '_', '\u0001', '"a"', 'a:', '00af', '\\"'];
-    const jsonish = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
-    const bareNamed = fc.json().map((json) => json.replace(/"(\w+)":/g, '$1:'));
-    const edited = fc
-      .tuple(fc.oneof(fc.json(), bareNamed), fc.nat(), fc.constantFrom('', ':', '"', 'a', '\\', ',', '}', '\\a'))
-      .map(([json, at, insert]) => json.slice(0, at % (json.length + 1)) + insert + json.slice(at % (json.length + 1)));
-    const sample = fc.oneof(fc.json(), bareNamed, edited, jsonish, jsonish.map((text) => `{${text}`));
-    fc.assert(fc.property(sample, (text) => assert.equal(detectJson(text), byParsing(text), JSON.stringify(text))), { numRuns: 20000 });
+    fc.assert(fc.property(jsonishTexts(), (text) => assert.equal(detectJson(text), byParsing(text), JSON.stringify(text))), { numRuns: 20000 });
   });
 
   it('answers for deep nesting and for long word runs', () => {
@@ -80,5 +84,31 @@ describe('detectJson', () => {
     assert.equal(detectJson(`{${'a'.repeat(200_000)}`), false);
     assert.equal(detectJson(`{${'a'.repeat(200_000)}:1}`), true);
     assert.equal(detectJson(`{${'a:1,'.repeat(100_000)}`), false);
+  });
+});
+
+describe('isStrictJson', () => {
+  const cases: [string, string, boolean][] = [
+    ['an object', '{"a": [1, {"b": null}]}', true],
+    ['a bare value', '42', true],
+    ['JSON white space around', ' \n{"a": 1}\t', true],
+    ['bare names', '{a: 1}', false],
+    ['a no-break space around', '\u00A0[1]', false],
+    ['empty text', '', false],
+  ];
+  for (const [name, text, expected] of cases) {
+    it(`${name}: ${expected}`, () => assert.equal(isStrictJson(text), expected));
+  }
+
+  it('answers as JSON.parse does', () => {
+    const parses = (text: string) => {
+      try {
+        JSON.parse(text);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    fc.assert(fc.property(jsonishTexts(), (text) => assert.equal(isStrictJson(text), parses(text), JSON.stringify(text))), { numRuns: 20000 });
   });
 });

@@ -228,9 +228,12 @@ function scanJson(text: string, bareNames: boolean): number {
   }
 }
 
-/** True when the whole text is one JSON value (JSON white space around it allowed). */
-export function isStrictJson(text: string, bareNames = false): boolean {
-  return scanJson(text, bareNames) === VALID;
+/**
+ * True when the whole text is one JSON value (JSON white space around it allowed): what
+ * `JSON.parse` accepts, answered without building the value.
+ */
+export function isStrictJson(text: string): boolean {
+  return scanJson(text, false) === VALID;
 }
 
 /**

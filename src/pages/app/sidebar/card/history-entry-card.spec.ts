@@ -150,6 +150,19 @@ describe('HistoryEntryCard', () => {
     expect(root.querySelector('.card-side')).toBeNull();
   });
 
+  it.each([
+    ['strict JSON', '{"a": 1}', 'Copy as JS Object', 'json-unquote-keys'],
+    ['strict JSON after a no-break space', '\u00A0{"a": 1}\n', 'Copy as JS Object', 'json-unquote-keys'],
+    ['JSON with bare names', '{a: 1}', 'Copy as Valid JSON', 'json-quote-keys'],
+  ])('offers the other form of %s in the preview window', async (_name, content, label, action) => {
+    const actions: EntryCardActions = { runPreviewAction: vi.fn(), showStyledImageCopyButton: () => false };
+    const item = textItem(content);
+    const { texts, root } = await mount(item, { showPreviewCtas: true }, { actions });
+    expect(texts('.preview-cta')).toEqual([label]);
+    root.querySelector<HTMLButtonElement>('.preview-cta')!.click();
+    expect(actions.runPreviewAction).toHaveBeenCalledWith(action, item);
+  });
+
   it('follows the language model becoming available after the card was made', async () => {
     let announce!: (available: boolean) => void;
     const api = {

@@ -13,6 +13,7 @@ import {
   viewChild,
   ViewContainerRef,
 } from '@angular/core';
+import { isStrictJson } from '../../../../shared/content-detection/json.js';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { NO_CORRECTION } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
@@ -148,15 +149,8 @@ export class HistoryEntryCard {
     return copied !== null && copied === this.item().timestamp && this.copiedSection() === this.itemSection();
   });
   readonly canPin = computed(() => this.pinnedCount() < this.maxPinnedItems());
-  readonly isStrictJson = computed(() => {
-    if (!this.features().isJson) return false;
-    try {
-      JSON.parse(String(this.item().content).trim());
-      return true;
-    } catch {
-      return false;
-    }
-  });
+  // Detection judged the trimmed text; the strict reading must judge the same one.
+  readonly isStrictJson = computed(() => this.features().isJson && isStrictJson(this.item().content.trim()));
   readonly previewColorCtaLabel = computed(() => (this.features().colorInfo?.type === 'hex' ? 'Copy as RGB' : 'Copy as HEX'));
 
   readonly typeLabel = computed(() => getContentTypeLabel(this.features(), this.item().content));
