@@ -4,11 +4,11 @@ import type { QuickPreviewPosition, Settings } from '../../../shared/settings.js
 import { HOST_API } from '../host-api';
 
 /** How long an entry stays while the pointer is not over it. */
-export const PREVIEW_VISIBLE_MS = 4500;
+const PREVIEW_VISIBLE_MS = 4500;
 /** The slide-out; the window is hidden only once it has ended. */
-export const PREVIEW_SLIDE_OUT_MS = 200;
+const PREVIEW_SLIDE_OUT_MS = 200;
 /** The first previews that offer to keep the feature or switch it off. */
-export const PREVIEW_ONBOARDING_SHOWS = 5;
+const PREVIEW_ONBOARDING_SHOWS = 5;
 
 const POSITIONS: readonly QuickPreviewPosition[] = ['top-left', 'top-right', 'bottom-left', 'bottom-right'];
 

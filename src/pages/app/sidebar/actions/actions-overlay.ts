@@ -5,7 +5,7 @@ import type { ActionsMenuItem } from './actions-menu-items.js';
 import { EntryActionsMenu, type ActionsMenuChoice } from './actions-menu.component.js';
 
 /** Below the button with right edges aligned, else above it; 6 px apart either way. */
-export const ACTIONS_MENU_POSITIONS: ConnectedPosition[] = [
+const ACTIONS_MENU_POSITIONS: ConnectedPosition[] = [
   { originX: 'end', originY: 'bottom', overlayX: 'end', overlayY: 'top', offsetY: 6 },
   { originX: 'end', originY: 'top', overlayX: 'end', overlayY: 'bottom', offsetY: -6 },
 ];

@@ -4,14 +4,14 @@ import QRCode from 'qrcode';
 import { detectIsoDate, type ColorInfo, type IpAddressKind } from '../../../../shared/content-detection/index.js';
 import { ContentDetectionService } from '../../services/content-detection.service.js';
 
-export type ColorFormat = 'hex' | 'rgb' | 'rgba' | 'hsl' | 'hsla';
+type ColorFormat = 'hex' | 'rgb' | 'rgba' | 'hsl' | 'hsla';
 const COLOR_FORMATS: ReadonlySet<string> = new Set(['hex', 'rgb', 'rgba', 'hsl', 'hsla']);
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/;
 const BARE_KEY = /(\s*)([A-Za-z_$][A-Za-z0-9_$]*)(\s*):/g;
 
 /** The QR picture: 400 px square with its quiet zone, the link trimmed. */
-export const QR_CODE_OPTIONS = {
+const QR_CODE_OPTIONS = {
   type: 'image/png',
   width: 400,
   margin: 2,

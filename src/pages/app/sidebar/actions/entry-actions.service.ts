@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import type { ColorInfo } from '../../../../shared/content-detection/index.js';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { NO_CORRECTION } from '../../../../shared/history-item.js';
+import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import type { ImageActionPayload } from '../../../../shared/host-api.js';
 import type { RasterFormat } from '../../../../shared/image-formats.js';
 import { HOST_API } from '../../host-api.js';
@@ -10,10 +11,8 @@ import { ContentTransformService } from './content-transform.service.js';
 import { isSingleImageFilePath } from './image-format-helpers.js';
 import { DEFAULT_GRADIENT_COLOR_1, DEFAULT_GRADIENT_COLOR_2, MediaService } from './media.service.js';
 
-/** Pinning stops here in every host, whatever `maxPinnedItems` says. */
-export const PIN_LIMIT = 5;
 /** How long "File not found" stays on a file-list card after a failed reveal. */
-export const FILE_NOT_FOUND_MS = 2000;
+const FILE_NOT_FOUND_MS = 2000;
 
 export interface CopyFeedbackRequest {
   subtext?: string;
@@ -71,7 +70,8 @@ export class EntryActionsService {
     switch (command.kind) {
       case 'pin':
         stop(event);
-        if (card.pinnedCount >= PIN_LIMIT) return;
+        // The core's limit, whatever the card was told.
+        if (card.pinnedCount >= MAX_PINNED_ITEMS) return;
         card.toggleDropdown();
         card.pinClick();
         return;

@@ -17,7 +17,7 @@ export function showStyledImageCopyButton(item: HistoryItem): boolean {
 }
 
 /** What the card's menu offers, read from the card's inputs and feature values. */
-export function menuStateOf(card: HistoryEntryCard): ActionsMenuState {
+function menuStateOf(card: HistoryEntryCard): ActionsMenuState {
   const item = card.item();
   const f = card.features();
   const isImage = item.contentType === 'image';
@@ -53,7 +53,7 @@ export function menuStateOf(card: HistoryEntryCard): ActionsMenuState {
  * action that ends after its card was removed (a reveal waiting for its answer while the list
  * was rebuilt) raises nothing on the gone card.
  */
-export function actionsCardOf(card: HistoryEntryCard): EntryActionsCard {
+function actionsCardOf(card: HistoryEntryCard): EntryActionsCard {
   const raise = (raiseOnCard: () => void) => {
     if (!card.isDestroyed()) raiseOnCard();
   };

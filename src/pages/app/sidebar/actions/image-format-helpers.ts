@@ -11,15 +11,6 @@ import {
   type RasterFormat,
 } from '../../../../shared/image-formats.js';
 
-export {
-  detectRasterFormatFromBuffer,
-  parseImageDataUrl,
-  RASTER_FORMATS,
-  RENDERABLE_IMAGE_EXTENSIONS,
-  subtypeToRasterFormat,
-  type RasterFormat,
-} from '../../../../shared/image-formats.js';
-
 const DATA_URL_HEAD = /^data:image\/([A-Za-z0-9_+.-]+);base64,/;
 
 /** 16 base64 symbols give 12 bytes: enough for every signature the format test reads. */

@@ -16,8 +16,10 @@ import {
 import { isStrictJson } from '../../../../shared/content-detection/json.js';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { NO_CORRECTION } from '../../../../shared/history-item.js';
+import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { HOST_API } from '../../host-api';
 import type { ListSection } from '../state/list-section';
+import { ENTRY_ROW_HEIGHT } from '../state/row-selection.service';
 import { Badge } from './badge';
 import { DisplayFormatService } from './display-format.service';
 import {
@@ -45,9 +47,6 @@ import {
   type ImageMetadata,
   shouldShowCharCount,
 } from './entry-format';
-
-/** Every row of the list has this height; what does not fit is clipped. */
-export const ENTRY_ROW_HEIGHT = 74;
 
 export interface CopyFeedbackRequest {
   subtext?: string;
@@ -109,7 +108,7 @@ export class HistoryEntryCard {
   readonly shortcutNumber = input<number | undefined>(undefined);
   readonly isDropdownOpen = input(false);
   readonly pinnedCount = input(0);
-  readonly maxPinnedItems = input(5);
+  readonly maxPinnedItems = input(MAX_PINNED_ITEMS);
   readonly showActionsMenu = input(true);
   readonly showTimestamp = input(true);
   readonly showPreviewCtas = input(false);

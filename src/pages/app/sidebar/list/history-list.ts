@@ -21,8 +21,8 @@ import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { HistoryStateService } from '../state/history-state.service';
 import { ENTRY_ROW_HEIGHT, RowSelectionService } from '../state/row-selection.service';
 
-export const MIN_BUFFER_PX = 2000;
-export const MAX_BUFFER_PX = 3000;
+const MIN_BUFFER_PX = 2000;
+const MAX_BUFFER_PX = 3000;
 /** Pinned cards carrying a Mod+digit badge. */
 const SHORTCUT_PLACES = 5;
 
@@ -48,7 +48,7 @@ export function rowLabel(item: HistoryItem): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-export function trackByTimestamp(_index: number, item: HistoryItem): string {
+function trackByTimestamp(_index: number, item: HistoryItem): string {
   return item.timestamp;
 }
 

@@ -29,7 +29,7 @@ import { RowSelectionService } from '../state/row-selection.service';
 import { decideKey, isMacPlatform, type KeyAction, type KeyContext } from './keyboard-map';
 
 /** The root element of the open actions menu; its items carry "actions-dropdown-item". */
-export const ACTIONS_MENU_ROOT = '.clipboard-actions-overlay-pane .clipboard-actions-dropdown-root';
+const ACTIONS_MENU_ROOT = '.clipboard-actions-overlay-pane .clipboard-actions-dropdown-root';
 
 /** The platform's name, which tells whether Mod is Command or Control. */
 export const PLATFORM_NAME = new InjectionToken<string>('PLATFORM_NAME', {

@@ -2,6 +2,7 @@ import { inject, Injectable, signal } from '@angular/core';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { HistoryStateService } from './history-state.service';
 
+/** Every row of the list has this height; what does not fit is clipped. */
 export const ENTRY_ROW_HEIGHT = 74;
 
 /**
