@@ -9,7 +9,7 @@ import { PAGE_CONTENT_SECURITY_POLICY, PAGES_DEV_SERVER } from './config/constan
 import { APP_ROOT, isDevelopmentRun } from './config/environment.js';
 import { logger } from './engine/logger.js';
 import { pellicorE2eDataRoot } from './paths.js';
-import type { ShellServices } from './shell/shell-services.js';
+import type { ShellPlatform } from './core-graph.js';
 
 /** Without a person at the display (our own Xvfb), a box would wait for nobody. */
 const unavailableDialogs: DialogService = {
@@ -21,7 +21,7 @@ const unavailableDialogs: DialogService = {
 export const PAGE_BUNDLE_FOLDER = join(APP_ROOT, 'build', 'pages', 'browser');
 
 export interface LinuxShell {
-  services: ShellServices;
+  services: ShellPlatform;
   close(): Promise<void>;
 }
 

@@ -1,28 +1,20 @@
-import { spawn } from 'node:child_process';
+/**
+ * The entry script and composition root: picks the Linux services, builds the core's object
+ * graph over them, takes the instance lock and runs start-up. The only module of the core that
+ * knows the concrete platform forms (with `linux-platform.ts` and `linux-shell.ts`).
+ */
 import { fileURLToPath } from 'node:url';
-import { APP_ROOT, IS_MAS } from './config/environment.js';
-import { stopClipboardMonitoring } from './engine/capture-loop.js';
-import { flushHistorySaves } from './engine/history-file.js';
+import { errorMessage } from '../shared/error-message.js';
+import { APP_ROOT, IS_MAS, isDevelopmentRun, IS_PACKAGED } from './config/environment.js';
+import { createEngine, createShell } from './core-graph.js';
 import { logger } from './engine/logger.js';
-import { sweepOcrLeftovers } from './engine/text-recognition.js';
-import { historyRequestFamily } from './ipc/history-requests.js';
-import { imageRequestFamily } from './ipc/image-requests.js';
-import { llmRequestFamily } from './ipc/llm-requests.js';
-import { loggerRequestFamily } from './ipc/logger-requests.js';
-import { settingsHandlerFamily } from './ipc/settings-requests.js';
-import { systemRequestFamily } from './ipc/system-requests.js';
-import { windowRequestFamily } from './ipc/window-requests.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
 import { createLinuxShell, type LinuxShell } from './linux-shell.js';
-import { prepareIsolatedDataRoot } from './paths.js';
-import { installPlatform, platform } from './platform-services.js';
-import { configureAutoUpdater } from './shell/auto-updater.js';
+import { pellicorE2eDataRoot } from './paths.js';
 import { installPackagedRelease } from './shell/package-installer.js';
-import { installPageBridge, isIsolatedDataRoot } from './shell/page-bridge.js';
-import { provideHandlerFamily } from './shell/request-registry.js';
-import { installShellServices, shell } from './shell/shell-services.js';
+import { isIsolatedDataRoot } from './shell/page-bridge.js';
 import { acquireSingleInstance } from './shell/single-instance.js';
-import { handleActivate, handleAllWindowsClosed, quitApplication, runStartupSequence, watchAllWindowsClosed, wireAtLoad } from './startup.js';
+import { type Startup, watchAllWindowsClosed } from './startup.js';
 
 const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
 /** A quit that cannot close Chromium or the X connection in this time exits anyway; the history is saved first. */
@@ -33,35 +25,35 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-/** Starts this application again once the present process has let go of its instance lock. */
-function relaunchDetached(): void {
-  const child = spawn(process.execPath, [ENTRY_SCRIPT, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
-  child.on('error', (error) => logger.error('[Updater] Relaunch failed', error));
-  child.unref();
-}
-
 async function main(): Promise<void> {
+  // The last resort: a rejection nobody caught is a fault to mend, not a reason to lose the
+  // running application (and with it the quit path that saves the history).
+  process.on('unhandledRejection', (reason) => logger.error('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : errorMessage(reason)));
+
   let linux: LinuxPlatform;
   try {
     linux = await createLinuxPlatform(ENTRY_SCRIPT);
   } catch (error) {
-    fail((error as Error).message);
+    fail(errorMessage(error));
   }
-  installPlatform(linux.services);
+  const engine = createEngine(linux.services);
   try {
-    prepareIsolatedDataRoot();
+    engine.paths.prepareIsolatedDataRoot();
   } catch (error) {
     await linux.close();
-    fail(`the isolated data folder cannot be created (${(error as Error).message})`);
+    fail(`the isolated data folder cannot be created (${errorMessage(error)})`);
   }
   if (linux.ownDisplay) logger.info(`No display found; started a virtual display at ${linux.ownDisplay.display}`);
 
+  // Built below; the instance lock and the window watcher call into it once it exists.
+  let startup: Startup | null = null;
+
   // One core per data folder: a second start asks the running one to come forward and leaves.
-  const instance = await acquireSingleInstance(platform().app.userDataDir(), () => {
-    void handleActivate().catch((error) => logger.error('Failed to activate the running instance', error));
+  const instance = await acquireSingleInstance(linux.services.app.userDataDir(), () => {
+    void startup?.handleActivate().catch((error) => logger.error('Failed to activate the running instance', error));
   }).catch(async (error: unknown) => {
     await linux.close();
-    fail(`the instance lock cannot be taken (${(error as Error).message})`);
+    fail(`the instance lock cannot be taken (${errorMessage(error)})`);
   });
   if (!instance.primary) {
     console.log('Pellicor is already running');
@@ -75,58 +67,64 @@ async function main(): Promise<void> {
   } catch (error) {
     instance.release();
     await linux.close();
-    fail((error as Error).message);
+    fail(errorMessage(error));
   }
-  installShellServices({ ...desktop.services, windows: watchAllWindowsClosed(desktop.services.windows, handleAllWindowsClosed) });
-  await installPageBridge();
-  provideHandlerFamily('history', historyRequestFamily);
-  provideHandlerFamily('settings', settingsHandlerFamily);
-  provideHandlerFamily('llm', llmRequestFamily);
-  provideHandlerFamily('window', windowRequestFamily);
-  provideHandlerFamily('system', systemRequestFamily);
-  provideHandlerFamily('image', imageRequestFamily);
-  provideHandlerFamily('logger', loggerRequestFamily);
 
   let relaunch = false;
-  if (!IS_MAS) {
-    // The test feed on loopback is honoured only in an isolated run, never by a user's copy.
-    const testFeed = isIsolatedDataRoot() ? process.env.PELLICOR_UPDATE_FEED_URL?.trim() : undefined;
-    configureAutoUpdater({
-      ...(testFeed ? { feedBaseUrl: testFeed, allowLoopbackHttp: true } : {}),
-      installer: (staged) => installPackagedRelease(staged, APP_ROOT),
-      showMessageBox: (box) => shell().dialogs.showMessageBox(null, box),
-      relaunch: () => (relaunch = true),
-      quit: () => void quitApplication(),
-    });
-  }
-
   const exit = async () => {
     const forced = setTimeout(() => {
       logger.error('Quitting took too long; exiting');
       process.exit(0);
     }, EXIT_BOUND_MS);
     forced.unref();
-    await stopClipboardMonitoring();
+    await engine.capture.stopClipboardMonitoring();
     // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     await desktop.close();
     await linux.close();
     instance.release();
-    if (relaunch) relaunchDetached();
+    // Once the instance lock is let go, so the new run can take it.
+    if (relaunch) linux.services.app.relaunch();
     process.exit(0);
   };
-  wireAtLoad({ exit });
+
+  // The test feed on loopback is honoured only in an isolated run, never by a user's copy.
+  const testFeed = isIsolatedDataRoot() ? process.env.PELLICOR_UPDATE_FEED_URL?.trim() : undefined;
+  const shell = createShell(
+    engine,
+    { ...desktop.services, windows: watchAllWindowsClosed(desktop.services.windows, () => startup?.handleAllWindowsClosed()) },
+    {
+      showSidebarWhenLoaded: isDevelopmentRun() || pellicorE2eDataRoot() !== undefined,
+      trayBuild: { developmentRun: isDevelopmentRun(), storeBuild: IS_MAS },
+      updater: IS_MAS
+        ? null
+        : {
+            ...(testFeed ? { feedBaseUrl: testFeed, allowLoopbackHttp: true } : {}),
+            installer: (staged) => installPackagedRelease(staged, APP_ROOT, linux.services.releaseArchives),
+            showMessageBox: (box) => desktop.services.dialogs.showMessageBox(null, box),
+            relaunch: () => (relaunch = true),
+            quit: () => void startup?.quitApplication(),
+          },
+      // Demo data for screenshots; packaged builds ignore the variable.
+      startup: { demoMode: !IS_PACKAGED && process.env.PELLICOR_STATIC === 'true' },
+      hooks: { exit },
+    },
+  );
+  startup = shell.startup;
+
+  await shell.bridge.installPageBridge();
+  startup.wireAtLoad();
   // Images left by a recognition that a crash interrupted.
-  void sweepOcrLeftovers();
+  void linux.services.textRecognition.sweepOcrLeftovers();
 
   const onSignal = (signal: string) => {
     logger.info(`Stopping on ${signal}`);
-    void quitApplication();
+    void startup?.quitApplication();
   };
   process.on('SIGINT', () => onSignal('SIGINT'));
   process.on('SIGTERM', () => onSignal('SIGTERM'));
 
-  await runStartupSequence();
+  await startup.runStartupSequence();
 }
 
 void main();

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from './platform-services.js';
+import type { DesktopApp } from '../platform/desktop-app.js';
 
 /**
  * The isolated data root, read afresh at every call; blanks count as unset.
@@ -11,32 +11,40 @@ export function pellicorE2eDataRoot(env: NodeJS.ProcessEnv = process.env): strin
   return root === '' ? undefined : root;
 }
 
-function dataFilePath(dotName: string): string {
-  const root = pellicorE2eDataRoot();
-  return root ? join(root, dotName.slice(1)) : join(platform().app.homeDir(), dotName);
-}
+/** Where the data files live: dot files in the home folder, or the isolated data root without their dots. */
+export class DataPaths {
+  constructor(
+    private readonly app: Pick<DesktopApp, 'homeDir' | 'setUserDataDir'>,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
-export function getHistoryFilePath(): string {
-  return dataFilePath('.pellicor-history.json');
-}
+  private dataFilePath(dotName: string): string {
+    const root = pellicorE2eDataRoot(this.env);
+    return root ? join(root, dotName.slice(1)) : join(this.app.homeDir(), dotName);
+  }
 
-export function getSettingsFilePath(): string {
-  return dataFilePath('.pellicor-settings.json');
-}
+  getHistoryFilePath(): string {
+    return this.dataFilePath('.pellicor-history.json');
+  }
 
-export function getKeyFilePath(): string {
-  return dataFilePath('.pellicor-key');
-}
+  getSettingsFilePath(): string {
+    return this.dataFilePath('.pellicor-settings.json');
+  }
 
-/**
- * The first step of the core's start: under an isolated root, create it and its `userData`
- * folder and move the per-user data folder there. Throws when the folders cannot be made.
- */
-export function prepareIsolatedDataRoot(): string | undefined {
-  const root = pellicorE2eDataRoot();
-  if (!root) return undefined;
-  const userData = join(root, 'userData');
-  mkdirSync(userData, { recursive: true });
-  platform().app.setUserDataDir(userData);
-  return root;
+  getKeyFilePath(): string {
+    return this.dataFilePath('.pellicor-key');
+  }
+
+  /**
+   * The first step of the core's start: under an isolated root, create it and its `userData`
+   * folder and move the per-user data folder there. Throws when the folders cannot be made.
+   */
+  prepareIsolatedDataRoot(): string | undefined {
+    const root = pellicorE2eDataRoot(this.env);
+    if (!root) return undefined;
+    const userData = join(root, 'userData');
+    mkdirSync(userData, { recursive: true });
+    this.app.setUserDataDir(userData);
+    return root;
+  }
 }

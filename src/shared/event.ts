@@ -11,15 +11,15 @@ export interface Disposable {
 /** Subscribes a listener; dispose the answer to unsubscribe. */
 export type Event<T> = (listener: (value: T) => void) => Disposable;
 
-/** What a listener's failure is handed to; by default it is rethrown after the others ran. */
-export type ListenerErrorHandler = (error: unknown) => void;
+/** What a listener's failure is handed to, with the value it failed on; by default it is rethrown after the others ran. */
+export type ListenerErrorHandler<T> = (error: unknown, value: T) => void;
 
 export class Emitter<T> {
   private listeners: ((value: T) => void)[] = [];
   private disposed = false;
 
   /** @param onListenerError sees the failure of a listener; the other listeners still run. */
-  constructor(private readonly onListenerError?: ListenerErrorHandler) {}
+  constructor(private readonly onListenerError?: ListenerErrorHandler<T>) {}
 
   readonly event: Event<T> = (listener) => {
     if (this.disposed) return { dispose: () => undefined };
@@ -45,7 +45,7 @@ export class Emitter<T> {
       try {
         listener(value);
       } catch (error) {
-        if (this.onListenerError) this.onListenerError(error);
+        if (this.onListenerError) this.onListenerError(error, value);
         else failure ??= { error };
       }
     }

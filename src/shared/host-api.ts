@@ -2,7 +2,7 @@
  * What a page sees of the core: `window.hostApi`, one function per request (each answers a
  * Promise that rejects when the core refuses the call) and one subscription per event.
  */
-import type { AppEnvironment } from './app-types.js';
+import type { AppEnvironment, LogEntry } from './app-types.js';
 import type { HistoryItem } from './history-item.js';
 import type { RasterFormat } from './image-formats.js';
 import type { Settings } from './settings.js';
@@ -65,7 +65,7 @@ export interface HostApi {
   copyToClipboard(content: string, contentType?: string | null, rawFormats?: Record<string, string> | null, historyMatchContent?: string | null): Promise<boolean>;
   readImageFileAsDataUrl(content: string): Promise<ImageFileDataUrlResult>;
   clearHistory(): Promise<boolean>;
-  clearHistoryWithConfirmation(): Promise<boolean>;
+  clearHistoryWithConfirmation(): Promise<{ cleared: boolean }>;
   deleteHistoryItem(timestamp: string): Promise<boolean>;
   deleteHistoryItems(timestamps: string[]): Promise<boolean>;
   pinHistoryItem(timestamp: string): Promise<boolean>;
@@ -110,3 +110,60 @@ export interface HostApi {
   removeClipboardHistoryListener(): void;
   removeSettingsListener(): void;
 }
+
+// ---------------------------------------------------------------------------------------------
+// The contract as names: the core's request shapes, its handlers and the page-side bridge are all
+// typed from `HostApi`, so a request that is renamed or missing on one side fails the build.
+
+type RequestFunction = (...args: never[]) => Promise<unknown>;
+type RequestMemberOf<T> = { [K in keyof T & string]: T[K] extends RequestFunction ? K : never }[keyof T & string];
+
+/** Requests the core installs that no bridge member reaches. */
+export interface CoreOnlyRequests {
+  getLogs(): Promise<LogEntry[]>;
+  clearLogs(): Promise<boolean>;
+}
+
+/** The bridge member that exists only under the isolated data root, for tests that drive the application. */
+export interface IsolatedOnlyRequests {
+  e2eRunOcr(dataUrl: string): Promise<string>;
+}
+
+/** Every request by its name on the wire: the members of `HostApi`, "llm.prompt" for a grouped one. */
+export type HostRequests = { [K in RequestMemberOf<HostApi>]: HostApi[K] } & {
+  [K in RequestMemberOf<HostApi['llm']> as `llm.${K}`]: HostApi['llm'][K];
+} & IsolatedOnlyRequests &
+  CoreOnlyRequests;
+
+export type HostRequestName = keyof HostRequests;
+
+export const CORE_ONLY_REQUEST_NAMES = ['getLogs', 'clearLogs'] as const satisfies readonly (keyof CoreOnlyRequests)[];
+export const ISOLATED_ONLY_REQUEST_NAME = 'e2eRunOcr' satisfies keyof IsolatedOnlyRequests;
+
+/** The subscription members: each is also the name of the event the core sends. */
+export type HostEventName = { [K in keyof HostApi & string]: K extends `on${string}` ? K : never }[keyof HostApi & string];
+
+/** The one value an event carries to its listeners. */
+export type HostEventValue<E extends HostEventName> = Parameters<Parameters<HostApi[E]>[0]>[0];
+
+/** The members that remove every listener a page added for one event. */
+export type ListenerRemovalName = { [K in keyof HostApi & string]: K extends `remove${string}` ? K : never }[keyof HostApi & string];
+
+/** Every event, in a fixed order; the check below fails the build when one is left out. */
+export const HOST_EVENTS = [
+  'onClipboardHistoryUpdated',
+  'onSettingsUpdated',
+  'onMenubarArrowOffset',
+  'onLLMStatusChanged',
+  'onClipboardPreviewShow',
+] as const satisfies readonly HostEventName[];
+
+export const LISTENER_REMOVALS = {
+  removeClipboardHistoryListener: 'onClipboardHistoryUpdated',
+  removeSettingsListener: 'onSettingsUpdated',
+} as const satisfies Record<ListenerRemovalName, HostEventName>;
+
+type Missing<All, Listed> = Exclude<All, Listed>;
+/** Compiles only when `T` is `never`: names that a list above leaves out make it fail. */
+type AssertNone<T extends never> = T;
+export type HostEventsListedCheck = AssertNone<Missing<HostEventName, (typeof HOST_EVENTS)[number]>>;

@@ -3,9 +3,9 @@
  * cipher under a key it makes in the isolated root, so the core opens it as one of its own.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { encrypt, resetCipherForTests } from '../../src/core/engine/history-cipher.js';
+import { HistoryCipher } from '../../src/core/engine/history-cipher.js';
 import { logger } from '../../src/core/engine/logger.js';
-import { getHistoryFilePath, getSettingsFilePath } from '../../src/core/paths.js';
+import { DataPaths } from '../../src/core/paths.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
 import type { Settings } from '../../src/shared/settings.js';
 
@@ -51,20 +51,15 @@ function toItems(entries: readonly SeedEntry[], now: number): HistoryItem[] {
 export function seedHistory(root: string, entries: readonly SeedEntry[], settings?: Partial<Settings>): HistoryItem[] {
   mkdirSync(root, { recursive: true });
   const items = toItems(entries, Date.now());
-  const before = process.env.PELLICOR_E2E_ISOLATED_DIR;
-  process.env.PELLICOR_E2E_ISOLATED_DIR = root;
+  const paths = new DataPaths({ homeDir: () => root, setUserDataDir: () => undefined }, { PELLICOR_E2E_ISOLATED_DIR: root });
+  const cipher = new HistoryCipher(paths, { getMacIoPlatformUuidSync: () => '' });
   // The core's notice of a new key would land among the test's own output.
   logger.echoTo({ log() {}, error() {} });
   try {
-    // A key cached for an earlier root would encrypt this one's file under the wrong key.
-    resetCipherForTests();
-    writeFileSync(getHistoryFilePath(), encrypt(JSON.stringify(items, null, 2)), { mode: 0o600 });
-    if (settings) writeFileSync(getSettingsFilePath(), JSON.stringify(settings, null, 2));
+    writeFileSync(paths.getHistoryFilePath(), cipher.encrypt(JSON.stringify(items, null, 2)), { mode: 0o600 });
+    if (settings) writeFileSync(paths.getSettingsFilePath(), JSON.stringify(settings, null, 2));
   } finally {
     logger.echoTo(console);
-    resetCipherForTests();
-    if (before === undefined) delete process.env.PELLICOR_E2E_ISOLATED_DIR;
-    else process.env.PELLICOR_E2E_ISOLATED_DIR = before;
   }
   return items;
 }

@@ -1,87 +1,94 @@
 import { copyFileSync, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import type { Settings } from '../../shared/settings.js';
+import type { LoginItems } from '../../platform/login-items.js';
+import { DEFAULT_SETTINGS, defaultSettings, type Settings } from '../../shared/settings.js';
 import { logger } from '../engine/logger.js';
-import { getSettingsFilePath } from '../paths.js';
-import { platform } from '../platform-services.js';
-import { DEFAULT_SETTINGS, defaultSettings } from '../../shared/settings.js';
+import type { DataPaths } from '../paths.js';
 import { SETTING_CHECKS } from './setting-checks.js';
 
-let liveSettings: Settings = defaultSettings();
-/** An unparsable settings file that could not be copied aside; it must not be replaced until it is. */
-let unpreservedSettingsFile: string | null = null;
+/** The one live settings record, its file and the login item it decides. */
+export class SettingsStore {
+  private liveSettings: Settings = defaultSettings();
+  /** An unparsable settings file that could not be copied aside; it must not be replaced until it is. */
+  private unpreservedSettingsFile: string | null = null;
 
-/** The live record; read it afresh whenever a value is needed. */
-export function getSettings(): Settings {
-  return liveSettings;
-}
+  constructor(
+    private readonly paths: Pick<DataPaths, 'getSettingsFilePath'>,
+    private readonly loginItems: LoginItems,
+  ) {}
 
-/**
- * Lays a whole or partial record over the live one (shallow) and answers the keys that were
- * refused because their value is of the wrong type or range; those keep their previous value.
- */
-export function setSettings(partial: Partial<Settings>): string[] {
-  const { accepted, rejected } = checkedKeys(partial);
-  liveSettings = { ...liveSettings, ...accepted };
-  if (rejected.length > 0) logger.warn('Ignored invalid settings values', rejected);
-  return rejected;
-}
-
-/** Reads the settings file once at start-up. */
-export function loadSettings(): void {
-  const path = getSettingsFilePath();
-  if (!existsSync(path)) return;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'));
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('settings file does not hold a record');
-    }
-  } catch (error) {
-    logger.warn('Failed to load settings', error);
-    // Keep the user's file (their blacklist) before the next save replaces it with the defaults.
-    if (!preserveUnreadableSettings(path)) unpreservedSettingsFile = path;
-    return;
+  /** The live record; read it afresh whenever a value is needed. */
+  getSettings(): Settings {
+    return this.liveSettings;
   }
-  const { accepted, rejected } = checkedKeys(parsed as Record<string, unknown>);
-  liveSettings = { ...defaultSettings(), ...accepted };
-  if (rejected.length > 0) logger.warn('Settings file held invalid values; defaults used for', rejected);
-}
 
-/**
- * Writes the live record through a temporary file renamed over the settings file, so a crash
- * mid-write cannot truncate it. Answers whether the file was written.
- */
-export function saveSettings(): boolean {
-  const path = getSettingsFilePath();
-  const tmp = `${path}.tmp`;
-  if (unpreservedSettingsFile === path) {
-    if (!preserveUnreadableSettings(path)) {
-      logger.error('Failed to save settings', new Error('the unreadable settings file could not be copied aside'));
+  /**
+   * Lays a whole or partial record over the live one (shallow) and answers the keys that were
+   * refused because their value is of the wrong type or range; those keep their previous value.
+   */
+  setSettings(partial: Partial<Settings>): string[] {
+    const { accepted, rejected } = checkedKeys(partial);
+    this.liveSettings = { ...this.liveSettings, ...accepted };
+    if (rejected.length > 0) logger.warn('Ignored invalid settings values', rejected);
+    return rejected;
+  }
+
+  /** Reads the settings file once at start-up. */
+  loadSettings(): void {
+    const path = this.paths.getSettingsFilePath();
+    if (!existsSync(path)) return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+        throw new Error('settings file does not hold a record');
+      }
+    } catch (error) {
+      logger.warn('Failed to load settings', error);
+      // Keep the user's file (their blacklist) before the next save replaces it with the defaults.
+      if (!preserveUnreadableSettings(path)) this.unpreservedSettingsFile = path;
+      return;
+    }
+    const { accepted, rejected } = checkedKeys(parsed as Record<string, unknown>);
+    this.liveSettings = { ...defaultSettings(), ...accepted };
+    if (rejected.length > 0) logger.warn('Settings file held invalid values; defaults used for', rejected);
+  }
+
+  /**
+   * Writes the live record through a temporary file renamed over the settings file, so a crash
+   * mid-write cannot truncate it. Answers whether the file was written.
+   */
+  saveSettings(): boolean {
+    const path = this.paths.getSettingsFilePath();
+    const tmp = `${path}.tmp`;
+    if (this.unpreservedSettingsFile === path) {
+      if (!preserveUnreadableSettings(path)) {
+        logger.error('Failed to save settings', new Error('the unreadable settings file could not be copied aside'));
+        return false;
+      }
+      this.unpreservedSettingsFile = null;
+    }
+    try {
+      writeFileSync(tmp, JSON.stringify(orderedForFile(this.liveSettings), null, 2), 'utf8');
+      renameSync(tmp, path);
+      return true;
+    } catch (error) {
+      logger.error('Failed to save settings', error);
+      rmSync(tmp, { force: true });
       return false;
     }
-    unpreservedSettingsFile = null;
   }
-  try {
-    writeFileSync(tmp, JSON.stringify(orderedForFile(liveSettings), null, 2), 'utf8');
-    renameSync(tmp, path);
-    return true;
-  } catch (error) {
-    logger.error('Failed to save settings', error);
-    rmSync(tmp, { force: true });
-    return false;
-  }
-}
 
-/** Applies `launchAtLogin` to the system's login items; answers whether that worked. */
-export function updateLaunchAtLogin(): boolean {
-  const enabled = liveSettings.launchAtLogin === true;
-  try {
-    platform().loginItems.setOpenAtLogin(enabled);
-    logger.info(`Launch at login ${enabled ? 'enabled' : 'disabled'}`);
-    return true;
-  } catch (error) {
-    logger.error('Failed to update launch at login setting', error);
-    return false;
+  /** Applies `launchAtLogin` to the system's login items; answers whether that worked. */
+  updateLaunchAtLogin(): boolean {
+    const enabled = this.liveSettings.launchAtLogin === true;
+    try {
+      this.loginItems.setOpenAtLogin(enabled);
+      logger.info(`Launch at login ${enabled ? 'enabled' : 'disabled'}`);
+      return true;
+    } catch (error) {
+      logger.error('Failed to update launch at login setting', error);
+      return false;
+    }
   }
 }
 
@@ -114,10 +121,4 @@ function preserveUnreadableSettings(path: string): boolean {
     logger.error('Failed to preserve unreadable settings file', error);
     return false;
   }
-}
-
-/** Back to a fresh copy of the defaults, as before start-up. */
-export function resetSettingsForTests(): void {
-  liveSettings = defaultSettings();
-  unpreservedSettingsFile = null;
 }

@@ -1,195 +1,305 @@
 import { existsSync } from 'node:fs';
+import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
+import type { FrontAppProvider } from '../../platform/front-app.js';
 import type { ActiveAppInfo } from '../../shared/app-types.js';
-import type { ClipboardSnapshot, ClipboardWrite } from '../../platform/clipboard.js';
+import { Emitter, type Event } from '../../shared/event.js';
+import type { CaptureKind } from '../../shared/history-item.js';
 import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
-import { getSettings } from '../config/settings-store.js';
-import { platform } from '../platform-services.js';
+import type { SettingsStore } from '../config/settings-store.js';
 import { isBlacklistedApp } from './blacklist.js';
-import { pngDataUrl, readClipboard } from './clipboard-snapshot.js';
-import { addToHistory, isStaticMode, showCopyFeedback } from './history-store.js';
-import { CAPTURE_SHRINK_THRESHOLD_CHARS, shrinkCapturedImage } from './image-shrink.js';
+import type { HistoryStore } from './history-store.js';
+import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
 import { logger } from './logger.js';
-
-export { getClipboardFormats } from './clipboard-snapshot.js';
 
 export const INTERNAL_COPY_WINDOW_MS = 2000;
 const MIN_IMAGE_DATA_URL_LENGTH = 100;
 
-let lastClipboardContent = '';
-let lastImageDataUrl = '';
-let lastChangeCount: number | null = null;
-let isInternalCopy = false;
-let lastInternalCopyTime = 0;
-/** An own write has been announced and its tracking is not done yet. */
-let internalWritePending = false;
-
-let changeCountProbed = false;
-let monitorTimer: NodeJS.Timeout | null = null;
-let runningTick: Promise<void> | null = null;
-
-/** The clipboard's change count, or null when the platform cannot tell. */
-export function getChangeCount(): number | null {
-  let count: number | null;
-  try {
-    count = platform().clipboard.changeCount();
-  } catch (error) {
-    logger.error('getChangeCount threw', error);
-    return null;
-  }
-  if (!changeCountProbed) {
-    changeCountProbed = true;
-    if (count === null) logger.warn('Native pasteboard bridge unavailable, falling back to content comparison');
-    else logger.info('Loaded native pasteboard bridge');
-  }
-  return count;
+export function pngDataUrl(png: Buffer): string {
+  return `data:image/png;base64,${png.toString('base64')}`;
 }
 
-async function frontApp(): Promise<ActiveAppInfo | null> {
-  try {
-    return await platform().frontApp.getActiveApp();
-  } catch {
-    return null;
-  }
-}
+/** The stored form of a large captured image (a smaller JPEG data URL); rejects when it cannot be made. */
+export type ImageShrinker = (png: Buffer) => Promise<string>;
 
-function isBlacklisted(app: ActiveAppInfo | null): boolean {
-  return app !== null && isBlacklistedApp(app.bundleId, getSettings().blacklistedApps);
-}
+/**
+ * Watches the clipboard and hands each new text, file list and image to the store. A tick reads
+ * the clipboard once, into one snapshot, and everything the store records of that content comes
+ * from that snapshot. The core's own writes are marked so that no tick records them.
+ */
+export class CaptureLoop {
+  private lastClipboardContent = '';
+  private lastImageDataUrl = '';
+  private lastChangeCount: number | null = null;
+  private isInternalCopy = false;
+  private lastInternalCopyTime = 0;
+  /** An own write has been announced and its tracking is not done yet. */
+  private internalWritePending = false;
+  private changeCountProbed = false;
+  private monitorTimer: NodeJS.Timeout | null = null;
+  private runningTick: Promise<void> | null = null;
 
-function takeAsSeen(snapshot: ClipboardSnapshot): void {
-  lastClipboardContent = snapshot.text;
-  if (snapshot.imagePng) lastImageDataUrl = pngDataUrl(snapshot.imagePng);
-}
+  private readonly captured = new Emitter<void>((error) => logger.warn('Copy feedback listener failed', error));
+  /** After each content a tick handed to the store (also when the store then ignored it). */
+  readonly onDidCapture: Event<void> = this.captured.event;
 
-/** Within the own-write window after a write whose tracking never came, the window closes the mark. */
-function ownWritePending(): boolean {
-  if (internalWritePending && Date.now() - lastInternalCopyTime >= INTERNAL_COPY_WINDOW_MS) internalWritePending = false;
-  return internalWritePending;
-}
+  constructor(
+    private readonly clipboard: SystemClipboard,
+    private readonly frontApps: Pick<FrontAppProvider, 'getActiveApp'>,
+    private readonly settings: Pick<SettingsStore, 'getSettings'>,
+    private readonly store: Pick<HistoryStore, 'addToHistory' | 'isStaticMode'>,
+    private readonly shrinkCapturedImage: ImageShrinker,
+    private readonly now: () => number = Date.now,
+  ) {}
 
-/** One capture tick. Ticks never overlap: a request while one runs joins it. */
-export function checkClipboardNow(): Promise<void> {
-  runningTick ??= captureTick().finally(() => {
-    runningTick = null;
-  });
-  return runningTick;
-}
-
-async function captureTick(): Promise<void> {
-  if (isStaticMode()) return;
-  // A write of our own is under way: its tracking decides what counts as seen.
-  if (ownWritePending()) return;
-
-  const count = getChangeCount();
-  if (count === null) {
-    // Without a change count an own write can only be told by time.
-    if (isInternalCopy || Date.now() - lastInternalCopyTime < INTERNAL_COPY_WINDOW_MS) {
-      isInternalCopy = false;
-      try {
-        takeAsSeen(await readClipboard());
-      } catch (error) {
-        logger.error('Error accessing clipboard', error);
-      }
-      return;
+  /** The clipboard's change count, or null when the platform cannot tell. */
+  getChangeCount(): number | null {
+    let count: number | null;
+    try {
+      count = this.clipboard.changeCount();
+    } catch (error) {
+      logger.error('getChangeCount threw', error);
+      return null;
     }
-  } else {
-    // With a count, only the count recorded for our own write is ours; any later change is the user's.
-    if (count === lastChangeCount) return;
-    isInternalCopy = false;
-    lastChangeCount = count;
+    if (!this.changeCountProbed) {
+      this.changeCountProbed = true;
+      if (count === null) logger.warn('Native pasteboard bridge unavailable, falling back to content comparison');
+      else logger.info('Loaded native pasteboard bridge');
+    }
+    return count;
   }
 
-  const app = await frontApp();
-  if (isBlacklisted(app)) {
-    logger.debug('Skipping clipboard from blacklisted app: ' + app!.bundleId);
+  private async frontApp(): Promise<ActiveAppInfo | null> {
+    try {
+      return await this.frontApps.getActiveApp();
+    } catch {
+      return null;
+    }
+  }
+
+  private isBlacklisted(app: ActiveAppInfo | null): app is ActiveAppInfo {
+    return app !== null && isBlacklistedApp(app.bundleId, this.settings.getSettings().blacklistedApps);
+  }
+
+  private takeAsSeen(snapshot: Pick<ClipboardSnapshot, 'text' | 'imagePng'>): void {
+    this.lastClipboardContent = snapshot.text;
+    if (snapshot.imagePng) this.lastImageDataUrl = pngDataUrl(snapshot.imagePng);
+  }
+
+  /** Within the own-write window after a write whose tracking never came, the window closes the mark. */
+  private ownWritePending(): boolean {
+    if (this.internalWritePending && this.now() - this.lastInternalCopyTime >= INTERNAL_COPY_WINDOW_MS) this.internalWritePending = false;
+    return this.internalWritePending;
+  }
+
+  /** One capture tick. Ticks never overlap: a request while one runs joins it. */
+  checkClipboardNow(): Promise<void> {
+    this.runningTick ??= this.captureTick().finally(() => {
+      this.runningTick = null;
+    });
+    return this.runningTick;
+  }
+
+  private async captureTick(): Promise<void> {
+    if (this.store.isStaticMode()) return;
+    // A write of our own is under way: its tracking decides what counts as seen.
+    if (this.ownWritePending()) return;
+
+    const count = this.getChangeCount();
     if (count === null) {
-      // Take the content as seen, or a later tick would record it under another application.
-      try {
-        takeAsSeen(await readClipboard());
-      } catch (error) {
-        logger.error('Error accessing clipboard', error);
-      }
-    }
-    return;
-  }
-
-  try {
-    const snapshot = await readClipboard();
-    // Content copied during the lookup could come from another application than the one asked
-    // about: leave it to the next tick, which asks again.
-    if (count !== null && getChangeCount() !== count) return;
-    if (snapshot.concealed) {
-      logger.debug('Skipping clipboard content that its owner marked as secret');
-      takeAsSeen(snapshot);
-      return;
-    }
-    if (snapshot.oversized?.length) logger.warn('Clipboard formats too large to read, left out', snapshot.oversized);
-    await takeSnapshot(snapshot, app);
-  } catch (error) {
-    logger.error('Error accessing clipboard', error);
-  }
-}
-
-function record(content: string, kind: 'text' | 'image' | 'files', app: ActiveAppInfo | null): void {
-  addToHistory(content, kind, app?.name, app?.bundleId, app?.icon);
-  showCopyFeedback();
-}
-
-async function takeSnapshot(snapshot: ClipboardSnapshot, app: ActiveAppInfo | null): Promise<void> {
-  const { text, formats } = snapshot;
-  const offersFiles = formats.includes('text/uri-list');
-  let tookFiles = false;
-
-  if (offersFiles) {
-    const paths = filePathsFromUriList(snapshot.uriList ?? '');
-    if (paths.length > 0) {
-      tookFiles = true;
-      const joined = paths.join('\n');
-      if (joined !== lastClipboardContent) {
-        record(joined, 'files', app);
-        takeAsSeen({ ...snapshot, text: joined });
-      }
-    }
-  }
-
-  if (!tookFiles && text.startsWith('/')) {
-    const trimmed = text.trim();
-    if (trimmed === lastClipboardContent) {
-      // The same path again: already recorded as a file entry, not new text.
-      return;
-    }
-    if (existsSync(trimmed)) {
-      record(trimmed, 'files', app);
-      takeAsSeen({ ...snapshot, text: trimmed });
-      return;
-    }
-  }
-  if (tookFiles) return;
-
-  if (!offersFiles && snapshot.imagePng) {
-    const dataUrl = pngDataUrl(snapshot.imagePng);
-    if (dataUrl !== lastImageDataUrl) {
-      let stored = dataUrl;
-      if (dataUrl.length > CAPTURE_SHRINK_THRESHOLD_CHARS) {
+      // Without a change count an own write can only be told by time.
+      if (this.isInternalCopy || this.now() - this.lastInternalCopyTime < INTERNAL_COPY_WINDOW_MS) {
+        this.isInternalCopy = false;
         try {
-          stored = await shrinkCapturedImage(snapshot.imagePng);
+          this.takeAsSeen(await this.clipboard.read());
         } catch (error) {
-          logger.warn('Failed to compress image, using original', error);
+          logger.error('Error accessing clipboard', error);
         }
-      }
-      if (stored.startsWith('data:image/') && stored.length > MIN_IMAGE_DATA_URL_LENGTH) {
-        record(stored, 'image', app);
-        lastImageDataUrl = dataUrl;
-        lastClipboardContent = text;
+        return;
       }
     } else {
-      lastClipboardContent = text;
+      // With a count, only the count recorded for our own write is ours; any later change is the user's.
+      if (count === this.lastChangeCount) return;
+      this.isInternalCopy = false;
+      this.lastChangeCount = count;
+    }
+
+    const app = await this.frontApp();
+    if (this.isBlacklisted(app)) {
+      logger.debug('Skipping clipboard from blacklisted app: ' + app.bundleId);
+      if (count === null) {
+        // Take the content as seen, or a later tick would record it under another application.
+        try {
+          this.takeAsSeen(await this.clipboard.read());
+        } catch (error) {
+          logger.error('Error accessing clipboard', error);
+        }
+      }
+      return;
+    }
+
+    try {
+      const snapshot = await this.clipboard.read();
+      // Content copied during the lookup could come from another application than the one asked
+      // about: leave it to the next tick, which asks again.
+      if (count !== null && this.getChangeCount() !== count) return;
+      if (snapshot.concealed) {
+        logger.debug('Skipping clipboard content that its owner marked as secret');
+        this.takeAsSeen(snapshot);
+        return;
+      }
+      if (snapshot.oversized?.length) logger.warn('Clipboard formats too large to read, left out', snapshot.oversized);
+      await this.takeSnapshot(snapshot, app, true);
+    } catch (error) {
+      logger.error('Error accessing clipboard', error);
     }
   }
 
-  if (text !== lastClipboardContent && text.trim() !== '') {
-    if (!text.startsWith('data:image/') && !snapshot.imagePng) record(text, 'text', app);
-    lastClipboardContent = text;
+  private record(content: string, kind: CaptureKind, app: ActiveAppInfo | null, snapshot: ClipboardSnapshot, feedback: boolean): void {
+    this.store.addToHistory(content, kind, app, snapshot);
+    if (feedback) this.captured.fire();
+  }
+
+  /**
+   * Classifies one snapshot and records what is new in it: a file list wins over an image, an
+   * image over text. The start-up record and every tick go through here.
+   */
+  private async takeSnapshot(snapshot: ClipboardSnapshot, app: ActiveAppInfo | null, feedback: boolean): Promise<void> {
+    const { text, formats } = snapshot;
+    const offersFiles = formats.includes('text/uri-list');
+    let tookFiles = false;
+
+    if (offersFiles) {
+      const paths = filePathsFromUriList(snapshot.uriList ?? '');
+      if (paths.length > 0) {
+        tookFiles = true;
+        const joined = paths.join('\n');
+        if (joined !== this.lastClipboardContent) {
+          this.record(joined, 'files', app, snapshot, feedback);
+          this.takeAsSeen({ ...snapshot, text: joined });
+        }
+      }
+    }
+
+    if (!tookFiles && text.startsWith('/')) {
+      const trimmed = text.trim();
+      if (trimmed === this.lastClipboardContent) {
+        // The same path again: already recorded as a file entry, not new text.
+        return;
+      }
+      if (existsSync(trimmed)) {
+        this.record(trimmed, 'files', app, snapshot, feedback);
+        this.takeAsSeen({ ...snapshot, text: trimmed });
+        return;
+      }
+    }
+    if (tookFiles) return;
+
+    if (!offersFiles && snapshot.imagePng) {
+      const dataUrl = pngDataUrl(snapshot.imagePng);
+      if (dataUrl !== this.lastImageDataUrl) {
+        let stored = dataUrl;
+        if (dataUrl.length > CAPTURE_SHRINK_THRESHOLD_CHARS) {
+          try {
+            stored = await this.shrinkCapturedImage(snapshot.imagePng);
+          } catch (error) {
+            logger.warn('Failed to compress image, using original', error);
+          }
+        }
+        if (stored.startsWith('data:image/') && stored.length > MIN_IMAGE_DATA_URL_LENGTH) {
+          this.record(stored, 'image', app, snapshot, feedback);
+          this.lastImageDataUrl = dataUrl;
+          this.lastClipboardContent = text;
+        }
+      } else {
+        this.lastClipboardContent = text;
+      }
+    }
+
+    if (text !== this.lastClipboardContent && text.trim() !== '') {
+      if (!text.startsWith('data:image/') && !snapshot.imagePng) this.record(text, 'text', app, snapshot, feedback);
+      this.lastClipboardContent = text;
+    }
+  }
+
+  /**
+   * Records what is on the clipboard now, classified as a tick would (with the front application
+   * as its source, but no copy feedback), then ticks every 500 ms.
+   */
+  async startClipboardMonitoring(): Promise<void> {
+    if (this.store.isStaticMode()) {
+      logger.info('Static mode: skipping clipboard monitoring');
+      return;
+    }
+    // The count first: a change during the read below then shows as new to the first tick.
+    this.lastChangeCount = this.getChangeCount();
+    let snapshot: ClipboardSnapshot = { formats: [], text: '' };
+    try {
+      snapshot = await this.clipboard.read();
+    } catch (error) {
+      logger.error('Error accessing clipboard', error);
+    }
+    const app = await this.frontApp();
+    if (this.isBlacklisted(app) || snapshot.concealed) {
+      logger.debug(snapshot.concealed ? 'Skipping clipboard content that its owner marked as secret' : 'Skipping clipboard from blacklisted app: ' + app!.bundleId);
+      this.takeAsSeen(snapshot);
+    } else {
+      try {
+        await this.takeSnapshot(snapshot, app, false);
+      } catch (error) {
+        logger.error('Error accessing clipboard', error);
+      }
+    }
+    this.monitorTimer ??= setInterval(() => void this.checkClipboardNow(), CLIPBOARD_MONITOR_INTERVAL_MS);
+  }
+
+  /** Stops the timer and waits for a running tick. */
+  async stopClipboardMonitoring(): Promise<void> {
+    if (this.monitorTimer) clearInterval(this.monitorTimer);
+    this.monitorTimer = null;
+    await this.runningTick;
+  }
+
+  setInternalCopyFlag(value: boolean): void {
+    if (value) {
+      this.isInternalCopy = true;
+      this.internalWritePending = true;
+      this.lastInternalCopyTime = this.now();
+    } else {
+      this.isInternalCopy = false;
+      this.internalWritePending = false;
+    }
+  }
+
+  /**
+   * Right after an own write: takes what was written, and the change count it left, as seen.
+   * Nothing is read back: a copy the user makes at this moment must stay new to the next tick,
+   * and a read that failed here used to leave our own write to be captured as the user's.
+   */
+  updateClipboardTracking(written: ClipboardWrite): void {
+    try {
+      // The write has resolved with the count already moved; read it before anything else can.
+      const count = this.getChangeCount();
+      if (count !== null) this.lastChangeCount = count;
+      this.takeAsSeen({ text: written.text ?? '', ...(written.imagePng ? { imagePng: written.imagePng } : {}) });
+    } catch (error) {
+      logger.error('Failed to update clipboard tracking', error);
+    } finally {
+      this.internalWritePending = false;
+    }
+  }
+
+  /** Writes the clipboard as the core's own write, which capture does not record. Answers whether it was written. */
+  async writeClipboardAsOwn(content: ClipboardWrite): Promise<boolean> {
+    this.setInternalCopyFlag(true);
+    try {
+      await this.clipboard.write(content);
+    } catch (error) {
+      logger.error('Failed to write clipboard', error);
+      this.setInternalCopyFlag(false);
+      return false;
+    }
+    this.updateClipboardTracking(content);
+    return true;
   }
 }
 
@@ -213,93 +323,4 @@ export function filePathsFromUriList(uriList: string): string[] {
     if (path.startsWith('/') && !path.includes('\0')) paths.push(path);
   }
   return paths;
-}
-
-/** Records what is on the clipboard now, then ticks every 500 ms. */
-export async function startClipboardMonitoring(): Promise<void> {
-  if (isStaticMode()) {
-    logger.info('Static mode: skipping clipboard monitoring');
-    return;
-  }
-  // The count first: a change during the read below then shows as new to the first tick.
-  lastChangeCount = getChangeCount();
-  let snapshot: ClipboardSnapshot = { formats: [], text: '' };
-  try {
-    snapshot = await readClipboard();
-  } catch (error) {
-    logger.error('Error accessing clipboard', error);
-  }
-  const app = await frontApp();
-  if (isBlacklisted(app) || snapshot.concealed) {
-    logger.debug(snapshot.concealed ? 'Skipping clipboard content that its owner marked as secret' : 'Skipping clipboard from blacklisted app: ' + app!.bundleId);
-    if (snapshot.imagePng) lastImageDataUrl = pngDataUrl(snapshot.imagePng);
-  } else if (snapshot.text.trim() !== '') {
-    addToHistory(snapshot.text, 'text');
-  } else if (snapshot.imagePng) {
-    const dataUrl = pngDataUrl(snapshot.imagePng);
-    addToHistory(dataUrl, 'image');
-    lastImageDataUrl = dataUrl;
-  }
-  lastClipboardContent = snapshot.text;
-  monitorTimer ??= setInterval(() => void checkClipboardNow(), CLIPBOARD_MONITOR_INTERVAL_MS);
-}
-
-/** Stops the timer and waits for a running tick. */
-export async function stopClipboardMonitoring(): Promise<void> {
-  if (monitorTimer) clearInterval(monitorTimer);
-  monitorTimer = null;
-  await runningTick;
-}
-
-export function setInternalCopyFlag(value: boolean): void {
-  if (value) {
-    isInternalCopy = true;
-    internalWritePending = true;
-    lastInternalCopyTime = Date.now();
-  } else {
-    isInternalCopy = false;
-    internalWritePending = false;
-  }
-}
-
-/** Right after an own write: takes the clipboard's present state, and its change count, as seen. */
-export async function updateClipboardTracking(): Promise<void> {
-  try {
-    // The write has resolved with the count already moved; read it before anything else can.
-    const count = getChangeCount();
-    takeAsSeen(await readClipboard());
-    if (count !== null) lastChangeCount = count;
-  } catch (error) {
-    logger.error('Failed to update clipboard tracking', error);
-  } finally {
-    internalWritePending = false;
-  }
-}
-
-/** Writes the clipboard as the core's own write, which capture does not record. Answers whether it was written. */
-export async function writeClipboardAsOwn(content: ClipboardWrite): Promise<boolean> {
-  setInternalCopyFlag(true);
-  try {
-    await platform().clipboard.write(content);
-  } catch (error) {
-    logger.error('Failed to write clipboard', error);
-    setInternalCopyFlag(false);
-    return false;
-  }
-  await updateClipboardTracking();
-  return true;
-}
-
-/** Back to the state of a fresh process. */
-export function resetCaptureLoopForTests(): void {
-  if (monitorTimer) clearInterval(monitorTimer);
-  monitorTimer = null;
-  runningTick = null;
-  lastClipboardContent = '';
-  lastImageDataUrl = '';
-  lastChangeCount = null;
-  isInternalCopy = false;
-  lastInternalCopyTime = 0;
-  internalWritePending = false;
-  changeCountProbed = false;
 }

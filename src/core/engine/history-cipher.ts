@@ -1,9 +1,9 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { closeSync, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { getKeyFilePath } from '../paths.js';
+import type { DataPaths } from '../paths.js';
 import { logger } from './logger.js';
-import { getMacIoPlatformUuidSync } from './machine-identity.js';
+import type { MachineIdentity } from './machine-identity.js';
 
 export const ALGORITHM = 'aes-256-gcm';
 export const KEY_LENGTH = 32;
@@ -77,136 +77,13 @@ export const defaultKeyFileOps: Readonly<KeyFileOps> = {
   pause: (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms),
 };
 
-let keyFileOps: KeyFileOps = defaultKeyFileOps;
-let cachedPrimaryKey: Buffer | null = null;
-
-/** Replaces some key file operations; the rest stay real. */
-export function setKeyFileOpsForTests(ops: Partial<KeyFileOps>): void {
-  keyFileOps = { ...defaultKeyFileOps, ...ops };
-}
-
-/** Back to the state of a fresh process: no key known, real file operations. */
-export function resetCipherForTests(): void {
-  cachedPrimaryKey = null;
-  keyFileOps = defaultKeyFileOps;
-}
-
 function isErrnoCode(error: unknown, code: string): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === code;
-}
-
-/**
- * An empty key file may be one that another process has created and not yet written: it is read
- * again a few times before it counts as malformed, so that process's key is not thrown away.
- */
-const EMPTY_KEY_REREADS = 5;
-const EMPTY_KEY_REREAD_PAUSE_MS = 10;
-
-/** The key in the file, or null when there is none or it was malformed (then copied aside and removed). */
-export function tryReadKeyFile(path: string): Buffer | null {
-  if (!keyFileOps.exists(path)) return null;
-  let text: string;
-  try {
-    text = keyFileOps.readText(path);
-    for (let i = 0; text === '' && i < EMPTY_KEY_REREADS; i++) {
-      keyFileOps.pause(EMPTY_KEY_REREAD_PAUSE_MS);
-      text = keyFileOps.readText(path);
-    }
-  } catch (error) {
-    if (isErrnoCode(error, 'ENOENT')) return null;
-    throw error;
-  }
-  const key = Buffer.from(text.trim(), 'base64');
-  if (key.length === KEY_LENGTH) return key;
-
-  logger.error(`Primary key file malformed (length=${key.length}); preserving and regenerating`);
-  try {
-    keyFileOps.copyFile(path, `${path}.corrupt-${Date.now()}`);
-  } catch (error) {
-    // A key cut short by a disk fault can still be worth something to whoever recovers the
-    // history: without a copy the file stays, and no new key replaces it.
-    logger.error('Failed to preserve malformed key file', error);
-    return null;
-  }
-  try {
-    keyFileOps.unlink(path);
-  } catch (error) {
-    logger.error('Failed to remove malformed key file', error);
-  }
-  return null;
-}
-
-/** The primary key: read from the key file, or made and stored there. Throws when neither works. */
-export function getPrimaryKey(): Buffer {
-  if (cachedPrimaryKey) return cachedPrimaryKey;
-  const path = getKeyFilePath();
-  const existing = tryReadKeyFile(path);
-  if (existing) {
-    cachedPrimaryKey = existing;
-    return existing;
-  }
-  const fresh = randomBytes(KEY_LENGTH);
-  try {
-    keyFileOps.createExclusive(path, fresh.toString('base64'), KEY_FILE_MODE);
-    logger.info('Generated and persisted a new primary encryption key');
-    cachedPrimaryKey = fresh;
-    return fresh;
-  } catch (error) {
-    if (isErrnoCode(error, 'EEXIST')) {
-      // Another process created the key in the meantime: both must end with the same key.
-      const theirs = tryReadKeyFile(path);
-      if (theirs) {
-        cachedPrimaryKey = theirs;
-        return theirs;
-      }
-    }
-    logger.error('Failed to persist primary encryption key', error);
-    throw error instanceof Error ? error : new Error('Failed to persist primary encryption key');
-  }
 }
 
 /** PBKDF2-HMAC-SHA256 of the text under the legacy salt: the key of the older schemes. */
 export function deriveKey(text: string): Buffer {
   return pbkdf2Sync(Buffer.from(text, 'utf8'), Buffer.from(LEGACY_SALT, 'utf8'), PBKDF2_ITERATIONS, KEY_LENGTH, 'sha256');
-}
-
-export function deriveUuidKey(): Buffer | null {
-  try {
-    const uuid = getMacIoPlatformUuidSync();
-    return uuid === '' ? null : deriveKey(`${uuid}-${ENCRYPTION_APP_NAME}`);
-  } catch (error) {
-    logger.warn('Could not derive legacy UUID key', error);
-    return null;
-  }
-}
-
-export function deriveHostnameKey(): Buffer | null {
-  try {
-    const host = hostname();
-    return host === '' ? null : deriveKey(`${host}-${ENCRYPTION_APP_NAME}`);
-  } catch (error) {
-    logger.warn('Could not derive legacy hostname key', error);
-    return null;
-  }
-}
-
-/**
- * The keys to try, in order: the primary key (made when there is none yet), then the UUID key,
- * then the host-name key. Each legacy key costs 100,000 PBKDF2 rounds, so each is derived only
- * when the keys before it have been tried and failed.
- */
-export function* getCandidateKeys(): Generator<CandidateKey, void, undefined> {
-  let primary: Buffer | null = null;
-  try {
-    primary = getPrimaryKey();
-  } catch (error) {
-    logger.error('Primary key unavailable for decryption', error);
-  }
-  if (primary) yield { key: primary, isPrimary: true };
-  const uuidKey = deriveUuidKey();
-  if (uuidKey) yield { key: uuidKey, isPrimary: false };
-  const hostKey = deriveHostnameKey();
-  if (hostKey) yield { key: hostKey, isPrimary: false };
 }
 
 function colonAfter(envelope: string | Uint8Array, from: number): number {
@@ -232,19 +109,6 @@ export function isEncrypted(envelope: string | Uint8Array): boolean {
   return envelopeParts(envelope) !== null;
 }
 
-export function encrypt(text: string): string {
-  try {
-    const key = getPrimaryKey();
-    const iv = randomBytes(IV_LENGTH);
-    const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
-    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
-    return `${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`;
-  } catch (error) {
-    logger.error('Encryption failed', error);
-    throw error;
-  }
-}
-
 /**
  * Encrypts one envelope chunk by chunk, so that no text as long as the whole history is ever
  * built. The writer puts `head` first, then every `update` and the `final` rest in order, and at
@@ -257,48 +121,6 @@ export interface EnvelopeEncryptor {
   update(plain: string): string;
   /** Ends the content; answers the last base64 text (with its "=" fill) and the tag in base64. */
   final(): { rest: string; tag: string };
-}
-
-export function createEnvelopeEncryptor(): EnvelopeEncryptor {
-  try {
-    const key = getPrimaryKey();
-    const iv = randomBytes(IV_LENGTH);
-    const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
-    const ivText = iv.toString('base64');
-    // Base64 turns 3 bytes into 4 characters: the 0 to 2 bytes past the last whole group wait
-    // for the next chunk, so the chunks join into one continuous encoding.
-    // Only the few bytes that complete the carried group are copied, never the whole chunk.
-    let carry: Buffer = Buffer.alloc(0);
-    const encode = (bytes: Buffer, last: boolean): string => {
-      let head = '';
-      let body = bytes;
-      if (carry.length > 0) {
-        const take = Math.min(3 - carry.length, body.length);
-        const group = Buffer.concat([carry, body.subarray(0, take)]);
-        body = body.subarray(take);
-        if (group.length < 3 && !last) {
-          carry = group;
-          return '';
-        }
-        head = group.toString('base64');
-      }
-      const whole = last ? body.length : body.length - (body.length % 3);
-      carry = Buffer.from(body.subarray(whole));
-      return head + body.subarray(0, whole).toString('base64');
-    };
-    return {
-      head: `${ivText}:${TAG_PLACEHOLDER}:`,
-      tagOffset: ivText.length + 1,
-      update: (plain) => encode(cipher.update(plain, 'utf8'), false),
-      final: () => {
-        const rest = encode(cipher.final(), true);
-        return { rest, tag: cipher.getAuthTag().toString('base64') };
-      },
-    };
-  } catch (error) {
-    logger.error('Encryption failed', error);
-    throw error;
-  }
 }
 
 function base64Slice(envelope: string | Uint8Array, start: number, end: number): string {
@@ -345,19 +167,207 @@ export function decryptWithKey(envelope: string | Uint8Array, key: Uint8Array): 
   return decryptBytesWithKey(envelope, key).toString('utf8');
 }
 
-/** Tries each candidate key in turn; null when none opens the envelope. */
-export function decryptBytesWithRecovery(envelope: string | Uint8Array): RecoveredBytes | null {
-  for (const candidate of getCandidateKeys()) {
-    try {
-      return { plainBytes: decryptBytesWithKey(envelope, candidate.key), usedPrimary: candidate.isPrimary };
-    } catch {
-      // A wrong key is the expected failure here; the next candidate may fit.
+
+/**
+ * An empty key file may be one that another process has created and not yet written: it is read
+ * again a few times before it counts as malformed, so that process's key is not thrown away.
+ */
+const EMPTY_KEY_REREADS = 5;
+const EMPTY_KEY_REREAD_PAUSE_MS = 10;
+
+/**
+ * Encrypts one envelope under `key`, chunk by chunk. Base64 turns 3 bytes into 4 characters: the
+ * 0 to 2 bytes past the last whole group wait for the next chunk, so the chunks join into one
+ * continuous encoding. Only the few bytes that complete the carried group are copied, never the
+ * whole chunk.
+ */
+function envelopeEncryptor(key: Buffer): EnvelopeEncryptor {
+  const iv = randomBytes(IV_LENGTH);
+  const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
+  const ivText = iv.toString('base64');
+  let carry: Buffer = Buffer.alloc(0);
+  const encode = (bytes: Buffer, last: boolean): string => {
+    let head = '';
+    let body = bytes;
+    if (carry.length > 0) {
+      const take = Math.min(3 - carry.length, body.length);
+      const group = Buffer.concat([carry, body.subarray(0, take)]);
+      body = body.subarray(take);
+      if (group.length < 3 && !last) {
+        carry = group;
+        return '';
+      }
+      head = group.toString('base64');
     }
-  }
-  return null;
+    const whole = last ? body.length : body.length - (body.length % 3);
+    carry = Buffer.from(body.subarray(whole));
+    return head + body.subarray(0, whole).toString('base64');
+  };
+  return {
+    head: `${ivText}:${TAG_PLACEHOLDER}:`,
+    tagOffset: ivText.length + 1,
+    update: (plain) => encode(cipher.update(plain, 'utf8'), false),
+    final: () => {
+      const rest = encode(cipher.final(), true);
+      return { rest, tag: cipher.getAuthTag().toString('base64') };
+    },
+  };
 }
 
-export function decryptWithRecovery(envelope: string | Uint8Array): RecoveryResult | null {
-  const opened = decryptBytesWithRecovery(envelope);
-  return opened ? { plaintext: opened.plainBytes.toString('utf8'), usedPrimary: opened.usedPrimary } : null;
+/**
+ * The history's keys and envelopes: the primary key of the key file (made on first use, then
+ * cached), and the two legacy keys that older files were written under.
+ */
+export class HistoryCipher {
+  private cachedPrimaryKey: Buffer | null = null;
+
+  constructor(
+    private readonly paths: Pick<DataPaths, 'getKeyFilePath'>,
+    private readonly machineIdentity: Pick<MachineIdentity, 'getMacIoPlatformUuidSync'>,
+    private readonly keyFileOps: KeyFileOps = defaultKeyFileOps,
+    private readonly hostName: () => string = hostname,
+  ) {}
+
+  /** The key in the file, or null when there is none or it was malformed (then copied aside and removed). */
+  tryReadKeyFile(path: string): Buffer | null {
+    const ops = this.keyFileOps;
+    if (!ops.exists(path)) return null;
+    let text: string;
+    try {
+      text = ops.readText(path);
+      for (let i = 0; text === '' && i < EMPTY_KEY_REREADS; i++) {
+        ops.pause(EMPTY_KEY_REREAD_PAUSE_MS);
+        text = ops.readText(path);
+      }
+    } catch (error) {
+      if (isErrnoCode(error, 'ENOENT')) return null;
+      throw error;
+    }
+    const key = Buffer.from(text.trim(), 'base64');
+    if (key.length === KEY_LENGTH) return key;
+
+    logger.error(`Primary key file malformed (length=${key.length}); preserving and regenerating`);
+    try {
+      ops.copyFile(path, `${path}.corrupt-${Date.now()}`);
+    } catch (error) {
+      // A key cut short by a disk fault can still be worth something to whoever recovers the
+      // history: without a copy the file stays, and no new key replaces it.
+      logger.error('Failed to preserve malformed key file', error);
+      return null;
+    }
+    try {
+      ops.unlink(path);
+    } catch (error) {
+      logger.error('Failed to remove malformed key file', error);
+    }
+    return null;
+  }
+
+  /** The primary key: read from the key file, or made and stored there. Throws when neither works. */
+  getPrimaryKey(): Buffer {
+    if (this.cachedPrimaryKey) return this.cachedPrimaryKey;
+    const path = this.paths.getKeyFilePath();
+    const existing = this.tryReadKeyFile(path);
+    if (existing) {
+      this.cachedPrimaryKey = existing;
+      return existing;
+    }
+    const fresh = randomBytes(KEY_LENGTH);
+    try {
+      this.keyFileOps.createExclusive(path, fresh.toString('base64'), KEY_FILE_MODE);
+      logger.info('Generated and persisted a new primary encryption key');
+      this.cachedPrimaryKey = fresh;
+      return fresh;
+    } catch (error) {
+      if (isErrnoCode(error, 'EEXIST')) {
+        // Another process created the key in the meantime: both must end with the same key.
+        const theirs = this.tryReadKeyFile(path);
+        if (theirs) {
+          this.cachedPrimaryKey = theirs;
+          return theirs;
+        }
+      }
+      logger.error('Failed to persist primary encryption key', error);
+      throw error instanceof Error ? error : new Error('Failed to persist primary encryption key');
+    }
+  }
+
+  deriveUuidKey(): Buffer | null {
+    try {
+      const uuid = this.machineIdentity.getMacIoPlatformUuidSync();
+      return uuid === '' ? null : deriveKey(`${uuid}-${ENCRYPTION_APP_NAME}`);
+    } catch (error) {
+      logger.warn('Could not derive legacy UUID key', error);
+      return null;
+    }
+  }
+
+  deriveHostnameKey(): Buffer | null {
+    try {
+      const host = this.hostName();
+      return host === '' ? null : deriveKey(`${host}-${ENCRYPTION_APP_NAME}`);
+    } catch (error) {
+      logger.warn('Could not derive legacy hostname key', error);
+      return null;
+    }
+  }
+
+  /**
+   * The keys to try, in order: the primary key (made when there is none yet), then the UUID key,
+   * then the host-name key. Each legacy key costs 100,000 PBKDF2 rounds, so each is derived only
+   * when the keys before it have been tried and failed.
+   */
+  *getCandidateKeys(): Generator<CandidateKey, void, undefined> {
+    let primary: Buffer | null = null;
+    try {
+      primary = this.getPrimaryKey();
+    } catch (error) {
+      logger.error('Primary key unavailable for decryption', error);
+    }
+    if (primary) yield { key: primary, isPrimary: true };
+    const uuidKey = this.deriveUuidKey();
+    if (uuidKey) yield { key: uuidKey, isPrimary: false };
+    const hostKey = this.deriveHostnameKey();
+    if (hostKey) yield { key: hostKey, isPrimary: false };
+  }
+
+  encrypt(text: string): string {
+    try {
+      const key = this.getPrimaryKey();
+      const iv = randomBytes(IV_LENGTH);
+      const cipher = createCipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return `${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`;
+    } catch (error) {
+      logger.error('Encryption failed', error);
+      throw error;
+    }
+  }
+
+  /** An encryptor under the primary key; throws (before anything is written) when there is no key. */
+  createEnvelopeEncryptor(): EnvelopeEncryptor {
+    try {
+      return envelopeEncryptor(this.getPrimaryKey());
+    } catch (error) {
+      logger.error('Encryption failed', error);
+      throw error;
+    }
+  }
+
+  /** Tries each candidate key in turn; null when none opens the envelope. */
+  decryptBytesWithRecovery(envelope: string | Uint8Array): RecoveredBytes | null {
+    for (const candidate of this.getCandidateKeys()) {
+      try {
+        return { plainBytes: decryptBytesWithKey(envelope, candidate.key), usedPrimary: candidate.isPrimary };
+      } catch {
+        // A wrong key is the expected failure here; the next candidate may fit.
+      }
+    }
+    return null;
+  }
+
+  decryptWithRecovery(envelope: string | Uint8Array): RecoveryResult | null {
+    const opened = this.decryptBytesWithRecovery(envelope);
+    return opened ? { plaintext: opened.plainBytes.toString('utf8'), usedPrimary: opened.usedPrimary } : null;
+  }
 }

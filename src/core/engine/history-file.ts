@@ -2,9 +2,8 @@ import { constants as fsConstants, copyFileSync, existsSync, readFileSync } from
 import { chmod, copyFile, type FileHandle, open, rename, unlink } from 'node:fs/promises';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { HISTORY_SAVE_MAX_RETRIES, HISTORY_SAVE_RETRY_DELAY_MS } from '../config/constants.js';
-import { getHistoryFilePath } from '../paths.js';
-import { createEnvelopeEncryptor, decryptBytesWithRecovery, type EnvelopeEncryptor, isEncrypted } from './history-cipher.js';
-import { addWelcomeEntry, getClipboardHistory, isStaticMode, replaceClipboardHistory, STATIC_CLIPBOARD_DATA } from './history-store.js';
+import type { DataPaths } from '../paths.js';
+import { type EnvelopeEncryptor, type HistoryCipher, isEncrypted } from './history-cipher.js';
 import { logger } from './logger.js';
 
 const HISTORY_FILE_MODE = 0o600;
@@ -70,13 +69,6 @@ export const defaultHistoryFileOps: Readonly<HistoryFileOps> = {
   unlink: (path) => unlink(path),
 };
 
-let ops: HistoryFileOps = defaultHistoryFileOps;
-
-/** Replaces some file operations; the rest stay real. */
-export function setHistoryFileOpsForTests(partial: Partial<HistoryFileOps>): void {
-  ops = { ...defaultHistoryFileOps, ...partial };
-}
-
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T | Promise<T>): void;
@@ -88,41 +80,9 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-interface FileState {
-  /** A save, with its retries and the one save queued behind it, is running. */
-  isSavingHistory: boolean;
-  /** The save that starts when the running one ends; every request made meanwhile shares it. */
-  queued: Deferred<boolean> | null;
-  /** Settles when the running saves are over. */
-  driver: Promise<void> | null;
-  /**
-   * Files holding data that the list in memory lacks (unreadable, or with dropped entries). No save
-   * goes through until each has been copied aside, since a save replaces the history file and
-   * deletes the backup.
-   */
-  mustPreserve: string[];
-  /** The history file on disk is one that the load could not take in: no backup is made from it. */
-  historyUnreadableOnDisk: boolean;
-  /** Set when the tests reset the module: saves still running belong to an earlier test and stop. */
-  retired: boolean;
-}
-
-function freshState(): FileState {
-  return { isSavingHistory: false, queued: null, driver: null, mustPreserve: [], historyUnreadableOnDisk: false, retired: false };
-}
-
-let state = freshState();
-
-/** Back to the state of a fresh process: no save running, real file operations. */
-export function resetHistoryFileForTests(): void {
-  state.retired = true;
-  state.queued?.resolve(false);
-  state = freshState();
-  ops = defaultHistoryFileOps;
-}
 
 // ---------------------------------------------------------------------------------------------
-// Saving
+// The file's text
 
 /**
  * One entry as `JSON.stringify(list, null, 2)` writes it inside the list: a list of that one
@@ -138,7 +98,7 @@ function entryText(item: HistoryItem): string {
  * nor the envelope is ever built as one text (a history of many images is longer than the
  * longest text the runtime can hold). The content is the same as `JSON.stringify(list, null, 2)`.
  */
-async function writeEnvelope(path: string, list: readonly HistoryItem[], encryptor: EnvelopeEncryptor, s: FileState): Promise<void> {
+async function writeEnvelope(ops: HistoryFileOps, path: string, list: readonly HistoryItem[], encryptor: EnvelopeEncryptor): Promise<void> {
   const file = await ops.openForWrite(path, HISTORY_FILE_MODE);
   let pending: string[] = [encryptor.head];
   let pendingChars = encryptor.head.length;
@@ -178,10 +138,7 @@ async function writeEnvelope(path: string, list: readonly HistoryItem[], encrypt
       add(encryptor.update('[\n'));
       for (let i = 0; i < list.length; i++) {
         add(encryptor.update(i === 0 ? entryText(list[i]!) : `,\n${entryText(list[i]!)}`));
-        if (pendingChars >= WRITE_BATCH_CHARS) {
-          await flush();
-          stopIfRetired(s);
-        }
+        if (pendingChars >= WRITE_BATCH_CHARS) await flush();
       }
       add(encryptor.update('\n]'));
     }
@@ -200,135 +157,6 @@ async function writeEnvelope(path: string, list: readonly HistoryItem[], encrypt
     throw error;
   }
   await file.close();
-}
-
-/** A save of an earlier test stops at its next step rather than go on in a removed folder. */
-function stopIfRetired(s: FileState): void {
-  if (s.retired) throw new Error('History file state was reset');
-}
-
-async function saveAttempt(s: FileState): Promise<void> {
-  const historyPath = getHistoryFilePath();
-  const tmpPath = `${historyPath}.tmp`;
-  const backupPath = `${historyPath}.backup`;
-  const list = getClipboardHistory().slice();
-  // Fails before any file is touched when there is no key: nothing is ever written unencrypted.
-  const encryptor = createEnvelopeEncryptor();
-  await writeEnvelope(tmpPath, list, encryptor, s);
-  logger.debug('Encrypted clipboard history for storage');
-  stopIfRetired(s);
-
-  if (ops.exists(historyPath) && !s.historyUnreadableOnDisk) {
-    try {
-      await ops.copyFile(historyPath, backupPath);
-    } catch (error) {
-      logger.warn('Failed to create backup, continuing anyway', error);
-    }
-  }
-  stopIfRetired(s);
-  await ops.rename(tmpPath, historyPath);
-  s.historyUnreadableOnDisk = false;
-  await ops.chmod(historyPath, HISTORY_FILE_MODE);
-  if (ops.exists(backupPath)) await ops.unlink(backupPath).catch(() => {});
-}
-
-/** Copies aside the files that a save would replace or delete; false while one of them still fails. */
-function preservePendingFiles(s: FileState): boolean {
-  s.mustPreserve = s.mustPreserve.filter((path) => ops.exists(path) && !preserveUnreadableHistory(path));
-  return s.mustPreserve.length === 0;
-}
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** One save with its attempts; never rejects. */
-async function saveWithRetries(s: FileState): Promise<boolean> {
-  if (!preservePendingFiles(s)) {
-    logger.error('History save held back: an unreadable history file could not be copied aside');
-    return false;
-  }
-  for (let attempt = 1; attempt <= HISTORY_SAVE_MAX_RETRIES; attempt++) {
-    try {
-      await saveAttempt(s);
-      return true;
-    } catch (error) {
-      if (s.retired) return false;
-      logger.error(`Failed to save history (attempt ${attempt}/${HISTORY_SAVE_MAX_RETRIES})`, error);
-    }
-    if (attempt < HISTORY_SAVE_MAX_RETRIES) {
-      logger.debug(`Retrying in ${HISTORY_SAVE_RETRY_DELAY_MS}ms...`);
-      await sleep(HISTORY_SAVE_RETRY_DELAY_MS);
-      if (s.retired) return false;
-    }
-  }
-  // The history file was only ever to be replaced by the rename, so it is intact; the backup,
-  // when one was made, is a copy of it and stays.
-  return false;
-}
-
-/** Runs saves one after the other while requests came in during the one before. */
-async function driveSaves(s: FileState, first: Deferred<boolean>): Promise<void> {
-  let job: Deferred<boolean> | null = first;
-  while (job) {
-    let ok = false;
-    try {
-      ok = await saveWithRetries(s);
-    } catch (error) {
-      logger.error('Failed to save history', error);
-    }
-    job.resolve(ok);
-    job = s.queued;
-    s.queued = null;
-    if (job && s.retired) {
-      job.resolve(false);
-      job = null;
-    }
-  }
-  s.isSavingHistory = false;
-  s.driver = null;
-}
-
-/**
- * Saves the store's list. A request made while a save runs is not dropped: it waits for one
- * further save of the list as it is when that save starts, shared by all requests made meanwhile,
- * and answers that save's result.
- */
-export function saveHistory(): Promise<boolean> {
-  if (isStaticMode()) return Promise.resolve(true);
-  const s = state;
-  if (s.isSavingHistory) {
-    logger.debug('Save already in progress, queued');
-    s.queued ??= deferred<boolean>();
-    return s.queued.promise;
-  }
-  s.isSavingHistory = true;
-  const first = deferred<boolean>();
-  s.driver = driveSaves(s, first);
-  return first.promise;
-}
-
-export function saveHistorySync(): void {
-  saveHistory().catch((error: unknown) => logger.error('Error in saveHistorySync', error));
-}
-
-/** Settles once no save is running or queued; quitting waits for it. */
-export async function flushHistorySaves(): Promise<void> {
-  const s = state;
-  while (s.driver) await s.driver;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Loading
-
-export function preserveUnreadableHistory(path: string): boolean {
-  const copy = `${path}.unreadable-${Date.now()}`;
-  try {
-    ops.copyAside(path, copy);
-  } catch (error) {
-    logger.error('Failed to preserve unreadable history copy — leaving original untouched', error);
-    return false;
-  }
-  logger.error(`❌ Could not decrypt history with any known key. Preserved an exact copy at: ${copy}`);
-  return true;
 }
 
 const isJsonSpace = (byte: number | undefined) => byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
@@ -411,108 +239,243 @@ function isHistoryItem(value: unknown): value is HistoryItem {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { content?: unknown }).content === 'string';
 }
 
-type FileRead =
-  | { readable: true; items: HistoryItem[]; dropped: number; migrate: boolean }
-  | { readable: false };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+type FileRead = { readable: true; items: HistoryItem[]; dropped: number; migrate: boolean } | { readable: false };
+
+/** What loading found: the list to install, and whether it must be written again at once. */
+export interface LoadedHistory {
+  list: HistoryItem[];
+  /** A file read under a legacy key or without encryption, or one copied aside as unreadable. */
+  saveDue: boolean;
+}
 
 /**
- * The plain content of a history file, and whether it must be rewritten under the primary key;
- * null when it cannot be read or no key opens it. Its own function, so that the file's bytes can
- * be freed before a large content is parsed.
+ * The encrypted history file: one save at a time, written through a temporary file and a
+ * backup, and a load that never loses what it cannot read.
  */
-function readPlainContent(path: string): { plain: Buffer; migrate: boolean } | null {
-  let bytes: Buffer;
-  try {
-    bytes = ops.readFile(path);
-  } catch (error) {
-    logger.error('Failed to load history', error);
-    return null;
-  }
-  if (!isEncrypted(bytes)) return { plain: bytes, migrate: true };
-  const opened = decryptBytesWithRecovery(bytes);
-  if (!opened) return null;
-  if (opened.usedPrimary) {
-    logger.info('Decrypted clipboard history');
-    return { plain: opened.plainBytes, migrate: false };
-  }
-  logger.warn('Recovered history with a legacy key — migrating to the primary key');
-  return { plain: opened.plainBytes, migrate: true };
-}
+export class HistoryFile {
+  /** A save, with its retries and the one save queued behind it, is running. */
+  private isSavingHistory = false;
+  /** The save that starts when the running one ends; every request made meanwhile shares it. */
+  private queued: Deferred<boolean> | null = null;
+  /** Settles when the running saves are over. */
+  private driver: Promise<void> | null = null;
+  /**
+   * Files holding data that the list in memory lacks (unreadable, or with dropped entries). No save
+   * goes through until each has been copied aside, since a save replaces the history file and
+   * deletes the backup.
+   */
+  private mustPreserve: string[] = [];
+  /** The history file on disk is one that the load could not take in: no backup is made from it. */
+  private historyUnreadableOnDisk = false;
 
-/** Reads, opens and parses one history file (the history file or its backup). */
-function readHistoryFile(path: string): FileRead {
-  const content = readPlainContent(path);
-  if (!content) return { readable: false };
-  const parsed = parseHistoryJson(content.plain);
-  if ('failure' in parsed) {
-    logger.error(parsed.failure === 'syntax' ? 'History decrypted but JSON could not be parsed' : 'History file does not hold a list of entries');
-    return { readable: false };
-  }
-  const items = parsed.list.filter(isHistoryItem);
-  return { readable: true, items, dropped: parsed.list.length - items.length, migrate: content.migrate };
-}
+  constructor(
+    private readonly paths: Pick<DataPaths, 'getHistoryFilePath'>,
+    private readonly cipher: Pick<HistoryCipher, 'createEnvelopeEncryptor' | 'decryptBytesWithRecovery'>,
+    private readonly ops: HistoryFileOps = defaultHistoryFileOps,
+  ) {}
 
-/** The dropped entries live on only in the file, which a save would replace: copy it aside first. */
-function keepFileWithDroppedEntries(s: FileState, path: string, dropped: number): void {
-  if (dropped === 0) return;
-  logger.warn('Dropped malformed history entries', dropped);
-  if (!preserveUnreadableHistory(path)) s.mustPreserve.push(path);
-}
+  // -------------------------------------------------------------------------------------------
+  // Saving
 
-export function loadHistory(): void {
-  const s = state;
-  if (isStaticMode()) {
-    const demo = structuredClone(STATIC_CLIPBOARD_DATA) as HistoryItem[];
-    replaceClipboardHistory(demo);
-    logger.info(`Loaded ${demo.length} static demo items`);
-    return;
-  }
-  const path = getHistoryFilePath();
-  try {
-    if (!ops.exists(path)) {
-      logger.info('No existing history file found, starting fresh');
-      replaceClipboardHistory([]);
-      addWelcomeEntry();
-      return;
+  private async saveAttempt(list: readonly HistoryItem[]): Promise<void> {
+    const ops = this.ops;
+    const historyPath = this.paths.getHistoryFilePath();
+    const tmpPath = `${historyPath}.tmp`;
+    const backupPath = `${historyPath}.backup`;
+    // Fails before any file is touched when there is no key: nothing is ever written unencrypted.
+    const encryptor = this.cipher.createEnvelopeEncryptor();
+    await writeEnvelope(ops, tmpPath, list, encryptor);
+    logger.debug('Encrypted clipboard history for storage');
+
+    if (ops.exists(historyPath) && !this.historyUnreadableOnDisk) {
+      try {
+        await ops.copyFile(historyPath, backupPath);
+      } catch (error) {
+        logger.warn('Failed to create backup, continuing anyway', error);
+      }
     }
-    let list: HistoryItem[] = [];
-    let saveDue = false;
-    const read = readHistoryFile(path);
-    if (read.readable) {
-      list = read.items;
-      logger.info(`Loaded ${list.length} clipboard items from history`);
-      keepFileWithDroppedEntries(s, path, read.dropped);
-      saveDue = read.migrate;
-    } else {
-      s.historyUnreadableOnDisk = true;
-      const preserved = preserveUnreadableHistory(path);
-      if (!preserved) s.mustPreserve.push(path);
-      saveDue = preserved;
+    await ops.rename(tmpPath, historyPath);
+    this.historyUnreadableOnDisk = false;
+    await ops.chmod(historyPath, HISTORY_FILE_MODE);
+    if (ops.exists(backupPath)) await ops.unlink(backupPath).catch(() => {});
+  }
+
+  /** Copies aside the files that a save would replace or delete; false while one of them still fails. */
+  private preservePendingFiles(): boolean {
+    this.mustPreserve = this.mustPreserve.filter((path) => this.ops.exists(path) && !this.preserveUnreadableHistory(path));
+    return this.mustPreserve.length === 0;
+  }
+
+  /** One save with its attempts; never rejects. The list is taken when the save starts. */
+  private async saveWithRetries(list: () => readonly HistoryItem[]): Promise<boolean> {
+    if (!this.preservePendingFiles()) {
+      logger.error('History save held back: an unreadable history file could not be copied aside');
+      return false;
+    }
+    const snapshot = list().slice();
+    for (let attempt = 1; attempt <= HISTORY_SAVE_MAX_RETRIES; attempt++) {
+      try {
+        await this.saveAttempt(snapshot);
+        return true;
+      } catch (error) {
+        logger.error(`Failed to save history (attempt ${attempt}/${HISTORY_SAVE_MAX_RETRIES})`, error);
+      }
+      if (attempt < HISTORY_SAVE_MAX_RETRIES) {
+        logger.debug(`Retrying in ${HISTORY_SAVE_RETRY_DELAY_MS}ms...`);
+        await sleep(HISTORY_SAVE_RETRY_DELAY_MS);
+      }
+    }
+    // The history file was only ever to be replaced by the rename, so it is intact; the backup,
+    // when one was made, is a copy of it and stays.
+    return false;
+  }
+
+  /** Runs saves one after the other while requests came in during the one before. */
+  private async driveSaves(list: () => readonly HistoryItem[], first: Deferred<boolean>): Promise<void> {
+    let job: Deferred<boolean> | null = first;
+    while (job) {
+      let ok = false;
+      try {
+        ok = await this.saveWithRetries(list);
+      } catch (error) {
+        logger.error('Failed to save history', error);
+      }
+      job.resolve(ok);
+      job = this.queued;
+      this.queued = null;
+    }
+    this.isSavingHistory = false;
+    this.driver = null;
+  }
+
+  /**
+   * Saves the list that `list` gives when the save starts. A request made while a save runs is
+   * not dropped: it waits for one further save of the list as it is when that save starts,
+   * shared by all requests made meanwhile, and answers that save's result.
+   */
+  saveHistory(list: () => readonly HistoryItem[]): Promise<boolean> {
+    if (this.isSavingHistory) {
+      logger.debug('Save already in progress, queued');
+      this.queued ??= deferred<boolean>();
+      return this.queued.promise;
+    }
+    this.isSavingHistory = true;
+    const first = deferred<boolean>();
+    this.driver = this.driveSaves(list, first);
+    return first.promise;
+  }
+
+  /** Settles once no save is running or queued; quitting waits for it. */
+  async flushHistorySaves(): Promise<void> {
+    while (this.driver) await this.driver;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Loading
+
+  preserveUnreadableHistory(path: string): boolean {
+    const copy = `${path}.unreadable-${Date.now()}`;
+    try {
+      this.ops.copyAside(path, copy);
+    } catch (error) {
+      logger.error('Failed to preserve unreadable history copy — leaving original untouched', error);
+      return false;
+    }
+    logger.error(`❌ Could not decrypt history with any known key. Preserved an exact copy at: ${copy}`);
+    return true;
+  }
+
+  /**
+   * The plain content of a history file, and whether it must be rewritten under the primary key;
+   * null when it cannot be read or no key opens it. Its own function, so that the file's bytes can
+   * be freed before a large content is parsed.
+   */
+  private readPlainContent(path: string): { plain: Buffer; migrate: boolean } | null {
+    let bytes: Buffer;
+    try {
+      bytes = this.ops.readFile(path);
+    } catch (error) {
+      logger.error('Failed to load history', error);
+      return null;
+    }
+    if (!isEncrypted(bytes)) return { plain: bytes, migrate: true };
+    const opened = this.cipher.decryptBytesWithRecovery(bytes);
+    if (!opened) return null;
+    if (opened.usedPrimary) {
+      logger.info('Decrypted clipboard history');
+      return { plain: opened.plainBytes, migrate: false };
+    }
+    logger.warn('Recovered history with a legacy key — migrating to the primary key');
+    return { plain: opened.plainBytes, migrate: true };
+  }
+
+  /** Reads, opens and parses one history file (the history file or its backup). */
+  private readHistoryFile(path: string): FileRead {
+    const content = this.readPlainContent(path);
+    if (!content) return { readable: false };
+    const parsed = parseHistoryJson(content.plain);
+    if ('failure' in parsed) {
+      logger.error(parsed.failure === 'syntax' ? 'History decrypted but JSON could not be parsed' : 'History file does not hold a list of entries');
+      return { readable: false };
+    }
+    const items = parsed.list.filter(isHistoryItem);
+    return { readable: true, items, dropped: parsed.list.length - items.length, migrate: content.migrate };
+  }
+
+  /** The dropped entries live on only in the file, which a save would replace: copy it aside first. */
+  private keepFileWithDroppedEntries(path: string, dropped: number): void {
+    if (dropped === 0) return;
+    logger.warn('Dropped malformed history entries', dropped);
+    if (!this.preserveUnreadableHistory(path)) this.mustPreserve.push(path);
+  }
+
+  /**
+   * Reads the history file, or its backup when the file cannot be used. Never throws: what
+   * cannot be read is copied aside, and no save replaces it before that copy exists.
+   */
+  loadHistory(): LoadedHistory {
+    const ops = this.ops;
+    const path = this.paths.getHistoryFilePath();
+    try {
+      if (!ops.exists(path)) {
+        logger.info('No existing history file found, starting fresh');
+        return { list: [], saveDue: false };
+      }
+      const read = this.readHistoryFile(path);
+      if (read.readable) {
+        logger.info(`Loaded ${read.items.length} clipboard items from history`);
+        this.keepFileWithDroppedEntries(path, read.dropped);
+        return { list: read.items, saveDue: read.migrate };
+      }
+      this.historyUnreadableOnDisk = true;
+      const preserved = this.preserveUnreadableHistory(path);
+      if (!preserved) this.mustPreserve.push(path);
+      let list: HistoryItem[] = [];
       // A save that failed or was cut short leaves its backup, a copy of the history file as it
       // was before: when the history file itself cannot be used, that is the newest usable state.
       const backupPath = `${path}.backup`;
       if (ops.exists(backupPath)) {
-        const backup = readHistoryFile(backupPath);
+        const backup = this.readHistoryFile(backupPath);
         if (backup.readable) {
           list = backup.items;
           logger.info('Restored history from backup');
-          keepFileWithDroppedEntries(s, backupPath, backup.dropped);
-        } else if (!preserveUnreadableHistory(backupPath)) {
+          this.keepFileWithDroppedEntries(backupPath, backup.dropped);
+        } else if (!this.preserveUnreadableHistory(backupPath)) {
           // The next successful save deletes the backup.
-          s.mustPreserve.push(backupPath);
+          this.mustPreserve.push(backupPath);
         }
       }
+      return { list, saveDue: preserved };
+    } catch (error) {
+      logger.error('Failed to load history', error);
+      // Whatever the file holds was not taken in, so no save may replace it before it is copied
+      // aside; a path that does not exist drops out of the list at the next save.
+      if (!this.mustPreserve.includes(path)) this.mustPreserve.push(path);
+      this.historyUnreadableOnDisk = true;
+      return { list: [], saveDue: false };
     }
-    replaceClipboardHistory(list);
-    if (list.length === 0) addWelcomeEntry();
-    if (saveDue) saveHistorySync();
-  } catch (error) {
-    logger.error('Failed to load history', error);
-    replaceClipboardHistory([]);
-    addWelcomeEntry();
-    // Whatever the file holds was not taken in, so no save may replace it before it is copied
-    // aside; a path that does not exist drops out of the list at the next save.
-    if (!s.mustPreserve.includes(path)) s.mustPreserve.push(path);
-    s.historyUnreadableOnDisk = true;
   }
 }

@@ -1,43 +1,25 @@
-import { platform } from '../platform-services.js';
+import type { MachineIdentitySource } from '../../platform/machine-identity.js';
 
-/*
- * The first successful answers; the identity of the machine does not change while the process
- * runs. A failed read is not kept, so the next caller asks again, and the failure reaches the
- * caller (both callers catch it).
+/**
+ * The machine's identifiers, read once. The identity does not change while the process runs; a
+ * failed read is not kept, so the next caller asks again, and the failure reaches the caller
+ * (both callers catch it).
  */
-let cachedPlatformUuid: string | null = null;
-let cachedSerialNumber: string | null = null;
+export class MachineIdentity {
+  private cachedPlatformUuid: string | null = null;
+  private cachedSerialNumber: string | null = null;
 
-/** The hardware platform's UUID, empty when the machine has none. Throws when it cannot be read. */
-export function getMacIoPlatformUuidSync(): string {
-  if (cachedPlatformUuid === null) cachedPlatformUuid = platform().machineIdentity.platformUuid();
-  return cachedPlatformUuid;
-}
+  constructor(private readonly source: MachineIdentitySource) {}
 
-/** The machine's serial number, empty when it has none. Throws when it cannot be read. */
-export function getMacIoPlatformSerialNumberSync(): string {
-  if (cachedSerialNumber === null) cachedSerialNumber = platform().machineIdentity.serialNumber();
-  return cachedSerialNumber;
-}
+  /** The hardware platform's UUID, empty when the machine has none. Throws when it cannot be read. */
+  getMacIoPlatformUuidSync(): string {
+    this.cachedPlatformUuid ??= this.source.platformUuid();
+    return this.cachedPlatformUuid;
+  }
 
-/*
- * The text searches over the macOS registry listing (`ioreg -rd1 -c IOPlatformExpertDevice`),
- * kept for a reader that gets its identity from that listing. The Linux reader does not need
- * them: its files hold the bare value.
- */
-const SERIAL_NUMBER_LINE = /"IOPlatformSerialNumber"\s*=\s*"([^"]+)"/;
-const PLATFORM_UUID_LINE = /"IOPlatformUUID"\s*=\s*"([^"]+)"/;
-
-export function parseIoPlatformSerialNumber(output: string): string {
-  return SERIAL_NUMBER_LINE.exec(output)?.[1] ?? '';
-}
-
-export function parseIoPlatformUuid(output: string): string {
-  return PLATFORM_UUID_LINE.exec(output)?.[1] ?? '';
-}
-
-/** Back to the state of a fresh process. */
-export function resetMachineIdentityForTests(): void {
-  cachedPlatformUuid = null;
-  cachedSerialNumber = null;
+  /** The machine's serial number, empty when it has none. Throws when it cannot be read. */
+  getMacIoPlatformSerialNumberSync(): string {
+    this.cachedSerialNumber ??= this.source.serialNumber();
+    return this.cachedSerialNumber;
+  }
 }

@@ -1,31 +1,32 @@
 import { existsSync } from 'node:fs';
-import type { MessageBoxOptions } from '../../platform/dialogs.js';
+import type { ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
+import type { DialogService, MessageBoxOptions } from '../../platform/dialogs.js';
+import { ImageTooLargeError } from '../../platform/image-codec.js';
+import { errorMessage } from '../../shared/error-message.js';
 import type { HistoryItem } from '../../shared/history-item.js';
+import type { ImageFileDataUrlResult } from '../../shared/host-api.js';
 import { detectRasterFormatFromBuffer, parseImageDataUrl, subtypeToRasterFormat } from '../../shared/image-formats.js';
 import { COPY_FEEDBACK_DELAY_MS } from '../config/constants.js';
-import { setInternalCopyFlag, updateClipboardTracking } from '../engine/capture-loop.js';
-import {
-  clearHistory,
-  deleteHistoryItem,
-  deleteHistoryItems,
-  getClipboardHistory,
-  incrementCopyCount,
-  moveItemToTop,
-  pinHistoryItem,
-  unpinHistoryItem,
-} from '../engine/history-store.js';
-import { ImageTooLargeError, readImageHeader } from '../engine/image-codec.js';
-import { rasterBufferToNativeImage } from '../engine/image-conversion.js';
-import { isSingleRenderableImageFileContent, readImageFileAsDataUrlForStyledCopy } from '../engine/image-files.js';
+import type { CaptureLoop } from '../engine/capture-loop.js';
+import type { HistoryStore } from '../engine/history-store.js';
+import { isSingleRenderableImageFileContent } from '../engine/image-files.js';
+import type { ImageServices } from '../engine/image-services.js';
 import { logger } from '../engine/logger.js';
-import { platform } from '../platform-services.js';
-import { handleRequest, parentWindowForDialog, provideHandlerFamily, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
-import { shell } from '../shell/shell-services.js';
-import { hideWindow } from '../shell/sidebar-visibility.js';
-import { showCopyFeedbackIcon } from '../shell/status-bar.js';
-import { safeWindowSend } from '../shell/window-guards.js';
-import { HISTORY_UPDATED_EVENT } from '../startup.js';
-import { errorMessage } from '../../shared/error-message.js';
+import type { HandlerFamily, RequestEvent, RequestHandlers, RequestRegistry } from '../shell/request-registry.js';
+import type { SidebarVisibility } from '../shell/sidebar-visibility.js';
+import type { StatusBar } from '../shell/status-bar.js';
+import type { WindowBroadcast } from '../shell/window-broadcast.js';
+
+export type HistoryRequestName =
+  | 'getClipboardHistory'
+  | 'copyToClipboard'
+  | 'readImageFileAsDataUrl'
+  | 'clearHistory'
+  | 'clearHistoryWithConfirmation'
+  | 'deleteHistoryItem'
+  | 'deleteHistoryItems'
+  | 'pinHistoryItem'
+  | 'unpinHistoryItem';
 
 export const CLEAR_HISTORY_CONFIRM_DIALOG: Readonly<MessageBoxOptions> = Object.freeze({
   type: 'warning',
@@ -57,31 +58,6 @@ const CONFIRM_BUTTON = 1;
  * unchecked: that loses nothing the list held.
  */
 export const MAX_CHECKED_FILE_LINES = 10_000;
-
-export type RequestResult = { success: true; dataUrl: string } | { success: false; error: string };
-
-/** Copies whose hide-and-move step has not run yet; kept only so tests can stop them. */
-const pendingCopyTimers = new Set<NodeJS.Timeout>();
-/**
- * The hide-and-move steps run one after another. Each waits for its hide, and only the first
- * hide after a show hands the focus back (the slow part), so steps left to run side by side
- * moved a later copy's entry before an earlier one's and left the wrong entry on top.
- */
-let hideAndMoveChain: Promise<void> = Promise.resolve();
-
-// ---------------------------------------------------------------------------------------------
-// List
-
-export function listHistory(): HistoryItem[] {
-  // A copy of the list as it is now: the answer is serialised after this returns, and the live
-  // list may change meanwhile.
-  const list = [...getClipboardHistory()];
-  logger.debug(`Returning ${list.length} history items`);
-  return list;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Copy back
 
 /** Lines split at line feeds that are not blank, untrimmed. */
 function keptLines(content: string): string[] {
@@ -135,183 +111,6 @@ function textWrite(content: string, rich: RichFlavours = {}): { text: string; ht
   return { text: content };
 }
 
-/** The PNG bytes of an image data URL, or null (logged) when it holds no usable image. */
-async function imageFromDataUrl(content: string): Promise<Buffer | null> {
-  const parsed = parseImageDataUrl(content);
-  if (!parsed) {
-    logger.error('Failed to create image from data URL');
-    return null;
-  }
-  let header;
-  try {
-    header = await readImageHeader(parsed.buffer);
-  } catch (error) {
-    // An image above the pixel bound is a refusal of its own, not an unreadable one.
-    if (error instanceof ImageTooLargeError) throw error;
-    logger.error('Failed to create image from data URL');
-    return null;
-  }
-  if (!(header.width > 0 && header.height > 0)) {
-    logger.error('Invalid image size', { width: header.width, height: header.height });
-    return null;
-  }
-  const format = subtypeToRasterFormat(parsed.subtype) ?? detectRasterFormatFromBuffer(parsed.buffer) ?? 'png';
-  return rasterBufferToNativeImage(parsed.buffer, format);
-}
-
-async function writeCopy(content: string, contentType: string | undefined, rich: RichFlavours): Promise<boolean> {
-  if (contentType === 'files') {
-    try {
-      await platform().clipboard.write({ text: fileListText(content) });
-      return true;
-    } catch (error) {
-      logger.error('Error copying files', errorMessage(error));
-      return false;
-    }
-  }
-  if (content.startsWith('data:image/')) {
-    try {
-      const png = await imageFromDataUrl(content);
-      if (!png) return false;
-      // A write replaces every format on offer, so the image goes alone without a clear first.
-      await platform().clipboard.write({ imagePng: png });
-      return true;
-    } catch (error) {
-      logger.error('Error in image copy operation', errorMessage(error));
-      return false;
-    }
-  }
-  try {
-    await platform().clipboard.write(textWrite(content, rich));
-    return true;
-  } catch (error) {
-    logger.error('Failed to copy to clipboard', errorMessage(error));
-    return false;
-  }
-}
-
-function startHideAndMove(key: string): void {
-  const timer = setTimeout(() => {
-    pendingCopyTimers.delete(timer);
-    hideAndMoveChain = hideAndMoveChain.then(async () => {
-      try {
-        await hideWindow();
-        moveItemToTop(key);
-      } catch (error) {
-        logger.error('Error in copy delay handler', errorMessage(error));
-      }
-    });
-  }, COPY_FEEDBACK_DELAY_MS);
-  pendingCopyTimers.add(timer);
-}
-
-/**
- * Writes `content` back to the clipboard as the core's own write. The entry chosen by the copy
- * key is counted at once and moved to the top 300 ms later, and only after a write that worked:
- * a failed copy used to count the entry all the same.
- */
-export async function copyToClipboard(content: string, contentType?: string, historyMatchContent?: string, rich: RichFlavours = {}): Promise<boolean> {
-  // Before anything else, so that a capture tick during the write takes it as ours.
-  setInternalCopyFlag(true);
-  const key = historyMatchContent ?? content;
-  let written = false;
-  try {
-    written = await writeCopy(content, contentType, rich);
-  } catch (error) {
-    logger.error('Failed to copy to clipboard', errorMessage(error));
-  }
-  if (!written) {
-    // Nothing of ours is on the clipboard. A mark left standing would hold capture off for two
-    // seconds and, where the platform has no change count, take what the user copied meanwhile
-    // as our own write, never to be recorded.
-    setInternalCopyFlag(false);
-    return false;
-  }
-  incrementCopyCount(key);
-  await updateClipboardTracking();
-  try {
-    showCopyFeedbackIcon();
-  } catch (error) {
-    logger.warn('Could not show the copy feedback icon', errorMessage(error));
-  }
-  startHideAndMove(key);
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Clear
-
-export async function clearHistoryWithConfirmation(event: RequestEvent): Promise<{ cleared: boolean }> {
-  const { response } = await shell().dialogs.showMessageBox(parentWindowForDialog(event), { ...CLEAR_HISTORY_CONFIRM_DIALOG, buttons: [...CLEAR_HISTORY_CONFIRM_DIALOG.buttons] });
-  if (response !== CONFIRM_BUTTON) return { cleared: false };
-  clearHistory();
-  const list = getClipboardHistory();
-  await Promise.all(shell().windows.windows().map((window) => safeWindowSend(window, HISTORY_UPDATED_EVENT, list)));
-  return { cleared: true };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Delete
-
-export async function confirmDeleteEntry(event: RequestEvent): Promise<boolean> {
-  if (process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM === 'true') return true;
-  const { response } = await shell().dialogs.showMessageBox(parentWindowForDialog(event), { ...DELETE_ENTRY_CONFIRM_DIALOG, buttons: [...DELETE_ENTRY_CONFIRM_DIALOG.buttons] });
-  return response === CONFIRM_BUTTON;
-}
-
-export async function deleteOne(event: RequestEvent, timestamp: string): Promise<boolean> {
-  try {
-    if (!(await confirmDeleteEntry(event))) return false;
-    const deleted = deleteHistoryItem(timestamp);
-    if (deleted) logger.info('Deleted item with timestamp', timestamp);
-    return deleted;
-  } catch (error) {
-    logger.error('Failed to delete history item', errorMessage(error));
-    return false;
-  }
-}
-
-export async function deleteSeveral(event: RequestEvent, timestamps: unknown): Promise<boolean> {
-  if (!Array.isArray(timestamps) || timestamps.length === 0) return false;
-  try {
-    if (!(await confirmDeleteEntry(event))) return false;
-    const removed = deleteHistoryItems(timestamps as string[]);
-    if (removed > 0) logger.info('Deleted clipboard entries', removed);
-    return removed > 0;
-  } catch (error) {
-    logger.error('Failed to delete history items', errorMessage(error));
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Pin
-
-export function pin(timestamp: string): boolean {
-  try {
-    const pinned = pinHistoryItem(timestamp);
-    if (pinned) logger.info('Pinned item with timestamp', timestamp);
-    return pinned;
-  } catch (error) {
-    logger.error('Failed to pin history item', errorMessage(error));
-    return false;
-  }
-}
-
-export function unpin(timestamp: string): boolean {
-  try {
-    const unpinned = unpinHistoryItem(timestamp);
-    if (unpinned) logger.info('Unpinned item with timestamp', timestamp);
-    return unpinned;
-  } catch (error) {
-    logger.error('Failed to unpin history item', errorMessage(error));
-    return false;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Image file as data URL
-
 /** The first line that is not blank, lines split at (CR)LF and trimmed. */
 function firstPath(content: string): string | null {
   for (const line of content.split(/\r?\n/)) {
@@ -321,58 +120,269 @@ function firstPath(content: string): string | null {
   return null;
 }
 
-/**
- * Whether a file-list entry of the history holds `path`. Without this a page could have any
- * image file on the disk read and handed to it; with it, only the files the user copied.
- */
-function heldByHistory(path: string): boolean {
-  return getClipboardHistory().some((item) => item.contentType === 'files' && item.content.split(/\r?\n/).some((line) => line.trim() === path));
-}
+/** The history requests of the pages: the list, copy-back, clear, delete, pin and image files. */
+export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
+  /** Copies whose hide-and-move step has not run yet. */
+  private readonly pendingCopyTimers = new Set<NodeJS.Timeout>();
+  /**
+   * The hide-and-move steps run one after another. Each waits for its hide, and only the first
+   * hide after a show hands the focus back (the slow part), so steps left to run side by side
+   * moved a later copy's entry before an earlier one's and left the wrong entry on top.
+   */
+  private hideAndMoveChain: Promise<void> = Promise.resolve();
 
-export async function readImageFileAsDataUrl(content: unknown): Promise<RequestResult> {
-  try {
-    if (typeof content !== 'string') return { success: false, error: 'invalid payload' };
-    if (!isSingleRenderableImageFileContent(content)) return { success: false, error: 'not a single image file' };
-    const path = firstPath(content);
-    if (path === null || !existsSync(path)) return { success: false, error: 'file not found' };
-    if (!heldByHistory(path)) return { success: false, error: 'not in history' };
-    const dataUrl = await readImageFileAsDataUrlForStyledCopy(path);
-    if (!dataUrl) return { success: false, error: 'could not decode image' };
-    return { success: true, dataUrl };
-  } catch (error) {
-    logger.error('readImageFileAsDataUrl failed', errorMessage(error));
-    return { success: false, error: 'internal error' };
+  constructor(
+    private readonly store: HistoryStore,
+    private readonly capture: Pick<CaptureLoop, 'setInternalCopyFlag' | 'updateClipboardTracking'>,
+    private readonly clipboard: Pick<SystemClipboard, 'write'>,
+    private readonly images: Pick<ImageServices, 'readImageHeader' | 'rasterBufferToNativeImage' | 'readImageFileAsDataUrlForStyledCopy'>,
+    private readonly visibility: Pick<SidebarVisibility, 'hideWindow'>,
+    private readonly statusBar: Pick<StatusBar, 'showCopyFeedbackIcon'>,
+    private readonly dialogs: DialogService,
+    private readonly registry: Pick<RequestRegistry, 'parentWindowForDialog'>,
+    private readonly broadcast: Pick<WindowBroadcast, 'sendHistory'>,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  listHistory(): HistoryItem[] {
+    // A copy of the list as it is now: the answer is serialised after this returns, and the live
+    // list may change meanwhile.
+    const list = [...this.store.getClipboardHistory()];
+    logger.debug(`Returning ${list.length} history items`);
+    return list;
   }
-}
 
-// ---------------------------------------------------------------------------------------------
-// Registration
+  // -------------------------------------------------------------------------------------------
+  // Copy back
 
-function registerHistoryRequests(): void {
-  handleRequest('getClipboardHistory', () => listHistory());
-  handleRequest('copyToClipboard', (_event, content: string, contentType?: string, rawFormats?: unknown, historyMatchContent?: string) =>
-    copyToClipboard(content, contentType, historyMatchContent, richFlavoursOf(rawFormats)),
-  );
-  handleRequest('readImageFileAsDataUrl', (_event, content: unknown) => readImageFileAsDataUrl(content));
-  handleRequest('clearHistory', () => {
-    clearHistory();
+  /** The PNG bytes of an image data URL, or null (logged) when it holds no usable image. */
+  private async imageFromDataUrl(content: string): Promise<Buffer | null> {
+    const parsed = parseImageDataUrl(content);
+    if (!parsed) {
+      logger.error('Failed to create image from data URL');
+      return null;
+    }
+    let header;
+    try {
+      header = await this.images.readImageHeader(parsed.buffer);
+    } catch (error) {
+      // An image above the pixel bound is a refusal of its own, not an unreadable one.
+      if (error instanceof ImageTooLargeError) throw error;
+      logger.error('Failed to create image from data URL');
+      return null;
+    }
+    if (!(header.width > 0 && header.height > 0)) {
+      logger.error('Invalid image size', { width: header.width, height: header.height });
+      return null;
+    }
+    const format = subtypeToRasterFormat(parsed.subtype) ?? detectRasterFormatFromBuffer(parsed.buffer) ?? 'png';
+    return this.images.rasterBufferToNativeImage(parsed.buffer, format);
+  }
+
+  /** Writes the clipboard; answers what was written, or null when nothing was. */
+  private async writeCopy(content: string, contentType: string | undefined, rich: RichFlavours): Promise<ClipboardWrite | null> {
+    if (contentType === 'files') {
+      const write = { text: fileListText(content) };
+      try {
+        await this.clipboard.write(write);
+        return write;
+      } catch (error) {
+        logger.error('Error copying files', errorMessage(error));
+        return null;
+      }
+    }
+    if (content.startsWith('data:image/')) {
+      try {
+        const png = await this.imageFromDataUrl(content);
+        if (!png) return null;
+        // A write replaces every format on offer, so the image goes alone without a clear first.
+        const write = { imagePng: png };
+        await this.clipboard.write(write);
+        return write;
+      } catch (error) {
+        logger.error('Error in image copy operation', errorMessage(error));
+        return null;
+      }
+    }
+    const write = textWrite(content, rich);
+    try {
+      await this.clipboard.write(write);
+      return write;
+    } catch (error) {
+      logger.error('Failed to copy to clipboard', errorMessage(error));
+      return null;
+    }
+  }
+
+  private startHideAndMove(key: string): void {
+    const timer = setTimeout(() => {
+      this.pendingCopyTimers.delete(timer);
+      this.hideAndMoveChain = this.hideAndMoveChain.then(async () => {
+        try {
+          await this.visibility.hideWindow();
+          this.store.moveItemToTop(key);
+        } catch (error) {
+          logger.error('Error in copy delay handler', errorMessage(error));
+        }
+      });
+    }, COPY_FEEDBACK_DELAY_MS);
+    this.pendingCopyTimers.add(timer);
+  }
+
+  /**
+   * Writes `content` back to the clipboard as the core's own write. The entry chosen by the copy
+   * key is counted at once and moved to the top 300 ms later, and only after a write that worked:
+   * a failed copy used to count the entry all the same.
+   */
+  async copyToClipboard(content: string, contentType?: string, historyMatchContent?: string, rich: RichFlavours = {}): Promise<boolean> {
+    // Before anything else, so that a capture tick during the write takes it as ours.
+    this.capture.setInternalCopyFlag(true);
+    const key = historyMatchContent ?? content;
+    let written: ClipboardWrite | null = null;
+    try {
+      written = await this.writeCopy(content, contentType, rich);
+    } catch (error) {
+      logger.error('Failed to copy to clipboard', errorMessage(error));
+    }
+    if (!written) {
+      // Nothing of ours is on the clipboard. A mark left standing would hold capture off for two
+      // seconds and, where the platform has no change count, take what the user copied meanwhile
+      // as our own write, never to be recorded.
+      this.capture.setInternalCopyFlag(false);
+      return false;
+    }
+    this.store.incrementCopyCount(key);
+    this.capture.updateClipboardTracking(written);
+    try {
+      this.statusBar.showCopyFeedbackIcon();
+    } catch (error) {
+      logger.warn('Could not show the copy feedback icon', errorMessage(error));
+    }
+    this.startHideAndMove(key);
     return true;
-  });
-  handleRequest('clearHistoryWithConfirmation', (event) => clearHistoryWithConfirmation(event));
-  handleRequest('deleteHistoryItem', (event, timestamp: string) => deleteOne(event, timestamp));
-  handleRequest('deleteHistoryItems', (event, timestamps: unknown) => deleteSeveral(event, timestamps));
-  handleRequest('pinHistoryItem', (_event, timestamp: string) => pin(timestamp));
-  handleRequest('unpinHistoryItem', (_event, timestamp: string) => unpin(timestamp));
-}
+  }
 
-/** The history requests as one unit for the registry; it does not use the start-up record. */
-export const historyRequestFamily: HandlerFamily = { register: registerHistoryRequests };
+  // -------------------------------------------------------------------------------------------
+  // Clear and delete
 
-provideHandlerFamily('history', historyRequestFamily);
+  async clearHistoryWithConfirmation(event: RequestEvent): Promise<{ cleared: boolean }> {
+    const { response } = await this.dialogs.showMessageBox(this.registry.parentWindowForDialog(event), {
+      ...CLEAR_HISTORY_CONFIRM_DIALOG,
+      buttons: [...CLEAR_HISTORY_CONFIRM_DIALOG.buttons],
+    });
+    if (response !== CONFIRM_BUTTON) return { cleared: false };
+    this.store.clearHistory();
+    await this.broadcast.sendHistory();
+    return { cleared: true };
+  }
 
-/** Stops every hide-and-move step still waiting. */
-export function resetHistoryRequestsForTests(): void {
-  for (const timer of pendingCopyTimers) clearTimeout(timer);
-  pendingCopyTimers.clear();
-  hideAndMoveChain = Promise.resolve();
+  private async confirmDeleteEntry(event: RequestEvent): Promise<boolean> {
+    if (this.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM === 'true') return true;
+    const { response } = await this.dialogs.showMessageBox(this.registry.parentWindowForDialog(event), {
+      ...DELETE_ENTRY_CONFIRM_DIALOG,
+      buttons: [...DELETE_ENTRY_CONFIRM_DIALOG.buttons],
+    });
+    return response === CONFIRM_BUTTON;
+  }
+
+  async deleteOne(event: RequestEvent, timestamp: string): Promise<boolean> {
+    try {
+      if (!(await this.confirmDeleteEntry(event))) return false;
+      const deleted = this.store.deleteHistoryItem(timestamp);
+      if (deleted) logger.info('Deleted item with timestamp', timestamp);
+      return deleted;
+    } catch (error) {
+      logger.error('Failed to delete history item', errorMessage(error));
+      return false;
+    }
+  }
+
+  async deleteSeveral(event: RequestEvent, timestamps: readonly string[]): Promise<boolean> {
+    if (!Array.isArray(timestamps) || timestamps.length === 0) return false;
+    try {
+      if (!(await this.confirmDeleteEntry(event))) return false;
+      const removed = this.store.deleteHistoryItems(timestamps);
+      if (removed > 0) logger.info('Deleted clipboard entries', removed);
+      return removed > 0;
+    } catch (error) {
+      logger.error('Failed to delete history items', errorMessage(error));
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Pin
+
+  pin(timestamp: string): boolean {
+    try {
+      const pinned = this.store.pinHistoryItem(timestamp);
+      if (pinned) logger.info('Pinned item with timestamp', timestamp);
+      return pinned;
+    } catch (error) {
+      logger.error('Failed to pin history item', errorMessage(error));
+      return false;
+    }
+  }
+
+  unpin(timestamp: string): boolean {
+    try {
+      const unpinned = this.store.unpinHistoryItem(timestamp);
+      if (unpinned) logger.info('Unpinned item with timestamp', timestamp);
+      return unpinned;
+    } catch (error) {
+      logger.error('Failed to unpin history item', errorMessage(error));
+      return false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Image file as data URL
+
+  /**
+   * Whether a file-list entry of the history holds `path`. Without this a page could have any
+   * image file on the disk read and handed to it; with it, only the files the user copied.
+   */
+  private heldByHistory(path: string): boolean {
+    return this.store.getClipboardHistory().some((item) => item.contentType === 'files' && item.content.split(/\r?\n/).some((line) => line.trim() === path));
+  }
+
+  async readImageFileAsDataUrl(content: unknown): Promise<ImageFileDataUrlResult> {
+    try {
+      if (typeof content !== 'string') return { success: false, error: 'invalid payload' };
+      if (!isSingleRenderableImageFileContent(content)) return { success: false, error: 'not a single image file' };
+      const path = firstPath(content);
+      if (path === null || !existsSync(path)) return { success: false, error: 'file not found' };
+      if (!this.heldByHistory(path)) return { success: false, error: 'not in history' };
+      const dataUrl = await this.images.readImageFileAsDataUrlForStyledCopy(path);
+      if (!dataUrl) return { success: false, error: 'could not decode image' };
+      return { success: true, dataUrl };
+    } catch (error) {
+      logger.error('readImageFileAsDataUrl failed', errorMessage(error));
+      return { success: false, error: 'internal error' };
+    }
+  }
+
+  handlers(): RequestHandlers<HistoryRequestName> {
+    return {
+      getClipboardHistory: () => this.listHistory(),
+      copyToClipboard: (_event, content, contentType, rawFormats, historyMatchContent) =>
+        this.copyToClipboard(content, contentType ?? undefined, historyMatchContent ?? undefined, richFlavoursOf(rawFormats)),
+      readImageFileAsDataUrl: (_event, content) => this.readImageFileAsDataUrl(content),
+      clearHistory: () => {
+        this.store.clearHistory();
+        return true;
+      },
+      clearHistoryWithConfirmation: (event) => this.clearHistoryWithConfirmation(event),
+      deleteHistoryItem: (event, timestamp) => this.deleteOne(event, timestamp),
+      deleteHistoryItems: (event, timestamps) => this.deleteSeveral(event, timestamps),
+      pinHistoryItem: (_event, timestamp) => this.pin(timestamp),
+      unpinHistoryItem: (_event, timestamp) => this.unpin(timestamp),
+    };
+  }
+
+  /** Stops every hide-and-move step still waiting (quitting). */
+  dispose(): void {
+    for (const timer of this.pendingCopyTimers) clearTimeout(timer);
+    this.pendingCopyTimers.clear();
+  }
 }

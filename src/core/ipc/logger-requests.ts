@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { logger } from '../engine/logger.js';
-import { handleRequest, parentWindowForDialog, provideHandlerFamily, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
-import { shell } from '../shell/shell-services.js';
+import type { DialogService } from '../../platform/dialogs.js';
+import type { HandlerFamily, RequestEvent, RequestHandlers, RequestRegistry } from '../shell/request-registry.js';
 import { errorMessage } from '../../shared/error-message.js';
 
 export type LogExportFormat = 'csv' | 'json';
@@ -16,60 +16,67 @@ export function suggestedLogFileName(format: LogExportFormat, now: Date = new Da
   return `pellicor-logs-${day}.${format}`;
 }
 
-/**
- * Writes the log to a file the user picks, then confirms it. The text is taken before the box
- * opens, so the file holds what was logged before the request and none of its own lines.
- */
-export async function exportLogs(event: RequestEvent | null, format: string): Promise<ExportLogsResult> {
-  try {
-    // The format also names the suggested file: only the two known ones are taken, never a
-    // text that could carry a folder into the name.
-    if (!(LOG_EXPORT_FORMATS as readonly string[]).includes(format)) return { success: false, error: 'Unsupported log format' };
-    const chosen = format as LogExportFormat;
-    const text = chosen === 'csv' ? logger.exportLogsAsCSV() : logger.exportLogsAsJSON();
-    const parent = parentWindowForDialog(event);
-    const dialogs = shell().dialogs;
-    const saved = await dialogs.showSaveDialog(parent, {
-      title: 'Export Logs',
-      defaultPath: suggestedLogFileName(chosen),
-      filters: [
-        { name: chosen.toUpperCase(), extensions: [chosen] },
-        { name: 'All Files', extensions: ['*'] },
-      ],
-    });
-    if (saved.canceled || !saved.filePath) return { success: false, error: 'Export cancelled' };
-    const path = saved.filePath;
-    // A relative path would land in whatever folder the core was started from.
-    if (!isAbsolute(path)) throw new Error('The chosen path is not absolute');
-    await writeFile(path, text, { encoding: 'utf8' });
-    logger.info('Logs exported successfully', { path, format: chosen });
-    await dialogs.showMessageBox(parent, {
-      type: 'info',
-      title: 'Logs Exported',
-      message: 'Logs exported successfully!',
-      detail: `Saved to: ${path}`,
-      buttons: ['OK'],
-    });
-    return { success: true, path };
-  } catch (error) {
-    const message = errorMessage(error);
-    logger.error('Failed to export logs', message);
-    return { success: false, error: message };
+export type LoggerRequestName = 'exportLogs' | 'getLogs' | 'clearLogs';
+
+/** The log requests; the family holds no state. */
+export class LoggerRequests implements HandlerFamily<LoggerRequestName> {
+  constructor(
+    private readonly dialogs: DialogService,
+    private readonly registry: Pick<RequestRegistry, 'parentWindowForDialog'>,
+  ) {}
+
+  /**
+   * Writes the log to a file the user picks, then confirms it. The text is taken before the box
+   * opens, so the file holds what was logged before the request and none of its own lines.
+   */
+  async exportLogs(event: RequestEvent | null, format: string): Promise<ExportLogsResult> {
+    try {
+      // The format also names the suggested file: only the two known ones are taken, never a
+      // text that could carry a folder into the name.
+      if (!(LOG_EXPORT_FORMATS as readonly string[]).includes(format)) return { success: false, error: 'Unsupported log format' };
+      const chosen = format as LogExportFormat;
+      const text = chosen === 'csv' ? logger.exportLogsAsCSV() : logger.exportLogsAsJSON();
+      const parent = this.registry.parentWindowForDialog(event);
+      const dialogs = this.dialogs;
+      const saved = await dialogs.showSaveDialog(parent, {
+        title: 'Export Logs',
+        defaultPath: suggestedLogFileName(chosen),
+        filters: [
+          { name: chosen.toUpperCase(), extensions: [chosen] },
+          { name: 'All Files', extensions: ['*'] },
+        ],
+      });
+      if (saved.canceled || !saved.filePath) return { success: false, error: 'Export cancelled' };
+      const path = saved.filePath;
+      // A relative path would land in whatever folder the core was started from.
+      if (!isAbsolute(path)) throw new Error('The chosen path is not absolute');
+      await writeFile(path, text, { encoding: 'utf8' });
+      logger.info('Logs exported successfully', { path, format: chosen });
+      await dialogs.showMessageBox(parent, {
+        type: 'info',
+        title: 'Logs Exported',
+        message: 'Logs exported successfully!',
+        detail: `Saved to: ${path}`,
+        buttons: ['OK'],
+      });
+      return { success: true, path };
+    } catch (error) {
+      const message = errorMessage(error);
+      logger.error('Failed to export logs', message);
+      return { success: false, error: message };
+    }
+  }
+
+  handlers(): RequestHandlers<LoggerRequestName> {
+    return {
+      exportLogs: (event, format) => this.exportLogs(event, format),
+      // No bridge member reaches these two; a copy, so no caller holds the live buffer.
+      getLogs: () => logger.getLogs().slice(),
+      clearLogs: () => {
+        logger.clearLogs();
+        logger.info('Logs cleared by user');
+        return true;
+      },
+    };
   }
 }
-
-function registerLoggerRequests(): void {
-  handleRequest('exportLogs', (event, format: string) => exportLogs(event, format));
-  // No bridge member reaches these two; a copy, so no caller holds the live buffer.
-  handleRequest('getLogs', () => logger.getLogs().slice());
-  handleRequest('clearLogs', () => {
-    logger.clearLogs();
-    logger.info('Logs cleared by user');
-    return true;
-  });
-}
-
-/** The log requests as one unit for the registry; it holds no state. */
-export const loggerRequestFamily: HandlerFamily = { register: registerLoggerRequests };
-
-provideHandlerFamily('logger', loggerRequestFamily);

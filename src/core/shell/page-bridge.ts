@@ -1,24 +1,13 @@
-import { PAGE_EVENT_NAME, type AppWindow } from '../../platform/windows.js';
+import { PAGE_EVENT_NAME, type AppWindow, type WindowService } from '../../platform/windows.js';
+import { errorMessage } from '../../shared/error-message.js';
+import type { HostRequestName } from '../../shared/host-api.js';
 import { logger } from '../engine/logger.js';
 import { buildBridgeInitScript } from './bridge-init-script.js';
 import { CORE_ONLY_REQUESTS, ISOLATED_ONLY_REQUEST, REQUEST_SHAPES } from './request-shapes.js';
-import { dispatchRequest, type RequestAnswer } from './request-registry.js';
-import { shell } from './shell-services.js';
-import { errorMessage } from '../../shared/error-message.js';
+import type { RequestAnswer, RequestRegistry } from './request-registry.js';
 
 /** The page global through which `hostApi` reaches the core. */
 export const BRIDGE_BINDING_NAME = '__pellicorHostCall';
-
-/** Page requests wait for this; start-up holds them until every handler is installed. */
-let pageRequestsReady: Promise<void> = Promise.resolve();
-
-/**
- * Holds every page request until `ready` settles. A window's page starts loading before the
- * start-up sequence has installed the handlers, and its first requests must not be refused.
- */
-export function holdPageRequestsUntil(ready: Promise<void>): void {
-  pageRequestsReady = ready.catch(() => undefined);
-}
 
 /** True when the isolated data root is set to something other than white space. */
 export function isIsolatedDataRoot(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -26,8 +15,8 @@ export function isIsolatedDataRoot(env: NodeJS.ProcessEnv = process.env): boolea
 }
 
 /** The request members of `hostApi`, in the order of the registry's table. */
-export function bridgeRequestNames(env: NodeJS.ProcessEnv = process.env): string[] {
-  return Object.keys(REQUEST_SHAPES).filter(
+export function bridgeRequestNames(env: NodeJS.ProcessEnv = process.env): HostRequestName[] {
+  return (Object.keys(REQUEST_SHAPES) as HostRequestName[]).filter(
     (name) => !CORE_ONLY_REQUESTS.has(name) && (name !== ISOLATED_ONLY_REQUEST || isIsolatedDataRoot(env)),
   );
 }
@@ -37,36 +26,56 @@ export function pageBridgeInitScript(env: NodeJS.ProcessEnv = process.env): stri
   return buildBridgeInitScript({ bindingName: BRIDGE_BINDING_NAME, eventName: PAGE_EVENT_NAME, requests: bridgeRequestNames(env) });
 }
 
-/**
- * One call of the page's binding: `(name, args)`. Anything else a page sends is answered with a
- * failure. The answer crosses as plain data; an answer that cannot be copied is a failure here
- * instead of an error inside the window service.
- */
-export async function answerPageCall(window: AppWindow, callArgs: readonly unknown[]): Promise<RequestAnswer> {
-  if (callArgs.length !== 2) {
-    logger.warn('Refused a bridge call without a request name and an argument list');
-    return { ok: false, error: 'A bridge call takes a request name and an argument list' };
-  }
-  const [name, args] = callArgs;
-  await pageRequestsReady;
-  const answer = await dispatchRequest(window, name, args);
-  if (!answer.ok || answer.value === undefined) return answer;
-  try {
-    return { ok: true, value: structuredClone(answer.value) };
-  } catch (error) {
-    logger.error(`Request "${String(name)}" answered a value that cannot be sent`, errorMessage(error));
-    return { ok: false, error: 'The answer could not be sent to the page' };
-  }
-}
+/** Puts `hostApi` into every page and carries each call to the request registry. */
+export class PageBridge {
+  /** Page requests wait for this; start-up holds them until every handler is installed. */
+  private pageRequestsReady: Promise<void> = Promise.resolve();
 
-/**
- * Puts `hostApi` into every page. Must run before the first window is made; the isolated data
- * root is read now, so the text-recognition member is there or not for the life of the process.
- */
-export async function installPageBridge(): Promise<void> {
-  await shell().windows.addPageHook({
-    initScript: pageBridgeInitScript(),
-    bindingName: BRIDGE_BINDING_NAME,
-    handle: (window, ...callArgs) => answerPageCall(window, callArgs),
-  });
+  constructor(
+    private readonly windowService: Pick<WindowService, 'addPageHook'>,
+    private readonly registry: Pick<RequestRegistry, 'dispatchRequest'>,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  /**
+   * Holds every page request until `ready` settles. A window's page starts loading before the
+   * start-up sequence has installed the handlers, and its first requests must not be refused.
+   */
+  holdPageRequestsUntil(ready: Promise<void>): void {
+    this.pageRequestsReady = ready.catch(() => undefined);
+  }
+
+  /**
+   * One call of the page's binding: `(name, args)`. Anything else a page sends is answered with a
+   * failure. The answer crosses as plain data; an answer that cannot be copied is a failure here
+   * instead of an error inside the window service.
+   */
+  async answerPageCall(window: AppWindow, callArgs: readonly unknown[]): Promise<RequestAnswer> {
+    if (callArgs.length !== 2) {
+      logger.warn('Refused a bridge call without a request name and an argument list');
+      return { ok: false, error: 'A bridge call takes a request name and an argument list' };
+    }
+    const [name, args] = callArgs;
+    await this.pageRequestsReady;
+    const answer = await this.registry.dispatchRequest(window, name, args);
+    if (!answer.ok || answer.value === undefined) return answer;
+    try {
+      return { ok: true, value: structuredClone(answer.value) };
+    } catch (error) {
+      logger.error(`Request "${String(name)}" answered a value that cannot be sent`, errorMessage(error));
+      return { ok: false, error: 'The answer could not be sent to the page' };
+    }
+  }
+
+  /**
+   * Puts `hostApi` into every page. Must run before the first window is made; the isolated data
+   * root is read now, so the text-recognition member is there or not for the life of the process.
+   */
+  async installPageBridge(): Promise<void> {
+    await this.windowService.addPageHook({
+      initScript: pageBridgeInitScript(this.env),
+      bindingName: BRIDGE_BINDING_NAME,
+      handle: (window, ...callArgs) => this.answerPageCall(window, callArgs),
+    });
+  }
 }

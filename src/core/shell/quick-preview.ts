@@ -3,82 +3,95 @@
  * the sidebar is hidden. One entry waits for the page at a time, and one fail-safe timer hides
  * the window even when its page never does.
  */
+import { type Disposable, DisposableStore } from '../../shared/event.js';
+import type { HostEventName } from '../../shared/host-api.js';
 import type { HistoryItem } from '../../shared/history-item.js';
-import { getSettings } from '../config/settings-store.js';
+import type { SettingsStore } from '../config/settings-store.js';
+import type { HistoryStore } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
-import { handleRequest } from './request-registry.js';
 import { safeWindowSend } from './window-guards.js';
-import { createPreviewWindow, getMainWindow, getPreviewWindow, hidePreviewWindow, setOnPreviewWindowDestroyed, showPreviewWindow } from './windows.js';
+import type { AppWindows } from './windows.js';
 
 export const PREVIEW_FAILSAFE_HIDE_MS = 8000;
-export const PREVIEW_SHOW_EVENT = 'onClipboardPreviewShow';
+export const PREVIEW_SHOW_EVENT = 'onClipboardPreviewShow' satisfies HostEventName;
 
-let pendingPreviewItem: HistoryItem | null = null;
-let previewRendererReady = false;
-let previewFailsafeHideTimer: ReturnType<typeof setTimeout> | null = null;
+export class QuickPreview implements Disposable {
+  private pendingPreviewItem: HistoryItem | null = null;
+  private previewRendererReady = false;
+  private previewFailsafeHideTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly subscriptions = new DisposableStore();
 
-function cancelFailsafe(): void {
-  if (previewFailsafeHideTimer) clearTimeout(previewFailsafeHideTimer);
-  previewFailsafeHideTimer = null;
-}
-
-/** Sends the waiting entry when the page is ready and its window is there; otherwise it keeps waiting. */
-async function deliver(): Promise<void> {
-  const window = getPreviewWindow();
-  if (!pendingPreviewItem || !previewRendererReady || !window || window.isDestroyed()) return;
-  const item = pendingPreviewItem;
-  pendingPreviewItem = null;
-  await safeWindowSend(window, PREVIEW_SHOW_EVENT, item);
-}
-
-/** Installs `previewReady` and the reset that runs when the preview window goes. */
-export function installQuickPreview(): void {
-  pendingPreviewItem = null;
-  previewRendererReady = false;
-  cancelFailsafe();
-  handleRequest('previewReady', async () => {
-    previewRendererReady = true;
-    await deliver();
-  });
-  setOnPreviewWindowDestroyed(() => {
-    previewRendererReady = false;
-    pendingPreviewItem = null;
-    cancelFailsafe();
-  });
-}
-
-/** The new-entry listener. Never throws: a failure here must not reach the history store. */
-export async function handleItemAdded(item: HistoryItem): Promise<void> {
-  try {
-    if (getSettings().quickPreviewEnabled === false) return;
-    const main = getMainWindow();
-    if (main && !main.isDestroyed() && main.isVisible()) return;
-    await createPreviewWindow();
-    await showPreviewWindow();
-    // A newer entry replaces one still waiting for the page.
-    pendingPreviewItem = item;
-    await deliver();
-    cancelFailsafe();
-    previewFailsafeHideTimer = setTimeout(() => {
-      previewFailsafeHideTimer = null;
-      hidePreviewWindow().catch((error) => logger.error('Failed to hide the preview window', error));
-    }, PREVIEW_FAILSAFE_HIDE_MS);
-  } catch (error) {
-    logger.error('Failed to show the quick preview', error);
+  constructor(
+    private readonly windows: AppWindows,
+    private readonly settings: Pick<SettingsStore, 'getSettings'>,
+    store: Pick<HistoryStore, 'onDidChange'>,
+  ) {
+    this.subscriptions.add(
+      store.onDidChange((change) => {
+        if (change.kind === 'added' && change.origin === 'capture') void this.handleItemAdded(change.item);
+      }),
+    );
+    this.subscriptions.add(
+      windows.onDidClosePreviewWindow(() => {
+        this.previewRendererReady = false;
+        this.pendingPreviewItem = null;
+        this.cancelFailsafe();
+      }),
+    );
   }
-}
 
-export function getQuickPreviewState(): { pending: HistoryItem | null; ready: boolean; failsafeRunning: boolean } {
-  return { pending: pendingPreviewItem, ready: previewRendererReady, failsafeRunning: previewFailsafeHideTimer !== null };
-}
+  private cancelFailsafe(): void {
+    if (this.previewFailsafeHideTimer) clearTimeout(this.previewFailsafeHideTimer);
+    this.previewFailsafeHideTimer = null;
+  }
 
-/** Quitting: no timer may fire on a window that is going away. */
-export function stopQuickPreview(): void {
-  cancelFailsafe();
-}
+  /** Sends the waiting entry when the page is ready and its window is there; otherwise it keeps waiting. */
+  private async deliver(): Promise<void> {
+    const window = this.windows.getPreviewWindow();
+    if (!this.pendingPreviewItem || !this.previewRendererReady || !window || window.isDestroyed()) return;
+    const item = this.pendingPreviewItem;
+    this.pendingPreviewItem = null;
+    await safeWindowSend(window, PREVIEW_SHOW_EVENT, item);
+  }
 
-export function resetQuickPreviewForTests(): void {
-  cancelFailsafe();
-  pendingPreviewItem = null;
-  previewRendererReady = false;
+  /** The `previewReady` request: the page can take entries now. */
+  async previewReady(): Promise<void> {
+    this.previewRendererReady = true;
+    await this.deliver();
+  }
+
+  /** The new-entry listener. Never throws: a failure here must not reach the history store. */
+  async handleItemAdded(item: HistoryItem): Promise<void> {
+    try {
+      if (this.settings.getSettings().quickPreviewEnabled === false) return;
+      const main = this.windows.getMainWindow();
+      if (main && !main.isDestroyed() && main.isVisible()) return;
+      await this.windows.createPreviewWindow();
+      await this.windows.showPreviewWindow();
+      // A newer entry replaces one still waiting for the page.
+      this.pendingPreviewItem = item;
+      await this.deliver();
+      this.cancelFailsafe();
+      this.previewFailsafeHideTimer = setTimeout(() => {
+        this.previewFailsafeHideTimer = null;
+        this.windows.hidePreviewWindow().catch((error) => logger.error('Failed to hide the preview window', error));
+      }, PREVIEW_FAILSAFE_HIDE_MS);
+    } catch (error) {
+      logger.error('Failed to show the quick preview', error);
+    }
+  }
+
+  getQuickPreviewState(): { pending: HistoryItem | null; ready: boolean; failsafeRunning: boolean } {
+    return { pending: this.pendingPreviewItem, ready: this.previewRendererReady, failsafeRunning: this.previewFailsafeHideTimer !== null };
+  }
+
+  /** Quitting: no timer may fire on a window that is going away. */
+  stopQuickPreview(): void {
+    this.cancelFailsafe();
+  }
+
+  dispose(): void {
+    this.cancelFailsafe();
+    this.subscriptions.dispose();
+  }
 }

@@ -7,6 +7,8 @@
  * may be clipboard contents, and reasons end up in the log.
  */
 
+import { CORE_ONLY_REQUEST_NAMES, type HostRequestName, ISOLATED_ONLY_REQUEST_NAME } from '../../shared/host-api.js';
+
 export type Shape =
   | { kind: 'string'; maxLength: number; oneOf?: readonly string[] }
   | { kind: 'number'; integer?: boolean; min?: number; max?: number }
@@ -94,7 +96,7 @@ const none: ArgumentsShape = [];
 const one = (name: string, shape: Shape): ArgumentsShape => [{ name, shape }];
 
 /** Every request a page can send, with its arguments. A request missing here cannot be installed. */
-export const REQUEST_SHAPES: Readonly<Record<string, ArgumentsShape>> = Object.freeze({
+export const REQUEST_SHAPES: Readonly<Record<HostRequestName, ArgumentsShape>> = Object.freeze({
   // History
   getClipboardHistory: none,
   copyToClipboard: [
@@ -143,12 +145,12 @@ export const REQUEST_SHAPES: Readonly<Record<string, ArgumentsShape>> = Object.f
   updaterGetJustUpdatedVersion: none,
   previewReady: none,
   e2eRunOcr: one('dataUrl', str(MAX_CONTENT_LENGTH)),
-} satisfies Record<string, ArgumentsShape>);
+} satisfies { readonly [N in HostRequestName]: ArgumentsShape });
 
 /** Requests that the core installs but no bridge member reaches. */
-export const CORE_ONLY_REQUESTS: ReadonlySet<string> = new Set(['getLogs', 'clearLogs']);
+export const CORE_ONLY_REQUESTS: ReadonlySet<string> = new Set(CORE_ONLY_REQUEST_NAMES);
 /** The bridge member that exists only under the isolated data root. */
-export const ISOLATED_ONLY_REQUEST = 'e2eRunOcr';
+export const ISOLATED_ONLY_REQUEST = ISOLATED_ONLY_REQUEST_NAME;
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;

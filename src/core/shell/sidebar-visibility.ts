@@ -1,10 +1,9 @@
+import type { FrontAppProvider } from '../../platform/front-app.js';
 import type { StatusItem } from '../../platform/status-item.js';
-import { getSettings } from '../config/settings-store.js';
-import { activateAppByBundleId, getActiveAppBundleId } from '../engine/app-adapters.js';
-import { checkClipboardNow } from '../engine/capture-loop.js';
+import type { SettingsStore } from '../config/settings-store.js';
+import type { CaptureLoop } from '../engine/capture-loop.js';
 import { logger } from '../engine/logger.js';
-import { pellicorE2eDataRoot } from '../paths.js';
-import { createMainWindow, getMainWindow, getSettingsWindow, hidePreviewWindow, updateMainWindowBounds } from './windows.js';
+import type { AppWindows } from './windows.js';
 
 /**
  * The adapters give `active-app` and `activate-app` 3 s each, but the lookup also turns the
@@ -13,88 +12,102 @@ import { createMainWindow, getMainWindow, getSettingsWindow, hidePreviewWindow, 
  */
 export const FOCUS_WAIT_BOUND_MS = 3000;
 
-let previousActiveApp: string | null = null;
-let shouldRestoreFocus = false;
-let focusWaitBoundMs = FOCUS_WAIT_BOUND_MS;
-
 const TIMED_OUT = Symbol('timed out');
 
-async function bounded<T>(work: Promise<T>, what: string): Promise<T | typeof TIMED_OUT> {
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), focusWaitBoundMs)));
-  try {
-    const result = await Promise.race([work, timeout]);
-    if (result === TIMED_OUT) logger.warn(`Gave up waiting for ${what} after ${focusWaitBoundMs} ms`);
-    return result;
-  } finally {
-    clearTimeout(timer);
-  }
+export interface SidebarVisibilityOptions {
+  /** Under the isolated data root the sidebar never hides when it loses the focus. */
+  isolated: boolean;
+  focusWaitBoundMs?: number;
 }
 
-/** The application the sidebar hands the focus back to, and whether it will. */
-export function getFocusState(): { previousActiveApp: string | null; shouldRestoreFocus: boolean } {
-  return { previousActiveApp, shouldRestoreFocus };
-}
+/** Showing and hiding the sidebar, and handing the focus back to the application it came from. */
+export class SidebarVisibility {
+  private previousActiveApp: string | null = null;
+  private shouldRestoreFocus = false;
+  private readonly focusWaitBoundMs: number;
 
-export async function showWindow(tray: StatusItem | null, onBlur: () => void | Promise<void>): Promise<void> {
-  const current = getMainWindow();
-  if (current && !current.isDestroyed() && current.isVisible() && shouldRestoreFocus) {
-    // The sidebar is already in front, so the lookup would name this application itself and the
-    // later hide would hand the focus to nobody: keep the application it came from.
-    logger.debug('Sidebar already shown; keeping captured app: ' + String(previousActiveApp));
-  } else {
-    const found = await bounded(getActiveAppBundleId(), 'the front application');
-    previousActiveApp = found === TIMED_OUT ? null : found;
-    shouldRestoreFocus = true;
-    logger.debug('Captured active app: ' + String(previousActiveApp));
+  constructor(
+    private readonly windows: AppWindows,
+    private readonly frontApps: FrontAppProvider,
+    private readonly capture: Pick<CaptureLoop, 'checkClipboardNow'>,
+    private readonly settings: Pick<SettingsStore, 'getSettings'>,
+    private readonly options: SidebarVisibilityOptions,
+  ) {
+    this.focusWaitBoundMs = options.focusWaitBoundMs ?? FOCUS_WAIT_BOUND_MS;
   }
 
-  await hidePreviewWindow();
-
-  const window = getMainWindow();
-  if (window && !window.isDestroyed()) {
-    if (getSettings().sidebarPosition !== 'floating') await updateMainWindowBounds(tray);
-    await window.show();
-    await window.focus();
-  } else {
-    await createMainWindow(tray, onBlur);
+  private async bounded<T>(work: Promise<T>, what: string): Promise<T | typeof TIMED_OUT> {
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<typeof TIMED_OUT>((resolve) => (timer = setTimeout(() => resolve(TIMED_OUT), this.focusWaitBoundMs)));
+    try {
+      const result = await Promise.race([work, timeout]);
+      if (result === TIMED_OUT) logger.warn(`Gave up waiting for ${what} after ${this.focusWaitBoundMs} ms`);
+      return result;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
-  checkClipboardNow().catch((error) => logger.error('Error checking clipboard on window open', error));
-}
+  /** The application the sidebar hands the focus back to, and whether it will. */
+  getFocusState(): { previousActiveApp: string | null; shouldRestoreFocus: boolean } {
+    return { previousActiveApp: this.previousActiveApp, shouldRestoreFocus: this.shouldRestoreFocus };
+  }
 
-export async function hideWindow(restoreFocus = true): Promise<void> {
-  const window = getMainWindow();
-  if (window && !window.isDestroyed()) await window.hide();
-  if (!restoreFocus) return;
-  const target = shouldRestoreFocus ? previousActiveApp : null;
-  // Cleared before the hand-back is awaited: a show arriving meanwhile records its own
-  // application, which this hide must not wipe afterwards.
-  previousActiveApp = null;
-  shouldRestoreFocus = false;
-  if (target !== null) await bounded(activateAppByBundleId(target), 'the focus hand-back');
-}
+  private async frontAppBundleId(): Promise<string | null> {
+    const app = await this.frontApps.getActiveApp();
+    return app && app.bundleId ? app.bundleId : null;
+  }
 
-export async function toggleWindow(tray: StatusItem | null, onBlur: () => void | Promise<void>): Promise<void> {
-  const window = getMainWindow();
-  if (window && !window.isDestroyed() && window.isVisible()) await hideWindow();
-  else await showWindow(tray, onBlur);
-}
+  async showWindow(tray: StatusItem | null, onBlur: () => void | Promise<void>): Promise<void> {
+    const current = this.windows.getMainWindow();
+    if (current && !current.isDestroyed() && current.isVisible() && this.shouldRestoreFocus) {
+      // The sidebar is already in front, so the lookup would name this application itself and the
+      // later hide would hand the focus to nobody: keep the application it came from.
+      logger.debug('Sidebar already shown; keeping captured app: ' + String(this.previousActiveApp));
+    } else {
+      const found = await this.bounded(this.frontAppBundleId(), 'the front application');
+      this.previousActiveApp = found === TIMED_OUT ? null : found;
+      this.shouldRestoreFocus = true;
+      logger.debug('Captured active app: ' + String(this.previousActiveApp));
+    }
 
-/** The sidebar lost the focus: hide it, without a hand-back (the user already went elsewhere). */
-export async function handleMainWindowBlur(): Promise<void> {
-  if (pellicorE2eDataRoot() !== undefined) return;
-  const settings = getSettingsWindow();
-  if (settings && !settings.isDestroyed() && settings.isFocused()) return;
-  await hideWindow(false);
-}
+    await this.windows.hidePreviewWindow();
 
-export function setFocusWaitBoundForTests(ms: number | null): void {
-  focusWaitBoundMs = ms ?? FOCUS_WAIT_BOUND_MS;
-}
+    const window = this.windows.getMainWindow();
+    if (window && !window.isDestroyed()) {
+      if (this.settings.getSettings().sidebarPosition !== 'floating') await this.windows.updateMainWindowBounds(tray);
+      await window.show();
+      await window.focus();
+    } else {
+      await this.windows.createMainWindow(tray, onBlur);
+    }
 
-export function resetSidebarVisibilityForTests(): void {
-  previousActiveApp = null;
-  shouldRestoreFocus = false;
-  focusWaitBoundMs = FOCUS_WAIT_BOUND_MS;
+    this.capture.checkClipboardNow().catch((error) => logger.error('Error checking clipboard on window open', error));
+  }
+
+  async hideWindow(restoreFocus = true): Promise<void> {
+    const window = this.windows.getMainWindow();
+    if (window && !window.isDestroyed()) await window.hide();
+    if (!restoreFocus) return;
+    const target = this.shouldRestoreFocus ? this.previousActiveApp : null;
+    // Cleared before the hand-back is awaited: a show arriving meanwhile records its own
+    // application, which this hide must not wipe afterwards.
+    this.previousActiveApp = null;
+    this.shouldRestoreFocus = false;
+    if (target !== null) await this.bounded(this.frontApps.activateAppByBundleId(target), 'the focus hand-back');
+  }
+
+  async toggleWindow(tray: StatusItem | null, onBlur: () => void | Promise<void>): Promise<void> {
+    const window = this.windows.getMainWindow();
+    if (window && !window.isDestroyed() && window.isVisible()) await this.hideWindow();
+    else await this.showWindow(tray, onBlur);
+  }
+
+  /** The sidebar lost the focus: hide it, without a hand-back (the user already went elsewhere). */
+  readonly handleMainWindowBlur = async (): Promise<void> => {
+    if (this.options.isolated) return;
+    const settings = this.windows.getSettingsWindow();
+    if (settings && !settings.isDestroyed() && settings.isFocused()) return;
+    await this.hideWindow(false);
+  };
 }

@@ -2,13 +2,11 @@
  * The status-bar icon: its two images, the menu, the tooltip, the copy check mark and the
  * update item's state.
  */
-import sharp from 'sharp';
-import type { StatusItem, StatusMenuItem } from '../../platform/status-item.js';
+import type { ImageCodec } from '../../platform/image-codec.js';
+import type { StatusItem, StatusItemService, StatusMenuItem } from '../../platform/status-item.js';
 import { ICON_FEEDBACK_DURATION_MS } from '../config/constants.js';
-import { IS_MAS, isDevelopmentRun } from '../config/environment.js';
-import { getSettings } from '../config/settings-store.js';
+import type { SettingsStore } from '../config/settings-store.js';
 import { logger } from '../engine/logger.js';
-import { shell } from './shell-services.js';
 
 /** The status-bar menu's actions, in menu order. */
 export interface TrayCallbacks {
@@ -41,18 +39,6 @@ export interface TrayBuild {
   storeBuild: boolean;
 }
 
-let build: TrayBuild = { developmentRun: isDevelopmentRun(), storeBuild: IS_MAS };
-let tray: StatusItem | null = null;
-let normalIcon: Uint8Array | null = null;
-let checkIcon: Uint8Array | null = null;
-let iconsDrawn: Promise<void> | null = null;
-let iconChangeTimeout: ReturnType<typeof setTimeout> | null = null;
-let stagedRestartVersion: string | null = null;
-let downloadingVersion: string | null = null;
-let lastTrayCallbacks: TrayCallbacks | null = null;
-let showUpToDateMenuLabel = false;
-let upToDateMenuTimeout: ReturnType<typeof setTimeout> | null = null;
-
 // ---------------------------------------------------------------------------------------------
 // Icons: drawn in code, so a packaged build carries no image files for them.
 
@@ -69,186 +55,194 @@ export function trayIconSvg(kind: 'normal' | 'check'): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">${CLIPBOARD_GLYPH}${inner}</svg>`;
 }
 
-async function drawIcon(kind: 'normal' | 'check'): Promise<Uint8Array> {
-  const png = await sharp(Buffer.from(trayIconSvg(kind)), { density: 72 }).resize({ height: TRAY_ICON_HEIGHT }).png().toBuffer();
-  const meta = await sharp(png).metadata();
-  logger.debug(`Tray icon drawn (${kind})`, { width: meta.width, height: meta.height });
-  return new Uint8Array(png);
-}
+export class StatusBar {
+  private tray: StatusItem | null = null;
+  private normalIcon: Uint8Array | null = null;
+  private checkIcon: Uint8Array | null = null;
+  private iconsDrawn: Promise<void> | null = null;
+  private iconChangeTimeout: ReturnType<typeof setTimeout> | null = null;
+  private stagedRestartVersion: string | null = null;
+  private downloadingVersion: string | null = null;
+  private lastTrayCallbacks: TrayCallbacks | null = null;
+  private showUpToDateMenuLabel = false;
+  private upToDateMenuTimeout: ReturnType<typeof setTimeout> | null = null;
 
-/**
- * Draws both icons once per process. Start-up may wait for it before `createTray`, so the item
- * appears with its image; otherwise the item starts empty and takes the image when it is ready.
- * A failure is logged and leaves no images (the item is still created, without the check mark).
- */
-export function prepareTrayIcons(): Promise<void> {
-  iconsDrawn ??= Promise.all([drawIcon('normal'), drawIcon('check')]).then(
-    ([normal, check]) => {
-      normalIcon = normal;
-      checkIcon = check;
-    },
-    (error) => logger.error('Failed to draw tray icons', error),
-  );
-  return iconsDrawn;
+  constructor(
+    private readonly statusItems: StatusItemService,
+    private readonly settings: Pick<SettingsStore, 'getSettings'>,
+    private readonly codec: Pick<ImageCodec, 'renderSvg'>,
+    private readonly build: TrayBuild,
+  ) {}
+
+  private async drawIcon(kind: 'normal' | 'check'): Promise<Uint8Array> {
+    const png = await this.codec.renderSvg(trayIconSvg(kind), { density: 72, height: TRAY_ICON_HEIGHT });
+    logger.debug(`Tray icon drawn (${kind})`);
+    return new Uint8Array(png);
+  }
+
+  /**
+   * Draws both icons once per process. Start-up may wait for it before `createTray`, so the item
+   * appears with its image; otherwise the item starts empty and takes the image when it is ready.
+   * A failure is logged and leaves no images (the item is still created, without the check mark).
+   */
+  prepareTrayIcons(): Promise<void> {
+    this.iconsDrawn ??= Promise.all([this.drawIcon('normal'), this.drawIcon('check')]).then(
+      ([normal, check]) => {
+        this.normalIcon = normal;
+        this.checkIcon = check;
+      },
+      (error) => logger.error('Failed to draw tray icons', error),
+    );
+    return this.iconsDrawn;
+  }
+
+  createTray(callbacks: TrayCallbacks): void {
+    const existing = this.tray;
+    if (existing && !existing.isDestroyed()) {
+      void this.updateTrayMenu(callbacks).catch((error) => logger.error('Failed to update tray menu on creation:', error));
+      return;
+    }
+    const item = this.statusItems.create({
+      image: this.normalIcon ?? new Uint8Array(0),
+      tooltip: DEFAULT_TOOLTIP,
+      title: 'Pellicor',
+      onError: (message, error) => logger.error(message, error),
+    });
+    this.tray = item;
+    logger.info('Tray icon created successfully');
+    if (!this.normalIcon) {
+      void this.prepareTrayIcons().then(() => {
+        // The check mark may already be up (a copy during the drawing); its timer restores the image.
+        if (this.tray === item && !item.isDestroyed() && this.normalIcon && !this.iconChangeTimeout) setTrayImage(item, this.normalIcon);
+      });
+    }
+    void this.updateTrayMenu(callbacks).catch((error) => logger.error('Failed to update tray menu on creation:', error));
+  }
+
+  getTray(): StatusItem | null {
+    return this.tray;
+  }
+
+  private updateItemLabel(): string {
+    if (this.stagedRestartVersion !== null) return `Restart to update (v${this.stagedRestartVersion})`;
+    if (this.downloadingVersion !== null) return `Downloading v${this.downloadingVersion}...`;
+    if (this.showUpToDateMenuLabel) return "You're up to date";
+    return 'Check for Updates...';
+  }
+
+  private tooltipText(): string {
+    return this.stagedRestartVersion !== null || this.downloadingVersion !== null ? this.updateItemLabel() : DEFAULT_TOOLTIP;
+  }
+
+  private applyTooltip(): void {
+    const tray = this.tray;
+    if (tray && !tray.isDestroyed()) tray.setToolTip(this.tooltipText());
+  }
+
+  private buildMenu(callbacks: TrayCallbacks): StatusMenuItem[] {
+    const items: StatusMenuItem[] = [
+      { id: TRAY_MENU_IDS.about, label: 'About Pellicor', click: () => callbacks.onAbout() },
+      { type: 'separator' },
+      {
+        id: TRAY_MENU_IDS.showHistory,
+        label: 'Open Clipboard History',
+        accelerator: this.settings.getSettings().sidebarShortcut,
+        click: () => callbacks.onShowHistory(),
+      },
+      { id: TRAY_MENU_IDS.settings, label: 'Settings', click: () => callbacks.onSettings() },
+    ];
+    if (this.build.developmentRun) {
+      items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.devTools, label: 'Developer Tools', click: () => callbacks.onOpenDevTools() });
+    }
+    if (!this.build.storeBuild) {
+      const staged = this.stagedRestartVersion !== null;
+      items.push({
+        id: TRAY_MENU_IDS.update,
+        label: this.updateItemLabel(),
+        enabled: staged || this.downloadingVersion === null,
+        click: staged ? () => callbacks.onRestartToUpdate() : () => callbacks.onCheckForUpdates(),
+      });
+    }
+    items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.quit, label: 'Quit Pellicor', accelerator: 'Cmd+Q', click: () => callbacks.onQuit() });
+    return items;
+  }
+
+  async updateTrayMenu(callbacks: TrayCallbacks): Promise<void> {
+    const tray = this.tray;
+    if (!tray || tray.isDestroyed()) return;
+    this.lastTrayCallbacks = callbacks;
+    tray.setMenu(this.buildMenu(callbacks));
+    this.applyTooltip();
+  }
+
+  private refresh(): void {
+    if (this.tray && this.lastTrayCallbacks) {
+      void this.updateTrayMenu(this.lastTrayCallbacks).catch((error) => logger.error('Failed to update tray menu', error));
+    }
+  }
+
+  showCopyFeedbackIcon(): void {
+    const item = this.tray;
+    const { normalIcon, checkIcon } = this;
+    if (!item || item.isDestroyed() || !normalIcon || !checkIcon) return;
+    if (this.iconChangeTimeout) clearTimeout(this.iconChangeTimeout);
+    setTrayImage(item, checkIcon);
+    logger.debug('Tray icon changed to checkmark');
+    this.iconChangeTimeout = setTimeout(() => {
+      this.iconChangeTimeout = null;
+      if (this.tray === item && !item.isDestroyed() && this.normalIcon) {
+        setTrayImage(item, this.normalIcon);
+        logger.debug('Tray icon restored to normal');
+      }
+    }, ICON_FEEDBACK_DURATION_MS);
+  }
+
+  private cancelUpToDateLabel(): void {
+    if (this.upToDateMenuTimeout) clearTimeout(this.upToDateMenuTimeout);
+    this.upToDateMenuTimeout = null;
+    this.showUpToDateMenuLabel = false;
+  }
+
+  setTrayDownloadingVersion(version: string | null): void {
+    this.downloadingVersion = version;
+    if (version !== null) this.cancelUpToDateLabel();
+    this.refresh();
+  }
+
+  setTrayStagedUpdateVersion(version: string): void {
+    this.stagedRestartVersion = version;
+    this.downloadingVersion = null;
+    this.cancelUpToDateLabel();
+    this.applyTooltip();
+    this.refresh();
+  }
+
+  showTrayUpToDateBriefly(): void {
+    if (!this.tray || this.stagedRestartVersion !== null || this.downloadingVersion !== null) return;
+    this.cancelUpToDateLabel();
+    this.showUpToDateMenuLabel = true;
+    this.refresh();
+    this.upToDateMenuTimeout = setTimeout(() => {
+      this.upToDateMenuTimeout = null;
+      this.showUpToDateMenuLabel = false;
+      this.refresh();
+    }, UP_TO_DATE_LABEL_MS);
+  }
+
+  destroyTray(): void {
+    if (this.iconChangeTimeout) clearTimeout(this.iconChangeTimeout);
+    this.iconChangeTimeout = null;
+    this.cancelUpToDateLabel();
+    this.stagedRestartVersion = null;
+    this.downloadingVersion = null;
+    this.lastTrayCallbacks = null;
+    this.tray?.destroy();
+    this.tray = null;
+  }
 }
 
 function setTrayImage(item: StatusItem, png: Uint8Array): void {
   void item.setImage(png).then((result) => {
     if (!result.ok) logger.warn('Failed to set tray icon', result.error);
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// The item and its menu
-
-export function createTray(callbacks: TrayCallbacks): void {
-  if (tray && !tray.isDestroyed()) {
-    void updateTrayMenu(callbacks).catch((error) => logger.error('Failed to update tray menu on creation:', error));
-    return;
-  }
-  const item = shell().statusItems.create({
-    image: normalIcon ?? new Uint8Array(0),
-    tooltip: DEFAULT_TOOLTIP,
-    title: 'Pellicor',
-    onError: (message, error) => logger.error(message, error),
-  });
-  tray = item;
-  logger.info('Tray icon created successfully');
-  if (!normalIcon) {
-    void prepareTrayIcons().then(() => {
-      // The check mark may already be up (a copy during the drawing); its timer restores the image.
-      if (tray === item && !item.isDestroyed() && normalIcon && !iconChangeTimeout) setTrayImage(item, normalIcon);
-    });
-  }
-  void updateTrayMenu(callbacks).catch((error) => logger.error('Failed to update tray menu on creation:', error));
-}
-
-export function getTray(): StatusItem | null {
-  return tray;
-}
-
-function updateItemLabel(): string {
-  if (stagedRestartVersion !== null) return `Restart to update (v${stagedRestartVersion})`;
-  if (downloadingVersion !== null) return `Downloading v${downloadingVersion}...`;
-  if (showUpToDateMenuLabel) return "You're up to date";
-  return 'Check for Updates...';
-}
-
-function tooltipText(): string {
-  return stagedRestartVersion !== null || downloadingVersion !== null ? updateItemLabel() : DEFAULT_TOOLTIP;
-}
-
-function applyTooltip(): void {
-  if (tray && !tray.isDestroyed()) tray.setToolTip(tooltipText());
-}
-
-function buildMenu(callbacks: TrayCallbacks): StatusMenuItem[] {
-  const items: StatusMenuItem[] = [
-    { id: TRAY_MENU_IDS.about, label: 'About Pellicor', click: () => callbacks.onAbout() },
-    { type: 'separator' },
-    {
-      id: TRAY_MENU_IDS.showHistory,
-      label: 'Open Clipboard History',
-      accelerator: getSettings().sidebarShortcut,
-      click: () => callbacks.onShowHistory(),
-    },
-    { id: TRAY_MENU_IDS.settings, label: 'Settings', click: () => callbacks.onSettings() },
-  ];
-  if (build.developmentRun) {
-    items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.devTools, label: 'Developer Tools', click: () => callbacks.onOpenDevTools() });
-  }
-  if (!build.storeBuild) {
-    const staged = stagedRestartVersion !== null;
-    items.push({
-      id: TRAY_MENU_IDS.update,
-      label: updateItemLabel(),
-      enabled: staged || downloadingVersion === null,
-      click: staged ? () => callbacks.onRestartToUpdate() : () => callbacks.onCheckForUpdates(),
-    });
-  }
-  items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.quit, label: 'Quit Pellicor', accelerator: 'Cmd+Q', click: () => callbacks.onQuit() });
-  return items;
-}
-
-export async function updateTrayMenu(callbacks: TrayCallbacks): Promise<void> {
-  if (!tray || tray.isDestroyed()) return;
-  lastTrayCallbacks = callbacks;
-  tray.setMenu(buildMenu(callbacks));
-  applyTooltip();
-}
-
-function refresh(): void {
-  if (tray && lastTrayCallbacks) {
-    void updateTrayMenu(lastTrayCallbacks).catch((error) => logger.error('Failed to update tray menu', error));
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Copy feedback
-
-export function showCopyFeedbackIcon(): void {
-  const item = tray;
-  if (!item || item.isDestroyed() || !normalIcon || !checkIcon) return;
-  if (iconChangeTimeout) clearTimeout(iconChangeTimeout);
-  setTrayImage(item, checkIcon);
-  logger.debug('Tray icon changed to checkmark');
-  iconChangeTimeout = setTimeout(() => {
-    iconChangeTimeout = null;
-    if (tray === item && !item.isDestroyed() && normalIcon) {
-      setTrayImage(item, normalIcon);
-      logger.debug('Tray icon restored to normal');
-    }
-  }, ICON_FEEDBACK_DURATION_MS);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Update state
-
-function cancelUpToDateLabel(): void {
-  if (upToDateMenuTimeout) clearTimeout(upToDateMenuTimeout);
-  upToDateMenuTimeout = null;
-  showUpToDateMenuLabel = false;
-}
-
-export function setTrayDownloadingVersion(version: string | null): void {
-  downloadingVersion = version;
-  if (version !== null) cancelUpToDateLabel();
-  refresh();
-}
-
-export function setTrayStagedUpdateVersion(version: string): void {
-  stagedRestartVersion = version;
-  downloadingVersion = null;
-  cancelUpToDateLabel();
-  applyTooltip();
-  refresh();
-}
-
-export function showTrayUpToDateBriefly(): void {
-  if (!tray || stagedRestartVersion !== null || downloadingVersion !== null) return;
-  cancelUpToDateLabel();
-  showUpToDateMenuLabel = true;
-  refresh();
-  upToDateMenuTimeout = setTimeout(() => {
-    upToDateMenuTimeout = null;
-    showUpToDateMenuLabel = false;
-    refresh();
-  }, UP_TO_DATE_LABEL_MS);
-}
-
-export function destroyTray(): void {
-  if (iconChangeTimeout) clearTimeout(iconChangeTimeout);
-  iconChangeTimeout = null;
-  cancelUpToDateLabel();
-  stagedRestartVersion = null;
-  downloadingVersion = null;
-  lastTrayCallbacks = null;
-  tray?.destroy();
-  tray = null;
-}
-
-/** Back to the state at load; `kind` sets which build the menu is built for. The drawn icons are kept. */
-export function resetStatusBarForTests(kind: Partial<TrayBuild> = {}): void {
-  destroyTray();
-  build = { developmentRun: isDevelopmentRun(), storeBuild: IS_MAS, ...kind };
 }

@@ -11,9 +11,9 @@ import { dirname, join } from 'node:path';
 import type { AppEnvironment } from '../../shared/app-types.js';
 import { getResolvedAppEnvironment } from '../config/environment.js';
 import { logger } from '../engine/logger.js';
-import { getMacIoPlatformSerialNumberSync } from '../engine/machine-identity.js';
+import type { DesktopApp } from '../../platform/desktop-app.js';
+import type { MachineIdentity } from '../engine/machine-identity.js';
 import { pellicorE2eDataRoot } from '../paths.js';
-import { platform } from '../platform-services.js';
 
 /** Base address of the maker's service per environment. */
 export const SERVICE_API_BASE_URLS: Readonly<Record<AppEnvironment, string>> = Object.freeze({
@@ -33,13 +33,6 @@ export const PING_REQUEST_TIMEOUT_MS = 15_000;
 /** The file holds one small record; anything larger is not ours and counts as unreadable. */
 const MAX_THROTTLE_FILE_BYTES = 4096;
 const APP_NAME = 'Pellicor';
-
-let requestTimeoutMs = PING_REQUEST_TIMEOUT_MS;
-let pingUnderWay: Promise<void> | null = null;
-
-export function getPingThrottleFilePath(): string {
-  return join(platform().app.userDataDir(), PING_THROTTLE_FILE);
-}
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
 
@@ -86,19 +79,19 @@ function sha256Hex(text: string): string {
 }
 
 /** The digest of the serial number; without one, of the name, platform and data folder. */
-export function machineIdentifier(): string {
+export function machineIdentifier(readSerial: () => string, userDataDir: string): string {
   let serial = '';
   try {
-    serial = getMacIoPlatformSerialNumberSync();
+    serial = readSerial();
   } catch {
     serial = '';
   }
   if (serial !== '') return sha256Hex(serial);
-  return sha256Hex(`${APP_NAME}${process.platform}${platform().app.userDataDir()}`);
+  return sha256Hex(`${APP_NAME}${process.platform}${userDataDir}`);
 }
 
 /** Resolves true once any answer has arrived, false on a failure or the time-out; never rejects. */
-function post(url: URL, body: string): Promise<boolean> {
+function post(url: URL, body: string, requestTimeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
     const finish = (answered: boolean) => {
@@ -136,40 +129,48 @@ function post(url: URL, body: string): Promise<boolean> {
   });
 }
 
-async function pingOnce(): Promise<void> {
-  try {
-    const throttlePath = getPingThrottleFilePath();
-    if (pingedRecently(throttlePath)) return;
-    const url = resolvePingUrl();
-    if (!url) return;
-    const body = JSON.stringify({ hardwareId: machineIdentifier(), version: platform().app.version() });
-    if (!(await post(url, body))) return;
-    try {
-      mkdirSync(dirname(throttlePath), { recursive: true });
-      writeFileSync(throttlePath, JSON.stringify({ lastPing: Date.now() }), 'utf8');
-    } catch {
-      // The next start-up simply pings again.
-    }
-    logger.debug('Ping sent');
-  } catch {
-    // Nothing of the ping may reach the user or the start-up.
+/** The daily ping of the version and the hashed machine identifier; at most one at a time. */
+export class UsagePing {
+  private pingUnderWay: Promise<void> | null = null;
+
+  constructor(
+    private readonly app: Pick<DesktopApp, 'userDataDir' | 'version'>,
+    private readonly machineIdentity: Pick<MachineIdentity, 'getMacIoPlatformSerialNumberSync'>,
+    private readonly requestTimeoutMs: number = PING_REQUEST_TIMEOUT_MS,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  getPingThrottleFilePath(): string {
+    return join(this.app.userDataDir(), PING_THROTTLE_FILE);
   }
-}
 
-/**
- * Completes when done and never fails. A second call while one is under way joins it, so one
- * process never sends two pings before the throttle file is written.
- */
-export function sendPing(): Promise<void> {
-  if (!pingUnderWay) pingUnderWay = pingOnce().finally(() => (pingUnderWay = null));
-  return pingUnderWay;
-}
+  private async pingOnce(): Promise<void> {
+    try {
+      const throttlePath = this.getPingThrottleFilePath();
+      if (pingedRecently(throttlePath)) return;
+      const url = resolvePingUrl(this.env);
+      if (!url) return;
+      const hardwareId = machineIdentifier(() => this.machineIdentity.getMacIoPlatformSerialNumberSync(), this.app.userDataDir());
+      const body = JSON.stringify({ hardwareId, version: this.app.version() });
+      if (!(await post(url, body, this.requestTimeoutMs))) return;
+      try {
+        mkdirSync(dirname(throttlePath), { recursive: true });
+        writeFileSync(throttlePath, JSON.stringify({ lastPing: Date.now() }), 'utf8');
+      } catch {
+        // The next start-up simply pings again.
+      }
+      logger.debug('Ping sent');
+    } catch {
+      // Nothing of the ping may reach the user or the start-up.
+    }
+  }
 
-export function setPingRequestTimeoutForTests(ms: number): void {
-  requestTimeoutMs = ms;
-}
-
-export function resetUsagePingForTests(): void {
-  requestTimeoutMs = PING_REQUEST_TIMEOUT_MS;
-  pingUnderWay = null;
+  /**
+   * Completes when done and never fails. A second call while one is under way joins it, so one
+   * process never sends two pings before the throttle file is written.
+   */
+  sendPing(): Promise<void> {
+    this.pingUnderWay ??= this.pingOnce().finally(() => (this.pingUnderWay = null));
+    return this.pingUnderWay;
+  }
 }
