@@ -1,10 +1,8 @@
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { APP_ROOT, IS_MAS } from './config/environment.js';
 import { stopClipboardMonitoring } from './engine/capture-loop.js';
 import { flushHistorySaves } from './engine/history-file.js';
 import { logger } from './engine/logger.js';
-import { sweepOcrLeftovers } from './engine/text-recognition.js';
 import { historyRequestFamily } from './ipc/history-requests.js';
 import { imageRequestFamily } from './ipc/image-requests.js';
 import { llmRequestFamily } from './ipc/llm-requests.js';
@@ -31,13 +29,6 @@ const EXIT_BOUND_MS = 10_000;
 function fail(message: string): never {
   console.error(`Pellicor cannot start: ${message}`);
   process.exit(1);
-}
-
-/** Starts this application again once the present process has let go of its instance lock. */
-function relaunchDetached(): void {
-  const child = spawn(process.execPath, [ENTRY_SCRIPT, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
-  child.on('error', (error) => logger.error('[Updater] Relaunch failed', error));
-  child.unref();
 }
 
 async function main(): Promise<void> {
@@ -112,12 +103,13 @@ async function main(): Promise<void> {
     await desktop.close();
     await linux.close();
     instance.release();
-    if (relaunch) relaunchDetached();
+    // Once the instance lock is let go, so the new run can take it.
+    if (relaunch) platform().app.relaunch();
     process.exit(0);
   };
   wireAtLoad({ exit });
   // Images left by a recognition that a crash interrupted.
-  void sweepOcrLeftovers();
+  void platform().textRecognition.sweepOcrLeftovers();
 
   const onSignal = (signal: string) => {
     logger.info(`Stopping on ${signal}`);

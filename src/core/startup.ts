@@ -23,7 +23,6 @@ import {
 } from './engine/history-store.js';
 import { initializeLLM } from './engine/llm-bridge.js';
 import { logger } from './engine/logger.js';
-import { runOcr } from './engine/text-recognition.js';
 import { platform } from './platform-services.js';
 import { checkForUpdatesManual, consumePendingUpdateVersion, destroyAutoUpdater, initAutoUpdater, installStagedUpdateOnQuit, quitAndInstallDownloadedUpdate } from './shell/auto-updater.js';
 import { registerSidebarShortcut, unregisterAllShortcuts } from './shell/global-shortcut.js';
@@ -140,7 +139,7 @@ export async function runStartupSequence(): Promise<void> {
   await startClipboardMonitoring();
   registerAllHandlers({ tray, trayCallbacks, onToggleWindow: () => void onToggleWindow() });
   handleRequest('updaterGetJustUpdatedVersion', () => justUpdatedVersionForSession);
-  if (isIsolatedDataRoot()) handleRequest('e2eRunOcr', (_event, dataUrl: string) => runOcr(dataUrl));
+  if (isIsolatedDataRoot()) handleRequest('e2eRunOcr', (_event, dataUrl: string) => platform().textRecognition.runOcr(dataUrl));
   releaseHeldRequests?.();
   releaseHeldRequests = null;
   void initializeLLM();

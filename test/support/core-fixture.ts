@@ -2,10 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { resetSettingsForTests } from '../../src/core/config/settings-store.js';
-import { resetAppAdaptersForTests } from '../../src/core/engine/app-adapters.js';
 import { resetCaptureLoopForTests } from '../../src/core/engine/capture-loop.js';
-import { resetInstalledAppsForTests } from '../../src/core/engine/installed-apps.js';
-import { resetTextRecognitionForTests } from '../../src/core/engine/text-recognition.js';
 import { resetClipboardSnapshotForTests } from '../../src/core/engine/clipboard-snapshot.js';
 import { resetCipherForTests } from '../../src/core/engine/history-cipher.js';
 import { flushHistorySaves, resetHistoryFileForTests } from '../../src/core/engine/history-file.js';
@@ -19,6 +16,10 @@ import type { SystemClipboard } from '../../src/platform/clipboard.js';
 import { MemoryClipboard } from '../../src/platform/memory/memory-clipboard.js';
 import { MemoryDesktopShell } from '../../src/platform/memory/memory-desktop-shell.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../../src/platform/memory/memory-desktop.js';
+import { MemoryInstalledApps } from '../../src/platform/memory/memory-installed-apps.js';
+import { MemoryLanguageModel } from '../../src/platform/memory/memory-language-model.js';
+import { MemoryReleaseArchives } from '../../src/platform/memory/memory-release-archives.js';
+import { MemoryTextRecognition } from '../../src/platform/memory/memory-text-recognition.js';
 
 const QUIET = { log() {}, error() {} };
 
@@ -30,6 +31,10 @@ export interface CoreFixture<C extends SystemClipboard = MemoryClipboard> {
   machineIdentity: MemoryMachineIdentity;
   app: MemoryDesktopApp;
   desktopShell: MemoryDesktopShell;
+  installedApps: MemoryInstalledApps;
+  textRecognition: MemoryTextRecognition;
+  languageModel: MemoryLanguageModel;
+  releaseArchives: MemoryReleaseArchives;
   /** Messages logged since the fixture was made. */
   messages(): string[];
   dispose(): Promise<void>;
@@ -47,7 +52,11 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
   const machineIdentity = new MemoryMachineIdentity(options.uuid ?? '');
   const app = new MemoryDesktopApp(home);
   const desktopShell = new MemoryDesktopShell();
-  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity, desktopShell });
+  const installedApps = new MemoryInstalledApps();
+  const textRecognition = new MemoryTextRecognition();
+  const languageModel = new MemoryLanguageModel();
+  const releaseArchives = new MemoryReleaseArchives();
+  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity, desktopShell, installedApps, textRecognition, languageModel, releaseArchives });
   delete process.env.PELLICOR_E2E_ISOLATED_DIR;
   resetSettingsForTests();
   resetHistoryStoreForTests();
@@ -57,9 +66,6 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
   resetCaptureLoopForTests();
   resetClipboardSnapshotForTests();
   resetLLMBridgeForTests();
-  resetAppAdaptersForTests();
-  resetInstalledAppsForTests();
-  resetTextRecognitionForTests();
   resetGrammarCheckForTests();
   logger.clearLogs();
   logger.echoTo(QUIET);
@@ -71,6 +77,10 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
     machineIdentity,
     app,
     desktopShell,
+    installedApps,
+    textRecognition,
+    languageModel,
+    releaseArchives,
     messages: () => logger.getLogs().map((entry) => entry.message),
     dispose: async () => {
       resetCaptureLoopForTests();

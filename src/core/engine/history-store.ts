@@ -9,8 +9,8 @@ import { getClipboardFormats, readClipboardHtml, readClipboardRtf } from './clip
 import { checkGrammarForItem } from './grammar-check.js';
 import { saveHistorySync } from './history-file.js';
 import { isSingleRenderableImageFileContent, tryCreateThumbnailDataUrlForImageFile } from './image-files.js';
+import { platform } from '../platform-services.js';
 import { logger } from './logger.js';
-import { runOcr } from './text-recognition.js';
 
 const PREVIEW_MAX_LINES = 2;
 const PREVIEW_MAX_LINE_LENGTH = 80;
@@ -206,7 +206,7 @@ async function attachThumbnail(timestamp: string, path: string): Promise<void> {
 async function runOcrForItem(timestamp: string, dataUrl: string): Promise<void> {
   let text = '';
   try {
-    text = await runOcr(dataUrl);
+    text = await platform().textRecognition.runOcr(dataUrl);
   } catch (error) {
     logger.error('OCR error (non-blocking)', error);
   }

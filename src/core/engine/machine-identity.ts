@@ -20,22 +20,6 @@ export function getMacIoPlatformSerialNumberSync(): string {
   return cachedSerialNumber;
 }
 
-/*
- * The text searches over the macOS registry listing (`ioreg -rd1 -c IOPlatformExpertDevice`),
- * kept for a reader that gets its identity from that listing. The Linux reader does not need
- * them: its files hold the bare value.
- */
-const SERIAL_NUMBER_LINE = /"IOPlatformSerialNumber"\s*=\s*"([^"]+)"/;
-const PLATFORM_UUID_LINE = /"IOPlatformUUID"\s*=\s*"([^"]+)"/;
-
-export function parseIoPlatformSerialNumber(output: string): string {
-  return SERIAL_NUMBER_LINE.exec(output)?.[1] ?? '';
-}
-
-export function parseIoPlatformUuid(output: string): string {
-  return PLATFORM_UUID_LINE.exec(output)?.[1] ?? '';
-}
-
 /** Back to the state of a fresh process. */
 export function resetMachineIdentityForTests(): void {
   cachedPlatformUuid = null;

@@ -1,4 +1,5 @@
-import { isLLMAvailable, sendPrompt, type LlmResponse } from '../engine/llm-bridge.js';
+import type { LlmResponse } from '../../shared/app-types.js';
+import { isLLMAvailable, sendPrompt } from '../engine/llm-bridge.js';
 import { logger } from '../engine/logger.js';
 import { handleRequest, provideHandlerFamily, type HandlerFamily } from '../shell/request-registry.js';
 import { errorMessage } from '../../shared/error-message.js';

@@ -3,7 +3,6 @@ import type { AppEnvironment } from '../../shared/app-types.js';
 import { openableUrl, type DesktopShell } from '../../platform/desktop-shell.js';
 import { getResolvedAppEnvironment } from '../config/environment.js';
 import { getClipboardHistory } from '../engine/history-store.js';
-import { getInstalledApps } from '../engine/installed-apps.js';
 import { logger } from '../engine/logger.js';
 import { platform } from '../platform-services.js';
 import { handleRequest, provideHandlerFamily, type HandlerFamily } from '../shell/request-registry.js';
@@ -92,7 +91,7 @@ export async function showInFinder(filePath: string): Promise<RequestResult> {
 }
 
 function registerSystemRequests(): void {
-  handleRequest('getInstalledApps', () => getInstalledApps());
+  handleRequest('getInstalledApps', () => platform().installedApps.getInstalledApps());
   handleRequest('getAppVersion', () => platform().app.version());
   handleRequest('getEnvironmentInfo', () => getEnvironmentInfo());
   handleRequest('openExternal', (_event, url: string) => openExternal(url));

@@ -1,13 +1,13 @@
 import type { StatusItem } from '../../platform/status-item.js';
 import { getSettings } from '../config/settings-store.js';
-import { activateAppByBundleId, getActiveAppBundleId } from '../engine/app-adapters.js';
 import { checkClipboardNow } from '../engine/capture-loop.js';
 import { logger } from '../engine/logger.js';
 import { pellicorE2eDataRoot } from '../paths.js';
+import { platform } from '../platform-services.js';
 import { createMainWindow, getMainWindow, getSettingsWindow, hidePreviewWindow, updateMainWindowBounds } from './windows.js';
 
 /**
- * The adapters give `active-app` and `activate-app` 3 s each, but the lookup also turns the
+ * The Linux forms give `active-app` and `activate-app` 3 s each, but the lookup also turns the
  * application's icon file into an image after the program has ended, which no program bound
  * covers. The sidebar waits no longer than the programs' own bound; a later answer is dropped.
  */
@@ -31,6 +31,12 @@ async function bounded<T>(work: Promise<T>, what: string): Promise<T | typeof TI
   }
 }
 
+/** The front application's identifier, or null when it cannot be told or is empty. */
+async function activeAppBundleId(): Promise<string | null> {
+  const app = await platform().frontApp.getActiveApp();
+  return app && app.bundleId ? app.bundleId : null;
+}
+
 /** The application the sidebar hands the focus back to, and whether it will. */
 export function getFocusState(): { previousActiveApp: string | null; shouldRestoreFocus: boolean } {
   return { previousActiveApp, shouldRestoreFocus };
@@ -43,7 +49,7 @@ export async function showWindow(tray: StatusItem | null, onBlur: () => void | P
     // later hide would hand the focus to nobody: keep the application it came from.
     logger.debug('Sidebar already shown; keeping captured app: ' + String(previousActiveApp));
   } else {
-    const found = await bounded(getActiveAppBundleId(), 'the front application');
+    const found = await bounded(activeAppBundleId(), 'the front application');
     previousActiveApp = found === TIMED_OUT ? null : found;
     shouldRestoreFocus = true;
     logger.debug('Captured active app: ' + String(previousActiveApp));
@@ -72,7 +78,7 @@ export async function hideWindow(restoreFocus = true): Promise<void> {
   // application, which this hide must not wipe afterwards.
   previousActiveApp = null;
   shouldRestoreFocus = false;
-  if (target !== null) await bounded(activateAppByBundleId(target), 'the focus hand-back');
+  if (target !== null) await bounded(platform().frontApp.activateAppByBundleId(target), 'the focus hand-back');
 }
 
 export async function toggleWindow(tray: StatusItem | null, onBlur: () => void | Promise<void>): Promise<void> {
