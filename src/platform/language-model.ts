@@ -9,9 +9,11 @@ export interface LanguageModel {
   /** Whether the program is there now; it can be built or removed while Pellicor runs. */
   isPresent(): boolean;
   /**
-   * Asks the model. Every failure of the model or its program is answered as a record with
-   * `success: false`, an `error` and no `model`; an error naming the model "not available" means
-   * it cannot answer for the rest of the run. Rejects, before anything is sent, for a prompt that
+   * Asks the model and answers its record as the model gave it; a record whose error calls the
+   * model "not available" means it cannot answer for the rest of the run. A failure the form
+   * finds itself (no program, one that cannot start, hangs, prints too much or no record) is a
+   * record with `success: false`, an `error` and no `model`, and only the program's own words
+   * can call the model "not available". Rejects, before anything is sent, for a prompt that
    * cannot be sent (`checkPrompt`).
    */
   sendPrompt(prompt: string, maxTokens: number): Promise<LlmResponse>;

@@ -4,12 +4,12 @@ import { type CaptureKind, type HistoryItem, NO_CORRECTION } from '../../shared/
 import { MAX_PINNED_ITEMS } from '../../shared/history-rules.js';
 import { STATIC_CLIPBOARD_DATA } from '../config/demo-data.js';
 import { getSettings } from '../config/settings-store.js';
+import { platform } from '../platform-services.js';
 import { isBlacklistedApp } from './blacklist.js';
 import { getClipboardFormats, readClipboardHtml, readClipboardRtf } from './clipboard-snapshot.js';
 import { checkGrammarForItem } from './grammar-check.js';
 import { saveHistorySync } from './history-file.js';
 import { isSingleRenderableImageFileContent, tryCreateThumbnailDataUrlForImageFile } from './image-files.js';
-import { platform } from '../platform-services.js';
 import { logger } from './logger.js';
 
 const PREVIEW_MAX_LINES = 2;
