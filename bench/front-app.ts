@@ -10,7 +10,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { APP_ROOT } from '../src/core/config/environment.js';
-import { activateAppByBundleId, getActiveApp, nativeProgramPath, resetAppAdaptersForTests, runBoundedProgram } from '../src/core/engine/app-adapters.js';
+import { nativeProgramPath } from '../src/core/engine/native-programs.js';
+import { runBoundedProgram } from '../src/platform/linux/bounded-program.js';
+import { NativeFrontApp } from '../src/platform/linux/native-front-app.js';
 import { logger } from '../src/core/engine/logger.js';
 import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
 import { connectTestDisplay, startWindowManager } from '../test/support/window-manager.js';
@@ -54,6 +56,7 @@ export async function benchFrontApp(): Promise<void> {
     await screen.openWindow({ title: 'other', wmClass: ['other', 'Other'], pid: process.pid });
     const activeApp = nativeProgramPath('active-app');
     const activateApp = nativeProgramPath('activate-app');
+    const frontApp = () => new NativeFrontApp({ programs: { 'active-app': activeApp, 'activate-app': activateApp }, log: logger });
 
     const baseline = await medianNs(RUNS, () => runBoundedProgram('/bin/true', [], LIMITS).then(() => undefined));
     row('baseline: start of /bin/true', `${ms(baseline)} ms`);
@@ -61,7 +64,7 @@ export async function benchFrontApp(): Promise<void> {
     row('  reference: start of an empty Node program', `${ms(node)} ms`, node / baseline);
 
     process.env.XDG_DATA_DIRS = small;
-    await activateAppByBundleId('org.example.Bench');
+    await frontApp().activateAppByBundleId('org.example.Bench');
     for (const [label, dir] of [
       ['10 entries', small],
       ['500 entries', large],
@@ -69,13 +72,14 @@ export async function benchFrontApp(): Promise<void> {
       process.env.XDG_DATA_DIRS = dir;
       const run = await medianNs(RUNS, () => runBoundedProgram(activeApp, [], LIMITS).then(() => undefined));
       row(`active-app, ${label}`, `${ms(run)} ms`, run / baseline);
-      resetAppAdaptersForTests();
-      let app: Awaited<ReturnType<typeof getActiveApp>> = null;
+      // A new form has no icon kept yet.
+      const fresh = frontApp();
+      let app: Awaited<ReturnType<typeof fresh.getActiveApp>> = null;
       const first = await medianNs(1, async () => {
-        app = await getActiveApp();
+        app = await fresh.getActiveApp();
       });
       if (!app || !(app as { icon?: string }).icon) throw new Error(`the bench window was not told with its icon: ${JSON.stringify(app)}`);
-      const cached = await medianNs(RUNS, () => getActiveApp().then(() => undefined));
+      const cached = await medianNs(RUNS, () => fresh.getActiveApp().then(() => undefined));
       row(`  getActiveApp, icon made (first call), ${label}`, `${ms(first)} ms`, first / baseline);
       row(`  getActiveApp, icon kept, ${label}`, `${ms(cached)} ms`, cached / baseline);
     }
@@ -98,7 +102,6 @@ export async function benchFrontApp(): Promise<void> {
       if (value === undefined) delete process.env[key];
       else process.env[key] = value;
     }
-    resetAppAdaptersForTests();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -19,6 +19,10 @@ import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
 import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
+import { MemoryInstalledApps } from '../src/platform/memory/memory-installed-apps.js';
+import { MemoryLanguageModel } from '../src/platform/memory/memory-language-model.js';
+import { MemoryReleaseArchives } from '../src/platform/memory/memory-release-archives.js';
+import { MemoryTextRecognition } from '../src/platform/memory/memory-text-recognition.js';
 import type { SystemClipboard } from '../src/platform/clipboard.js';
 import { benchContentDetection } from './content-detection.js';
 import { benchDesktopShell } from './desktop-shell.js';
@@ -37,6 +41,10 @@ function install(home: string, clipboard: SystemClipboard): void {
     frontApp: new MemoryFrontApp(),
     loginItems: new MemoryLoginItems(),
     machineIdentity: new MemoryMachineIdentity(''),
+    installedApps: new MemoryInstalledApps(),
+    textRecognition: new MemoryTextRecognition(),
+    languageModel: new MemoryLanguageModel(),
+    releaseArchives: new MemoryReleaseArchives(),
   });
   resetSettingsForTests();
   resetHistoryStoreForTests();

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { APP_ROOT } from '../src/core/config/environment.js';
 import { logger } from '../src/core/engine/logger.js';
-import { resetTextRecognitionForTests, runOcr, setTextRecognitionForTests } from '../src/core/engine/text-recognition.js';
+import { OcrBridgeTextRecognition } from '../src/platform/linux/ocr-text-recognition.js';
 import { medianNs, ms, row } from './support.js';
 
 /** Starts a program and waits for it to end, as the core does. */
@@ -52,12 +52,11 @@ export async function benchTextRecognition(): Promise<void> {
     const tesseractNs = await medianNs(7, () => runOnce('tesseract', [imagePath, 'stdout', '-l', 'eng']));
     row('tesseract alone on a 1000 x 300 image of text', `${ms(tesseractNs)} ms`, tesseractNs / bareNs);
 
-    setTextRecognitionForTests({ bridgePath: bridge });
+    const recognition = new OcrBridgeTextRecognition({ bridgePath: bridge, log: logger });
     let recognised = '';
     const ocrNs = await medianNs(7, async () => {
-      recognised = await runOcr(dataUrl);
+      recognised = await recognition.runOcr(dataUrl);
     });
-    resetTextRecognitionForTests();
     row('runOcr of a 1000 x 300 image of text', `${ms(ocrNs)} ms`, ocrNs / bareNs);
     row('  runOcr against tesseract alone (difference)', `${ms(ocrNs - tesseractNs)} ms`, ocrNs / tesseractNs);
     row('  words recognised', `${recognised.split(/\s+/).filter((word) => lines.join(' ').includes(word)).length} of ${lines.join(' ').split(' ').length}`);

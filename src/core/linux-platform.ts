@@ -1,12 +1,18 @@
 import { join } from 'node:path';
 import { LinuxDesktopApp, xdgConfigHome } from '../platform/linux/linux-desktop-app.js';
 import { LinuxMachineIdentity } from '../platform/linux/linux-machine-identity.js';
+import { LlmBridgeProgram } from '../platform/linux/llm-bridge-program.js';
+import { NativeFrontApp } from '../platform/linux/native-front-app.js';
+import { OcrBridgeTextRecognition } from '../platform/linux/ocr-text-recognition.js';
+import { TarReleaseArchives } from '../platform/linux/tar-release-archives.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
 import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
 import { XdgDesktopShell } from '../platform/linux/xdg-desktop-shell.js';
+import { XdgInstalledApps } from '../platform/linux/xdg-installed-apps.js';
 import { APP_ROOT, IS_PACKAGED } from './config/environment.js';
-import { NativeFrontApp } from './engine/native-front-app.js';
+import { logger } from './engine/logger.js';
+import { nativeProgramPath } from './engine/native-programs.js';
 import { pellicorE2eDataRoot } from './paths.js';
 import type { PlatformServices } from './platform-services.js';
 
@@ -27,7 +33,7 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     ownDisplay = await startVirtualDisplay({ ownProcessGroup: true });
     process.env.DISPLAY = ownDisplay.display;
   }
-  const app = new LinuxDesktopApp(IS_PACKAGED, APP_ROOT);
+  const app = new LinuxDesktopApp(IS_PACKAGED, APP_ROOT, { entryScript, log: logger });
   let clipboard;
   try {
     clipboard = await openX11Clipboard();
@@ -42,9 +48,13 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     app,
     clipboard,
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
-    frontApp: new NativeFrontApp(),
+    frontApp: new NativeFrontApp({ programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') }, log: logger }),
     machineIdentity: new LinuxMachineIdentity(),
     desktopShell: new XdgDesktopShell(),
+    installedApps: new XdgInstalledApps({ log: logger }),
+    textRecognition: new OcrBridgeTextRecognition({ bridgePath: nativeProgramPath('ocr-bridge'), log: logger }),
+    languageModel: new LlmBridgeProgram({ programPath: nativeProgramPath('llm-bridge') }),
+    releaseArchives: new TarReleaseArchives(),
   };
   return {
     services,

@@ -2,8 +2,12 @@ import type { SystemClipboard } from '../platform/clipboard.js';
 import type { DesktopApp } from '../platform/desktop-app.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import type { FrontAppProvider } from '../platform/front-app.js';
+import type { InstalledApps } from '../platform/installed-apps.js';
+import type { LanguageModel } from '../platform/language-model.js';
 import type { LoginItems } from '../platform/login-items.js';
 import type { MachineIdentitySource } from '../platform/machine-identity.js';
+import type { ReleaseArchives } from '../platform/release-archives.js';
+import type { TextRecognition } from '../platform/text-recognition.js';
 
 /** The platform services the core calls. Start-up installs the real ones; tests install in-memory ones. */
 export interface PlatformServices {
@@ -12,6 +16,10 @@ export interface PlatformServices {
   loginItems: LoginItems;
   frontApp: FrontAppProvider;
   machineIdentity: MachineIdentitySource;
+  installedApps: InstalledApps;
+  textRecognition: TextRecognition;
+  languageModel: LanguageModel;
+  releaseArchives: ReleaseArchives;
   /** Optional only until every caller of `installPlatform` passes one; without it nothing is opened or revealed. */
   desktopShell?: DesktopShell;
 }

@@ -9,4 +9,9 @@ export interface DesktopApp {
   setUserDataDir(path: string): void;
   downloadsDir(): string;
   version(): string;
+  /**
+   * Starts this application again, with the arguments of this run, detached from it; the caller
+   * lets go of the instance lock first. Never throws: a start that fails is logged.
+   */
+  relaunch(): void;
 }

@@ -2,7 +2,7 @@
  * What a page sees of the core: `window.hostApi`, one function per request (each answers a
  * Promise that rejects when the core refuses the call) and one subscription per event.
  */
-import type { AppEnvironment, LogEntry } from './app-types.js';
+import type { AppEnvironment, InstalledApp, LlmResponse, LogEntry } from './app-types.js';
 import type { HistoryItem } from './history-item.js';
 import type { RasterFormat } from './image-formats.js';
 import type { Settings } from './settings.js';
@@ -38,12 +38,7 @@ export interface SaveSettingsResult {
   maxHistoryItemsKept?: true;
 }
 
-export interface InstalledAppInfo {
-  name: string;
-  bundleId: string;
-  path: string;
-  icon?: string;
-}
+export type InstalledAppInfo = InstalledApp;
 
 export interface EnvironmentInfo {
   isDev: boolean;
@@ -52,12 +47,7 @@ export interface EnvironmentInfo {
   isProduction: boolean;
 }
 
-export interface LlmAnswer {
-  success: boolean;
-  result?: string;
-  error?: string;
-  model?: string;
-}
+export type LlmAnswer = LlmResponse;
 
 export interface HostApi {
   // History

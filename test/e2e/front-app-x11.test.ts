@@ -6,11 +6,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { APP_ROOT } from '../../src/core/config/environment.js';
-import { activateAppByBundleId, getActiveApp, getActiveAppBundleId, resetAppAdaptersForTests } from '../../src/core/engine/app-adapters.js';
-import { getInstalledApps, resetInstalledAppsForTests } from '../../src/core/engine/installed-apps.js';
-import { logger } from '../../src/core/engine/logger.js';
-import { NativeFrontApp } from '../../src/core/engine/native-front-app.js';
-import { type CoreFixture, makeCoreFixture } from '../support/core-fixture.js';
+import { nativeProgramPath } from '../../src/core/engine/native-programs.js';
+import { NativeFrontApp } from '../../src/platform/linux/native-front-app.js';
+import { XdgInstalledApps } from '../../src/platform/linux/xdg-installed-apps.js';
+import { RecordingLog } from '../support/recording-log.js';
 import { connectTestDisplay, startWindowManager, type TestDisplay, type WindowManager } from '../support/window-manager.js';
 import { startXvfb, type XvfbServer } from '../support/xvfb.js';
 
@@ -78,19 +77,24 @@ const WINDOWS: WindowCase[] = [
   { what: 'no WM_CLASS (its process)', wmClass: null, expected: { name: OWN_PROCESS_NAME, bundleId: OWN_PROCESS_NAME.toLowerCase() }, colour: null },
 ];
 
-function logData(message: string): unknown[] {
-  return logger
-    .getLogs()
-    .filter((entry) => entry.message === message)
-    .map((entry) => entry.data);
+let log: RecordingLog;
+let frontApp: NativeFrontApp;
+
+/** A fresh form over the checkout's programs, with an empty log. */
+function freshFrontApp(): void {
+  log = new RecordingLog();
+  frontApp = new NativeFrontApp({ programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') }, log });
 }
+const getActiveApp = () => frontApp.getActiveApp();
+const activateAppByBundleId = (bundleId: string) => frontApp.activateAppByBundleId(bundleId);
+const getActiveAppBundleId = async () => (await getActiveApp())?.bundleId ?? null;
+const logData = (message: string): unknown[] => log.data(message);
 
 describe('active-app and activate-app on a real X display', () => {
   let xvfb: XvfbServer;
   let wm: WindowManager;
   let screen: TestDisplay;
   let root: string;
-  let fx: CoreFixture;
   const windowIds = new Map<WindowCase, number>();
 
   before(async () => {
@@ -113,21 +117,18 @@ describe('active-app and activate-app on a real X display', () => {
     await screen?.close();
     await wm?.stop();
     await xvfb?.stop();
-    fx?.dispose();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
   it('brings each window to the front by its identifier and tells it back', async () => {
-    fx = makeCoreFixture();
-    resetAppAdaptersForTests();
-    resetInstalledAppsForTests();
-    const installed = new Map((await getInstalledApps()).map((app) => [app.bundleId, app]));
+    freshFrontApp();
+    const installed = new Map((await new XdgInstalledApps({ log }).getInstalledApps()).map((app) => [app.bundleId, app]));
     // Backwards, so every activation moves the focus away from the window opened last.
     for (const spec of [...WINDOWS].reverse()) {
       await activateAppByBundleId(spec.expected.bundleId);
       assert.equal(await screen.activeWindow(), windowIds.get(spec), `${spec.what}: the window manager's active window`);
       const app = await getActiveApp();
-      assert.ok(app, `${spec.what}: ${JSON.stringify(logger.getLogs().slice(-2))}`);
+      assert.ok(app, `${spec.what}: ${JSON.stringify(log.lines.slice(-2))}`);
       const { icon, ...rest } = app;
       assert.deepEqual(rest, spec.expected, spec.what);
       assert.equal(icon === undefined ? null : await middleColour(icon), spec.colour, `${spec.what}: icon`);
@@ -137,17 +138,16 @@ describe('active-app and activate-app on a real X display', () => {
         // The listing finds the same file for the same entry.
         assert.equal(installed.get(spec.expected.bundleId)?.icon, `data:image/png;base64,${icon}`, `${spec.what}: listing icon`);
       }
-      assert.deepEqual(await new NativeFrontApp().getActiveApp(), app);
       assert.equal(await getActiveAppBundleId(), spec.expected.bundleId);
     }
     assert.deepEqual(
-      fx.messages().filter((message) => message.startsWith('Restored focus to app: ')),
+      log.messages().filter((message) => message.startsWith('Restored focus to app: ')),
       [...WINDOWS].reverse().map((spec) => 'Restored focus to app: ' + spec.expected.bundleId),
     );
   });
 
   it('reports an identifier with no open window as a failure and leaves the focus', async () => {
-    fx = makeCoreFixture();
+    freshFrontApp();
     const vault = WINDOWS[0]!;
     await activateAppByBundleId(vault.expected.bundleId);
     await activateAppByBundleId('org.example.NotRunning');
@@ -156,7 +156,7 @@ describe('active-app and activate-app on a real X display', () => {
   });
 
   it('follows a window that was closed to the one the window manager focuses next', async () => {
-    fx = makeCoreFixture();
+    freshFrontApp();
     const extra = await screen.openWindow({ title: 'short-lived', wmClass: ['brief', 'Brief'], pid: process.pid });
     await screen.waitForActive(extra);
     assert.equal(await getActiveAppBundleId(), 'brief');
@@ -168,7 +168,6 @@ describe('active-app and activate-app on a real X display', () => {
 
 describe('active-app and activate-app without a window manager or display', () => {
   let bare: XvfbServer;
-  let fx: CoreFixture;
   const savedDisplay = process.env.DISPLAY;
 
   before(async () => {
@@ -178,7 +177,6 @@ describe('active-app and activate-app without a window manager or display', () =
   });
   after(async () => {
     process.env.DISPLAY = savedDisplay;
-    fx?.dispose();
     await bare?.stop();
   });
 
@@ -188,8 +186,7 @@ describe('active-app and activate-app without a window manager or display', () =
   ];
   for (const c of cases) {
     it(`cannot tell on ${c.what}, and says why`, async () => {
-      fx = makeCoreFixture();
-      resetAppAdaptersForTests();
+      freshFrontApp();
       process.env.DISPLAY = c.display();
       assert.equal(await getActiveApp(), null);
       assert.deepEqual(logData('Active app tool returned error'), [c.lookup]);

@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { installPackagedRelease } from '../../src/core/shell/package-installer.js';
 import { parseFeed } from '../../src/core/shell/update-feed.js';
+import { TarReleaseArchives } from '../../src/platform/linux/tar-release-archives.js';
 import { startXvfb, type XvfbServer } from '../support/xvfb.js';
 
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -156,7 +157,7 @@ describe('the packaged build', () => {
     const appRoot = join(work, 'opt', 'pellicor');
     mkdirSync(appRoot, { recursive: true });
     writeFileSync(join(appRoot, 'package.json'), JSON.stringify({ name: 'pellicor', version: '0.0.1' }));
-    await installPackagedRelease({ version: source.version, folder: out, file: archive }, appRoot);
+    await installPackagedRelease({ version: source.version, folder: out, file: archive }, appRoot, new TarReleaseArchives());
     assert.equal(JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version, source.version);
     assert.ok(isExecutable(join(appRoot, 'pellicor')));
     assert.deepEqual(readdirSync(join(work, 'opt')), ['pellicor']);

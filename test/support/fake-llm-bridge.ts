@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export interface FakeBridge {
-  /** The program, to hand to `setLLMBridgeOverridesForTests`. */
+  /** The program, to hand to the language model's Linux form. */
   path: string;
   /** One record per run: its arguments and process id; `ended` once it left normally. */
   runs(): Array<{ argv: string[]; pid: number; ended: boolean }>;

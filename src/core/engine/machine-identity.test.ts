@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
 import { installPlatform, platform } from '../platform-services.js';
 import { LinuxMachineIdentity } from '../../platform/linux/linux-machine-identity.js';
-import { getMacIoPlatformSerialNumberSync, getMacIoPlatformUuidSync, parseIoPlatformSerialNumber, parseIoPlatformUuid } from './machine-identity.js';
+import { getMacIoPlatformSerialNumberSync, getMacIoPlatformUuidSync } from './machine-identity.js';
 
 let fx: CoreFixture;
 let uuidPath: string;
@@ -48,26 +48,5 @@ describe('machine identity readers', () => {
     mkdirSync(machineIdPath);
     assert.equal(getMacIoPlatformUuidSync(), 'the-uuid');
     assert.throws(() => getMacIoPlatformSerialNumberSync());
-  });
-});
-
-describe('registry listing searches', () => {
-  const listing = [
-    '+-o J314sAP  <class IOPlatformExpertDevice, id 0x100000210, registered, matched, active, busy 0 (0 ms), retain 41>',
-    '    {',
-    '      "IOPlatformSerialNumber" = "C02XK0AAJGH5"',
-    '      "IOPlatformUUID" = "1A2B3C4D-0000-1111-2222-333344445555"',
-    '    }',
-  ].join('\n');
-  const cases: [string, string, string][] = [
-    ['both keys', listing, 'C02XK0AAJGH5|1A2B3C4D-0000-1111-2222-333344445555'],
-    ['only the UUID', listing.replace(/.*IOPlatformSerialNumber.*\n/, ''), '|1A2B3C4D-0000-1111-2222-333344445555'],
-    ['no spaces around "="', '"IOPlatformSerialNumber"="X1""IOPlatformUUID"="U1"', 'X1|U1'],
-    ['an empty value, then a real one', '"IOPlatformUUID" = ""\n"IOPlatformUUID" = "U2"', '|U2'],
-    ['a key without quotes', 'IOPlatformSerialNumber = "X"', '|'],
-    ['nothing', '', '|'],
-  ];
-  it('find the first quoted value of each key', () => {
-    for (const [name, output, expected] of cases) assert.equal(`${parseIoPlatformSerialNumber(output)}|${parseIoPlatformUuid(output)}`, expected, name);
   });
 });

@@ -8,8 +8,6 @@ export interface BuildKind {
   store: boolean;
 }
 
-let programFolderOverride: string | null = null;
-
 /**
  * Where a native program lies. A development run uses the checkout's own build (`native/bin`
  * below the project root); a store build keeps the programs beside the running executable; any
@@ -20,13 +18,7 @@ export function nativeProgramPath(
   kind: BuildKind = { development: isDevelopmentRun(), store: IS_MAS },
   root: string = APP_ROOT,
 ): string {
-  if (programFolderOverride !== null) return join(programFolderOverride, program);
   if (kind.development) return join(root, 'native', 'bin', program);
   if (kind.store) return join(dirname(process.execPath), program);
   return join(root, 'native', 'bin', program);
-}
-
-/** Points every program lookup at one folder (fake programs in tests); null undoes it. */
-export function setNativeProgramFolderForTests(folder: string | null): void {
-  programFolderOverride = folder;
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
@@ -9,7 +9,6 @@ import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { HistoryItem } from '../../shared/history-item.js';
-import { setNativeProgramFolderForTests } from '../engine/app-adapters.js';
 import { checkClipboardNow, INTERNAL_COPY_WINDOW_MS } from '../engine/capture-loop.js';
 import { claimedSizePng } from '../engine/image-fixtures.js';
 import { getClipboardHistory, replaceClipboardHistory, setHistoryUpdateCallback, WELCOME_TEXT, welcomeEntry } from '../engine/history-store.js';
@@ -45,7 +44,6 @@ const EDITOR = 'org.example.Editor';
 
 let fx: ShellFixture;
 let dir: string;
-let bin: string;
 let notices: number;
 let savedNodeEnv: string | undefined;
 let savedSkip: string | undefined;
@@ -78,15 +76,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   }
 }
 
-function fakeProgram(name: 'active-app' | 'activate-app', body: string): void {
-  writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
-  chmodSync(join(bin, name), 0o755);
-}
-
-function activations(): string[] {
-  const file = join(bin, 'activations');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-}
+const activations = (): string[] => fx.frontApp.activations;
 
 const tray = () => getTray() as MemoryStatusItem;
 const historyEvents = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === HISTORY_UPDATED_EVENT);
@@ -105,11 +95,7 @@ beforeEach(async () => {
   savedSkip = process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
   delete process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
   dir = mkdtempSync(join(tmpdir(), 'pellicor-history-req-'));
-  bin = mkdtempSync(join(tmpdir(), 'pellicor-bin-'));
-  setNativeProgramFolderForTests(bin);
-  writeFileSync(join(bin, 'front.json'), JSON.stringify({ name: 'Editor', bundleId: EDITOR }));
-  fakeProgram('active-app', `cat '${join(bin, 'front.json')}'`);
-  fakeProgram('activate-app', `echo "$1" >> '${join(bin, 'activations')}'\nprintf '{"success":true}'`);
+  fx.frontApp.current = { name: 'Editor', bundleId: EDITOR };
   resetStatusBarForTests({ developmentRun: false, storeBuild: false });
   await prepareTrayIcons();
   createTray(TRAY_CALLBACKS);
@@ -133,7 +119,6 @@ afterEach(async () => {
   else process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM = savedSkip;
   await fx.dispose();
   rmSync(dir, { recursive: true, force: true });
-  rmSync(bin, { recursive: true, force: true });
 });
 
 describe('malformed arguments are refused before anything happens', () => {

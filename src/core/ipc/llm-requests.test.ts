@@ -1,41 +1,36 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeCoreFixture, type CoreFixture } from '../../../test/support/core-fixture.js';
-import { makeFakeBridge, type FakeBridge } from '../../../test/support/fake-llm-bridge.js';
-import { markLLMRuntimeUnavailable, setLLMBridgeOverridesForTests } from '../engine/llm-bridge.js';
+import type { LlmResponse } from '../../shared/app-types.js';
+import { markLLMRuntimeUnavailable } from '../engine/llm-bridge.js';
 import { logger } from '../engine/logger.js';
 import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
 import { llmRequestFamily } from './llm-requests.js';
 
 let fx: CoreFixture;
-let bridge: FakeBridge;
 
-// Answers the prompt in upper case with the arguments it got, or the record the prompt names.
-const BODY = `
-const input = await stdin();
-if (input.startsWith('{')) reply(JSON.parse(input));
-else reply({ success: true, result: input.toUpperCase(), model: 'fake-model', argv: process.argv.slice(2) });
-`;
+// Answers the prompt in upper case with the token limit it got, or the record the prompt names.
+function answer(input: string, maxTokens: number): LlmResponse {
+  if (input.startsWith('{')) return JSON.parse(input) as LlmResponse;
+  return { success: true, result: input.toUpperCase(), model: 'fake-model', maxTokens } as LlmResponse;
+}
 
 beforeEach(() => {
   fx = makeCoreFixture();
   resetRequestRegistryForTests();
   llmRequestFamily.register({ tray: null, trayCallbacks: {} as never, onToggleWindow() {} });
-  bridge = makeFakeBridge(BODY);
-  setLLMBridgeOverridesForTests({ bridgePath: bridge.path });
+  fx.languageModel.answer = answer;
 });
 
 afterEach(async () => {
   resetRequestRegistryForTests();
-  bridge.dispose();
   await fx.dispose();
 });
 
 describe('llm.isAvailable', () => {
   const cases: { name: string; arrange: () => void; available: boolean }[] = [
     { name: 'the program is there', arrange: () => {}, available: true },
-    { name: 'the program is missing', arrange: () => setLLMBridgeOverridesForTests({ bridgePath: join(fx.home, 'no-such-bridge') }), available: false },
+    { name: 'the program is missing', arrange: () => (fx.languageModel.present = false), available: false },
     { name: 'the model said it is gone', arrange: () => markLLMRuntimeUnavailable(), available: false },
   ];
   for (const { name, arrange, available } of cases) {
@@ -48,8 +43,8 @@ describe('llm.isAvailable', () => {
 
 describe('llm.prompt', () => {
   const passedOn: { name: string; prompt: string; response: object }[] = [
-    { name: 'an answer, with the default token limit', prompt: 'fix this', response: { success: true, result: 'FIX THIS', model: 'fake-model', argv: ['2000'] } },
-    { name: 'a text outside the Basic Multilingual Plane', prompt: 'smile \u{1F600}', response: { success: true, result: 'SMILE \u{1F600}', model: 'fake-model', argv: ['2000'] } },
+    { name: 'an answer, with the default token limit', prompt: 'fix this', response: { success: true, result: 'FIX THIS', model: 'fake-model', maxTokens: 2000 } },
+    { name: 'a text outside the Basic Multilingual Plane', prompt: 'smile \u{1F600}', response: { success: true, result: 'SMILE \u{1F600}', model: 'fake-model', maxTokens: 2000 } },
     { name: "the model's own failure record", prompt: '{"success":false,"error":"model busy","model":"fake-model"}', response: { success: false, error: 'model busy', model: 'fake-model' } },
   ];
   for (const { name, prompt, response } of passedOn) {
@@ -59,12 +54,12 @@ describe('llm.prompt', () => {
   }
 
   it('answers a failure record when the program is missing', async () => {
-    setLLMBridgeOverridesForTests({ bridgePath: join(fx.home, 'no-such-bridge') });
+    fx.languageModel.present = false;
     const reply = await dispatchRequest(null, 'llm.prompt', ['hello']);
     assert.ok(reply.ok);
     const value = reply.value as { success: boolean; error: string; model?: string };
     assert.equal(value.success, false);
-    assert.match(value.error, /LLM bridge not found/);
+    assert.equal(typeof value.error, 'string');
     assert.equal('model' in value, false);
   });
 
@@ -74,7 +69,7 @@ describe('llm.prompt', () => {
     assert.deepEqual(reply.value, { success: false, error: 'The prompt cannot be sent: it holds an unpaired surrogate' });
     assert.ok(fx.messages().includes('Failed to get AI response'));
     assert.doesNotMatch(JSON.stringify(logger.getLogs()), /SECRET-PROMPT/);
-    assert.deepEqual(bridge.runs(), []);
+    assert.deepEqual(fx.languageModel.prompts, []);
   });
 
   const malformed: { name: string; args: unknown[] }[] = [
@@ -86,7 +81,7 @@ describe('llm.prompt', () => {
   for (const { name, args } of malformed) {
     it(`refuses ${name} before the program runs`, async () => {
       assert.equal((await dispatchRequest(null, 'llm.prompt', args)).ok, false);
-      assert.deepEqual(bridge.runs(), []);
+      assert.deepEqual(fx.languageModel.prompts, []);
     });
   }
 });

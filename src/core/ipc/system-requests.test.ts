@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { MemoryDesktopApp } from '../../platform/memory/memory-desktop.js';
 import { addToHistory } from '../engine/history-store.js';
-import { setApplicationFoldersForTests } from '../engine/installed-apps.js';
 import { logger } from '../engine/logger.js';
 import { installPlatform, platform } from '../platform-services.js';
 import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
@@ -25,7 +24,6 @@ beforeEach(() => {
 afterEach(async () => {
   if (savedAppEnv === undefined) delete process.env.APP_ENV;
   else process.env.APP_ENV = savedAppEnv;
-  setApplicationFoldersForTests(null);
   resetRequestRegistryForTests();
   await fx.dispose();
 });
@@ -201,13 +199,11 @@ describe('getAppVersion and getInstalledApps', () => {
   });
 
   it('answers the scanned applications, the same list on a later call', async () => {
-    const folder = join(fx.home, 'applications');
-    mkdirSync(folder);
-    writeFileSync(join(folder, 'org.example.Editor.desktop'), '[Desktop Entry]\nType=Application\nName=Editor\nExec=editor\n');
-    setApplicationFoldersForTests([folder]);
-    const first = (await answer('getInstalledApps')) as { name: string; bundleId: string }[];
-    assert.deepEqual(first.map(({ name, bundleId }) => ({ name, bundleId })), [{ name: 'Editor', bundleId: 'org.example.Editor' }]);
-    writeFileSync(join(folder, 'org.example.Later.desktop'), '[Desktop Entry]\nType=Application\nName=Later\nExec=later\n');
+    const editor = { name: 'Editor', bundleId: 'org.example.Editor', path: '/apps/org.example.Editor.desktop' };
+    fx.installedApps.installed.push(editor);
+    const first = await answer('getInstalledApps');
+    assert.deepEqual(first, [editor]);
+    fx.installedApps.installed.push({ name: 'Later', bundleId: 'org.example.Later', path: '/apps/org.example.Later.desktop' });
     assert.deepEqual(await answer('getInstalledApps'), first);
   });
 });

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { AppWindow } from '../../platform/windows.js';
 import { setSettings } from '../config/settings-store.js';
-import { setNativeProgramFolderForTests } from '../engine/app-adapters.js';
 import { dispatchRequest, resetRequestRegistryForTests, type HandlerDeps } from '../shell/request-registry.js';
 import { handleMainWindowBlur } from '../shell/sidebar-visibility.js';
 import {
@@ -43,18 +39,9 @@ const DEPS: HandlerDeps = {
 const EDITOR = 'org.example.Editor';
 
 let fx: ShellFixture;
-let bin: string;
 let savedNodeEnv: string | undefined;
 
-function fakeProgram(name: 'active-app' | 'activate-app', body: string): void {
-  writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
-  chmodSync(join(bin, name), 0o755);
-}
-
-function activations(): string[] {
-  const file = join(bin, 'activations');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-}
+const activations = (): string[] => fx.frontApp.activations;
 
 /** Waits for work the answer does not wait for; the bound only stops a hung test. */
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -73,11 +60,7 @@ beforeEach(() => {
   windowRequestFamily.register(DEPS);
   savedNodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  bin = mkdtempSync(join(tmpdir(), 'pellicor-bin-'));
-  setNativeProgramFolderForTests(bin);
-  writeFileSync(join(bin, 'front.json'), JSON.stringify({ name: 'Editor', bundleId: EDITOR }));
-  fakeProgram('active-app', `cat '${join(bin, 'front.json')}'`);
-  fakeProgram('activate-app', `echo "$1" >> '${join(bin, 'activations')}'\nprintf '{"success":true}'`);
+  fx.frontApp.current = { name: 'Editor', bundleId: EDITOR };
 });
 
 afterEach(async () => {
@@ -86,7 +69,6 @@ afterEach(async () => {
   resetRequestRegistryForTests();
   resetWindowsForTests();
   await fx.dispose();
-  rmSync(bin, { recursive: true, force: true });
 });
 
 /** Every window a page can send from: the sidebar shown from the editor, and the framed ones. */

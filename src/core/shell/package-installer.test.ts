@@ -1,63 +1,61 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import type { ArchiveMember } from '../../platform/memory/memory-release-archives.js';
 import { checkMemberNames, installPackagedRelease } from './package-installer.js';
 import type { StagedUpdate } from './update-feed.js';
 
 const VERSION = '1.2.0';
 const TOP = `pellicor-${VERSION}-linux-x64`;
 
-function tar(args: string[], cwd: string): void {
-  const result = spawnSync('tar', args, { cwd, timeout: 30_000, encoding: 'utf8' });
-  assert.equal(result.status, 0, `tar ${args.join(' ')}: ${result.stderr}`);
+/** The members of a small packaged release below `top/`. */
+function release(manifest: object | string | null = { name: 'pellicor', version: VERSION }, top = TOP): ArchiveMember[] {
+  const members: ArchiveMember[] = [
+    { kind: 'folder', name: `${top}/` },
+    { kind: 'folder', name: `${top}/build/` },
+    { kind: 'folder', name: `${top}/build/src/` },
+    { kind: 'folder', name: `${top}/build/src/core/` },
+    { kind: 'file', name: `${top}/build/src/core/main.js`, content: 'console.log("new release");\n' },
+    { kind: 'folder', name: `${top}/node_modules/` },
+    { kind: 'folder', name: `${top}/node_modules/tool/` },
+    { kind: 'file', name: `${top}/node_modules/tool/cli.js`, content: '#!/usr/bin/env node\n', mode: 0o755 },
+    { kind: 'folder', name: `${top}/node_modules/.bin/` },
+    // npm's own links stay inside the tree and must be accepted.
+    { kind: 'link', name: `${top}/node_modules/.bin/tool`, target: '../tool/cli.js' },
+    { kind: 'file', name: `${top}/pellicor`, content: '#!/usr/bin/env bash\n', mode: 0o755 },
+  ];
+  if (manifest !== null) members.push({ kind: 'file', name: `${top}/package.json`, content: typeof manifest === 'string' ? manifest : JSON.stringify(manifest) });
+  return members;
 }
 
-/** Writes a small packaged release tree under `root/<top>`. */
-function writeRelease(root: string, manifest: object | string | null = { name: 'pellicor', version: VERSION }, top = TOP): string {
-  const folder = join(root, top);
-  mkdirSync(join(folder, 'build', 'src', 'core'), { recursive: true });
-  mkdirSync(join(folder, 'node_modules', '.bin'), { recursive: true });
-  mkdirSync(join(folder, 'node_modules', 'tool'), { recursive: true });
-  writeFileSync(join(folder, 'build', 'src', 'core', 'main.js'), 'console.log("new release");\n');
-  writeFileSync(join(folder, 'node_modules', 'tool', 'cli.js'), '#!/usr/bin/env node\n', { mode: 0o755 });
-  // npm's own links stay inside the tree and must be accepted.
-  symlinkSync('../tool/cli.js', join(folder, 'node_modules', '.bin', 'tool'));
-  writeFileSync(join(folder, 'pellicor'), '#!/usr/bin/env bash\n', { mode: 0o755 });
-  if (manifest !== null) writeFileSync(join(folder, 'package.json'), typeof manifest === 'string' ? manifest : JSON.stringify(manifest));
-  return folder;
-}
+const without = (members: ArchiveMember[], name: string) => members.filter((member) => !member.name.startsWith(name));
 
 describe('installing a packaged release', () => {
-  let work: string;
+  let fx: CoreFixture;
   let parent: string;
   let appRoot: string;
-  let source: string;
   let staging: string;
 
   beforeEach(() => {
-    work = mkdtempSync(join(tmpdir(), 'pellicor-package-'));
-    parent = join(work, 'opt');
+    fx = makeCoreFixture();
+    parent = join(fx.home, 'opt');
     appRoot = join(parent, 'pellicor');
-    source = join(work, 'source');
-    staging = join(work, 'staging');
-    for (const dir of [join(appRoot, 'build'), source, staging]) mkdirSync(dir, { recursive: true });
+    staging = join(fx.home, 'staging');
+    for (const dir of [join(appRoot, 'build'), staging]) mkdirSync(dir, { recursive: true });
     writeFileSync(join(appRoot, 'package.json'), JSON.stringify({ name: 'pellicor', version: '1.0.0' }));
     writeFileSync(join(appRoot, 'build', 'old-only.js'), 'old');
   });
-  afterEach(() => rmSync(work, { recursive: true, force: true }));
+  afterEach(() => fx.dispose());
 
-  function stage(archive: string, version = VERSION): StagedUpdate {
-    return { version, folder: staging, file: archive };
-  }
-
-  /** Packs `source` (every entry at its top) into a staged archive. */
-  function pack(extra: string[] = []): string {
-    const archive = join(staging, `pellicor-${VERSION}-linux-x64.tar.gz`);
-    tar(['-czf', archive, ...extra, ...readdirSync(source)], source);
-    return archive;
+  /** Stages an archive holding `members`. */
+  function stage(members: ArchiveMember[], version = VERSION): StagedUpdate {
+    const file = join(staging, `${TOP}.tar.gz`);
+    writeFileSync(file, 'archive');
+    fx.releaseArchives.put(file, members);
+    return { version, folder: staging, file };
   }
 
   function assertUntouched(): void {
@@ -66,123 +64,87 @@ describe('installing a packaged release', () => {
     assert.equal(readFileSync(join(appRoot, 'build', 'old-only.js'), 'utf8'), 'old');
   }
 
-  it('replaces the app folder with the release and drops the old files', async () => {
-    writeRelease(source);
-    await installPackagedRelease(stage(pack()), appRoot);
+  it('unpacks beside the app folder, replaces it with the release and drops the old files', async () => {
+    await installPackagedRelease(stage(release()), appRoot);
     assert.equal(JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version, VERSION);
     assert.equal(existsSync(join(appRoot, 'build', 'old-only.js')), false);
     assert.equal(readFileSync(join(appRoot, 'node_modules', '.bin', 'tool'), 'utf8'), '#!/usr/bin/env node\n');
     assert.ok(statSync(join(appRoot, 'pellicor')).mode & 0o100, 'the launcher stays executable');
     assert.deepEqual(readdirSync(parent), ['pellicor']);
+    // The same file system, so putting it in place is a rename.
+    assert.deepEqual(
+      fx.releaseArchives.extractions.map(({ into }) => dirname(into)),
+      [parent],
+    );
   });
 
-  const refusals: { name: string; make: () => string; message: RegExp; version?: string }[] = [
-    {
-      name: 'another version than announced',
-      make: () => (writeRelease(source), pack()),
-      version: '1.3.0',
-      message: /version "1\.2\.0", the feed announced 1\.3\.0/,
-    },
-    { name: 'another package', make: () => (writeRelease(source, { name: 'other', version: VERSION }), pack()), message: /not pellicor/ },
-    { name: 'no package.json', make: () => (writeRelease(source, null), pack()), message: /no package\.json/ },
-    { name: 'a package.json that is not JSON', make: () => (writeRelease(source, '{"name": "pellicor",'), pack()), message: /not JSON/ },
+  const refusals: { name: string; members: () => ArchiveMember[]; message: RegExp; version?: string }[] = [
+    { name: 'another version than announced', members: () => release(), version: '1.3.0', message: /version "1\.2\.0", the feed announced 1\.3\.0/ },
+    { name: 'another package', members: () => release({ name: 'other', version: VERSION }), message: /not pellicor/ },
+    { name: 'no package.json', members: () => release(null), message: /no package\.json/ },
+    { name: 'a package.json that is not JSON', members: () => release('{"name": "pellicor",'), message: /not JSON/ },
     {
       name: 'a source checkout (tsconfig.json)',
-      make: () => (writeFileSync(join(writeRelease(source), 'tsconfig.json'), '{}'), pack()),
+      members: () => [...release(), { kind: 'file', name: `${TOP}/tsconfig.json`, content: '{}' }],
       message: /not a packaged build/,
     },
-    {
-      name: 'no entry point',
-      make: () => (rmSync(join(writeRelease(source), 'build'), { recursive: true }), pack()),
-      message: /no build\/src\/core\/main\.js/,
-    },
-    {
-      name: 'two top folders',
-      make: () => (writeRelease(source), writeRelease(source, undefined, 'second'), pack()),
-      message: /exactly one top folder, it holds 2/,
-    },
-    {
-      name: 'a top entry that is a file',
-      make: () => (writeFileSync(join(source, 'package.json'), '{}'), pack()),
-      message: /is not a folder/,
-    },
+    { name: 'no entry point', members: () => without(release(), `${TOP}/build/`), message: /no build\/src\/core\/main\.js/ },
+    { name: 'two top folders', members: () => [...release(), ...release(undefined, 'second')], message: /exactly one top folder, it holds 2/ },
+    { name: 'a top entry that is a file', members: () => [{ kind: 'file', name: 'package.json', content: '{}' }], message: /is not a folder/ },
     {
       name: 'a member climbing out with ..',
-      make: () => (writeRelease(source), pack(['-P', `--transform=s,^${TOP}/pellicor$,${TOP}/../../escaped,`])),
+      members: () => [...release(), { kind: 'file', name: `${TOP}/../../escaped`, content: 'x' }],
       message: /member outside its folder: pellicor-1\.2\.0-linux-x64\/\.\.\/\.\.\/escaped/,
     },
     {
       name: 'an absolute member',
-      make: () => {
-        writeRelease(source);
-        const archive = join(staging, 'abs.tar.gz');
-        tar(['-czPf', archive, join(source, TOP, 'pellicor')], source);
-        return archive;
-      },
-      message: /absolute member: \/.*\/pellicor$/,
+      members: () => [...release(), { kind: 'file', name: `/tmp/${TOP}/pellicor`, content: 'x' }],
+      message: /absolute member: \/tmp\/.*\/pellicor$/,
     },
     {
       name: 'a link to an absolute path',
-      make: () => (symlinkSync('/etc/passwd', join(writeRelease(source), 'passwd')), pack()),
+      members: () => [...release(), { kind: 'link', name: `${TOP}/passwd`, target: '/etc/passwd' }],
       message: /link pointing outside it: passwd -> \/etc\/passwd/,
     },
     {
       name: 'a link climbing out of the release',
-      make: () => (symlinkSync('../../outside', join(writeRelease(source), 'build', 'out')), pack()),
+      members: () => [...release(), { kind: 'link', name: `${TOP}/build/out`, target: '../../outside' }],
       message: /link pointing outside it: build\/out -> \.\.\/\.\.\/outside/,
     },
     {
       name: 'a special file',
-      make: () => {
-        const fifo = join(writeRelease(source), 'pipe');
-        assert.equal(spawnSync('mkfifo', [fifo]).status, 0);
-        return pack();
-      },
+      members: () => [...release(), { kind: 'other', name: `${TOP}/pipe`, make: (path) => assert.equal(spawnSync('mkfifo', [path]).status, 0) }],
       message: /special file: pipe/,
     },
-    {
-      name: 'a corrupt gzip stream',
-      make: () => {
-        writeRelease(source);
-        const archive = pack();
-        const bytes = readFileSync(archive);
-        bytes.fill(0x55, 20, bytes.length - 8);
-        writeFileSync(archive, bytes);
-        return archive;
-      },
-      message: /tar failed/,
-    },
-    {
-      name: 'a truncated archive',
-      make: () => {
-        writeRelease(source);
-        const archive = pack();
-        writeFileSync(archive, readFileSync(archive).subarray(0, 100));
-        return archive;
-      },
-      message: /tar failed/,
-    },
-    { name: 'no archive at all', make: () => join(staging, 'missing.tar.gz'), message: /staged archive .* is unusable/ },
   ];
-
-  for (const { name, make, message, version } of refusals) {
+  for (const { name, members, message, version } of refusals) {
     it(`refuses ${name} and leaves the app folder as it was`, async () => {
-      const archive = make();
-      await assert.rejects(installPackagedRelease(stage(archive, version), appRoot), (error: Error) => {
+      await assert.rejects(installPackagedRelease(stage(members(), version), appRoot), (error: Error) => {
         assert.match(error.message, message);
+        assert.match(error.message, new RegExp(`^cannot install the update to v${version ?? VERSION}: `));
         return true;
       });
       assertUntouched();
     });
   }
 
-  it('refuses to start when tar is missing or hangs', async () => {
-    writeRelease(source);
-    const archive = pack();
-    const hanging = join(work, 'hanging-tar');
-    writeFileSync(hanging, '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 });
-    await assert.rejects(installPackagedRelease(stage(archive), appRoot, { tarPath: join(work, 'no-tar') }), /tar could not be started/);
-    await assert.rejects(installPackagedRelease(stage(archive), appRoot, { tarPath: hanging, timeoutMs: 200 }), /tar took longer than 200 ms/);
+  it('refuses an archive that cannot be read, with the reason', async () => {
+    const staged = stage(release());
+    fx.releaseArchives.damage(staged.file, 'tar failed (exit 2): gzip: stdin: not in gzip format');
+    await assert.rejects(installPackagedRelease(staged, appRoot), /^Error: cannot install the update to v1\.2\.0: tar failed \(exit 2\): gzip/);
+    assertUntouched();
+  });
+
+  it('refuses a staged archive that is not there, before reading anything', async () => {
+    const staged = { version: VERSION, folder: staging, file: join(staging, 'missing.tar.gz') };
+    await assert.rejects(installPackagedRelease(staged, appRoot), /staged archive .*missing\.tar\.gz is unusable/);
+    assert.deepEqual(fx.releaseArchives.extractions, []);
+    assertUntouched();
+  });
+
+  it('refuses to start when archives cannot be unpacked here at all', async () => {
+    fx.releaseArchives.missingProgram = 'tar is not installed (Debian package: tar)';
+    await assert.rejects(installPackagedRelease(stage(release()), appRoot), /^Error: cannot install the update: tar is not installed \(Debian package: tar\)$/);
     assertUntouched();
   });
 

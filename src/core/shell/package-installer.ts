@@ -7,78 +7,18 @@
  * could be wrong or the build broken, so the members are listed and refused before anything is
  * written, and the unpacked tree is walked before it replaces the running application.
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
-import { basename, delimiter, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import type { ReleaseArchives } from '../../platform/release-archives.js';
+import { platform } from '../platform-services.js';
 import { installByRename } from './auto-updater.js';
 import type { StagedUpdate } from './update-feed.js';
 
 export const PACKAGE_NAME = 'pellicor';
-const TAR_FIXED_PATH = '/usr/bin/tar';
-const TAR_TIMEOUT_MS = 120_000;
-/** A packaged build lists some thousands of members; this bounds a hostile archive's listing. */
-const MAX_LISTING_BYTES = 32 * 1024 * 1024;
-const MAX_STDERR_BYTES = 64 * 1024;
 const MAX_PACKAGE_JSON_BYTES = 1024 * 1024;
 /** Without its entry point the swapped-in folder could not start at all. */
 const ENTRY_POINT = join('build', 'src', 'core', 'main.js');
-
-export interface PackageInstallerOptions {
-  /** The tar program; default `/usr/bin/tar`, else the first `tar` on PATH. */
-  tarPath?: string;
-  timeoutMs?: number;
-}
-
-export function findTar(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = [TAR_FIXED_PATH, ...(env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir)).map((dir) => join(dir, 'tar'))];
-  for (const candidate of candidates) {
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-/** Runs tar without a shell, with a time-out and bounded output; rejects unless it exits 0. */
-function runTar(tar: string, args: string[], timeoutMs: number, maxStdout: number): Promise<string> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(tar, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LC_ALL: 'C' } });
-    const stdout: Buffer[] = [];
-    let stdoutBytes = 0;
-    let stderr = '';
-    let failure: string | null = null;
-    const stop = (reason: string) => {
-      failure ??= reason;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => stop(`tar took longer than ${timeoutMs} ms`), timeoutMs);
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdoutBytes += chunk.length;
-      if (stdoutBytes > maxStdout) return stop(`tar printed more than ${maxStdout} bytes`);
-      stdout.push(chunk);
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < MAX_STDERR_BYTES) stderr += chunk.toString('utf8').slice(0, MAX_STDERR_BYTES - stderr.length);
-    });
-    child.once('error', (error) => {
-      clearTimeout(timer);
-      reject(new Error(`tar could not be started: ${error.message}`));
-    });
-    child.once('close', (code, signal) => {
-      clearTimeout(timer);
-      if (failure) return reject(new Error(failure));
-      if (code !== 0) {
-        const detail = stderr.trim().split('\n').slice(0, 3).join('; ');
-        return reject(new Error(`tar failed (${signal ?? `exit ${code}`})${detail ? `: ${detail}` : ''}`));
-      }
-      resolvePromise(Buffer.concat(stdout).toString('utf8'));
-    });
-  });
-}
 
 /** Refuses member names that would land outside the folder they are unpacked into. */
 export function checkMemberNames(listing: string): void {
@@ -142,10 +82,9 @@ function checkRelease(top: string, version: string): void {
  * in place of `appRoot`. Throws with the reason on any failure, leaving `appRoot` as it was; the
  * unpacking folder is removed on every path.
  */
-export async function installPackagedRelease(staged: StagedUpdate, appRoot: string, options: PackageInstallerOptions = {}): Promise<void> {
-  const tar = options.tarPath ?? findTar();
-  if (!tar) throw new Error('cannot install the update: tar is not installed (Debian package: tar)');
-  const timeoutMs = options.timeoutMs ?? TAR_TIMEOUT_MS;
+export async function installPackagedRelease(staged: StagedUpdate, appRoot: string, archives: ReleaseArchives = platform().releaseArchives): Promise<void> {
+  const unavailable = archives.unavailableReason();
+  if (unavailable !== null) throw new Error(`cannot install the update: ${unavailable}`);
   try {
     if (!statSync(staged.file).isFile()) throw new Error('not a file');
   } catch (error) {
@@ -154,9 +93,9 @@ export async function installPackagedRelease(staged: StagedUpdate, appRoot: stri
   const target = resolve(appRoot);
   const incoming = join(dirname(target), `.${basename(target)}.incoming-${randomBytes(6).toString('hex')}`);
   try {
-    checkMemberNames(await runTar(tar, ['-tzf', staged.file], timeoutMs, MAX_LISTING_BYTES));
+    checkMemberNames(await archives.list(staged.file));
     mkdirSync(incoming, { mode: 0o700 });
-    await runTar(tar, ['-xzf', staged.file, '-C', incoming, '--no-same-owner', '--no-same-permissions'], timeoutMs, MAX_STDERR_BYTES);
+    await archives.extract(staged.file, incoming);
     const entries = readdirSync(incoming);
     if (entries.length !== 1) throw new Error(`the archive must hold exactly one top folder, it holds ${entries.length} entries`);
     const top = join(incoming, entries[0]!);

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import { setSettings } from '../config/settings-store.js';
-import { setNativeProgramFolderForTests } from '../engine/app-adapters.js';
 import { getClipboardHistory } from '../engine/history-store.js';
 import {
   getFocusState,
@@ -20,27 +16,18 @@ import {
 import { createMainWindow, createPreviewWindow, createSettingsWindow, getMainWindow, getPreviewWindow, resetWindowsForTests } from './windows.js';
 
 let fx: ShellFixture;
-let bin: string;
 let savedNodeEnv: string | undefined;
 
 const EDITOR = 'org.example.Editor';
 const noop = (): void => {};
 const sidebar = (): MemoryWindow => getMainWindow() as MemoryWindow;
 
-/** The application the fake `active-app` reports as being in front. */
+/** The application reported as being in front. */
 function setFront(bundleId: string): void {
-  writeFileSync(join(bin, 'front.json'), JSON.stringify({ name: 'App', bundleId }));
+  fx.frontApp.current = { name: 'App', bundleId };
 }
 
-function fakeProgram(name: 'active-app' | 'activate-app', body: string): void {
-  writeFileSync(join(bin, name), `#!/bin/sh\n${body}\n`);
-  chmodSync(join(bin, name), 0o755);
-}
-
-function activations(): string[] {
-  const file = join(bin, 'activations');
-  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
-}
+const activations = (): string[] => fx.frontApp.activations;
 
 beforeEach(() => {
   fx = makeShellFixture();
@@ -48,10 +35,6 @@ beforeEach(() => {
   resetSidebarVisibilityForTests();
   savedNodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  bin = mkdtempSync(join(tmpdir(), 'pellicor-bin-'));
-  setNativeProgramFolderForTests(bin);
-  fakeProgram('active-app', `cat '${join(bin, 'front.json')}'`);
-  fakeProgram('activate-app', `echo "$1" >> '${join(bin, 'activations')}'\nprintf '{"success":true}'`);
   setFront(EDITOR);
 });
 
@@ -60,8 +43,9 @@ afterEach(async () => {
   else process.env.NODE_ENV = savedNodeEnv;
   resetWindowsForTests();
   resetSidebarVisibilityForTests();
+  fx.frontApp.resume();
+  fx.frontApp.resumeActivations();
   await fx.dispose();
-  rmSync(bin, { recursive: true, force: true });
 });
 
 /** A sidebar that exists and is hidden, as after start-up in a packaged build. */
@@ -102,14 +86,21 @@ describe('showing and hiding the sidebar', () => {
     assert.deepEqual(getFocusState(), { previousActiveApp: EDITOR, shouldRestoreFocus: true });
   });
 
-  it('without a front-application program it shows without a later hand-back', async () => {
-    rmSync(join(bin, 'active-app'));
-    const window = await startedSidebar();
-    await showWindow(null, noop);
-    assert.ok(window.isVisible());
-    await hideWindow();
-    assert.deepEqual(activations(), []);
-  });
+  const untold: Array<[string, () => void]> = [
+    ['cannot be told', () => (fx.frontApp.current = null)],
+    ['has an empty identifier', () => setFront('')],
+  ];
+  for (const [what, arrange] of untold) {
+    it(`when the front application ${what}, it shows without a later hand-back`, async () => {
+      arrange();
+      const window = await startedSidebar();
+      await showWindow(null, noop);
+      assert.ok(window.isVisible());
+      assert.deepEqual(getFocusState(), { previousActiveApp: null, shouldRestoreFocus: true });
+      await hideWindow();
+      assert.deepEqual(activations(), []);
+    });
+  }
 
   it('showing lists the newest copy at once', async () => {
     await startedSidebar();
@@ -158,7 +149,7 @@ describe('waiting for the front application', () => {
   beforeEach(() => setFocusWaitBoundForTests(100));
 
   it('a hung lookup does not hold the show; the sidebar comes without a hand-back', async () => {
-    fakeProgram('active-app', 'sleep 2');
+    fx.frontApp.hold();
     const window = await startedSidebar();
     await showWindow(null, noop);
     assert.ok(window.isVisible());
@@ -169,7 +160,7 @@ describe('waiting for the front application', () => {
   it('a hung hand-back does not hold the hide, and a show meanwhile keeps its own application', async () => {
     const window = await startedSidebar();
     await showWindow(null, noop);
-    fakeProgram('activate-app', 'sleep 2');
+    fx.frontApp.holdActivations();
     const hiding = hideWindow();
     setFront('org.example.Terminal');
     const showing = showWindow(null, noop);

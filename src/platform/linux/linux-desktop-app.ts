@@ -1,7 +1,15 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import type { DesktopApp } from '../desktop-app.js';
+import type { PlatformLog } from '../platform-log.js';
+
+export interface RelaunchOptions {
+  /** The script that started this run, started again by `relaunch`. */
+  entryScript: string;
+  log: PlatformLog;
+}
 
 /** XDG base and user folders, read the way the XDG specifications describe. */
 export function xdgConfigHome(home: string, env: NodeJS.ProcessEnv = process.env): string {
@@ -31,6 +39,7 @@ export class LinuxDesktopApp implements DesktopApp {
   constructor(
     readonly isPackaged: boolean,
     private readonly root: string,
+    private readonly launch: RelaunchOptions,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {
     this.userData = join(xdgConfigHome(this.homeDir(), env), 'Pellicor');
@@ -51,5 +60,16 @@ export class LinuxDesktopApp implements DesktopApp {
   version(): string {
     const pkg = JSON.parse(readFileSync(join(this.root, 'package.json'), 'utf8')) as { version?: string };
     return pkg.version ?? '0.0.0';
+  }
+
+  relaunch(): void {
+    const failed = (error: unknown) => this.launch.log.error('[Updater] Relaunch failed', error);
+    try {
+      const child = spawn(process.execPath, [this.launch.entryScript, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
+      child.on('error', failed);
+      child.unref();
+    } catch (error) {
+      failed(error);
+    }
   }
 }

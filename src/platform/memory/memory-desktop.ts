@@ -28,6 +28,11 @@ export class MemoryDesktopApp implements DesktopApp {
   version(): string {
     return '0.0.0-test';
   }
+  /** Relaunches asked for. */
+  relaunches = 0;
+  relaunch(): void {
+    this.relaunches++;
+  }
 }
 
 export class MemoryLoginItems implements LoginItems {
@@ -42,28 +47,78 @@ export class MemoryLoginItems implements LoginItems {
   }
 }
 
-/** The front application is whatever the test says; `pending` holds answers back to model a slow lookup. */
+/** A promise that callers wait on until it is opened again. */
+class Gate {
+  private closed: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+  close(): void {
+    this.closed ??= new Promise((resolve) => (this.release = resolve));
+  }
+  open(): void {
+    this.release?.();
+    this.closed = null;
+    this.release = null;
+  }
+  async pass(): Promise<void> {
+    if (this.closed) await this.closed;
+  }
+}
+
+/**
+ * The front application is whatever the test says. Applications that were `open`ed can be
+ * brought forward by their identifier; `hold` and `holdActivations` keep answers back to model
+ * a slow program.
+ */
 export class MemoryFrontApp implements FrontAppProvider {
   current: ActiveAppInfo | null = null;
   lookups = 0;
-  private gate: Promise<void> | null = null;
-  private release: (() => void) | null = null;
+  /** The identifiers asked for, in order, whether or not such an application is open. */
+  readonly activations: string[] = [];
+  private readonly open = new Map<string, ActiveAppInfo>();
+  private readonly lookupGate = new Gate();
+  private readonly activationGate = new Gate();
 
   async getActiveApp(): Promise<ActiveAppInfo | null> {
     this.lookups++;
-    if (this.gate) await this.gate;
+    await this.lookupGate.pass();
     return this.current;
+  }
+
+  async activateAppByBundleId(bundleId: string): Promise<void> {
+    this.activations.push(bundleId);
+    await this.activationGate.pass();
+    const app = this.open.get(bundleId);
+    if (app) this.current = app;
+  }
+
+  /** An application is started and comes to the front. */
+  launch(app: ActiveAppInfo): void {
+    this.open.set(app.bundleId, app);
+    this.current = app;
+  }
+
+  /** Every application ends: nothing is in front. */
+  closeAll(): void {
+    this.open.clear();
+    this.current = null;
   }
 
   /** Until `resume`, lookups wait. */
   hold(): void {
-    this.gate = new Promise((resolve) => (this.release = resolve));
+    this.lookupGate.close();
   }
 
   resume(): void {
-    this.release?.();
-    this.gate = null;
-    this.release = null;
+    this.lookupGate.open();
+  }
+
+  /** Until `resumeActivations`, activations wait. */
+  holdActivations(): void {
+    this.activationGate.close();
+  }
+
+  resumeActivations(): void {
+    this.activationGate.open();
   }
 }
 

@@ -3,18 +3,9 @@ import { open, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import sharp from 'sharp';
-import { logger } from './logger.js';
-
-/** One application the blacklist picker offers; on Linux, one XDG desktop entry. */
-export interface InstalledApp {
-  name: string;
-  /** The desktop entry id (its file name without ".desktop"), as `active-app` reports it. */
-  bundleId: string;
-  /** The absolute path of the desktop entry. */
-  path: string;
-  /** The icon, 40 x 40, as a PNG data URL. */
-  icon?: string;
-}
+import type { InstalledApp } from '../../shared/app-types.js';
+import type { InstalledApps } from '../installed-apps.js';
+import type { PlatformLog } from '../platform-log.js';
 
 export const ICON_PX = 40;
 
@@ -210,12 +201,6 @@ export async function iconFileToPng(path: string): Promise<Buffer | null> {
 // ---------------------------------------------------------------------------------------------
 // The listing
 
-/** The list of the first completed scan, kept until the process ends. */
-let cachedInstalledApps: InstalledApp[] | null = null;
-/** The icon conversions make the scan asynchronous: callers meanwhile share the one scan. */
-let runningScan: Promise<InstalledApp[]> | null = null;
-let foldersOverride: readonly string[] | null = null;
-
 interface FoundEntry {
   app: InstalledApp;
   icon: string | undefined;
@@ -264,49 +249,60 @@ async function addIcons(found: FoundEntry[], dataDirs: readonly string[], home: 
   await Promise.all(Array.from({ length: ICON_CONVERSIONS_AT_ONCE }, worker));
 }
 
-async function scan(): Promise<InstalledApp[]> {
-  const env = process.env;
-  const home = env.HOME || homedir();
-  const dataDirs = xdgDataDirs(env, home);
-  const folders = foldersOverride ?? dataDirs.map((dir) => join(dir, 'applications'));
-  const taken = new Set<string>();
-  const found: FoundEntry[] = [];
-  for (const folder of folders) await readFolder(folder, taken, found);
-  await addIcons(found, dataDirs, home);
-  const collator = new Intl.Collator();
-  // Array sort is stable: equal names keep the order in which they were found.
-  return found.map((entry) => entry.app).sort((a, b) => collator.compare(a.name, b.name));
+export interface XdgInstalledAppsOptions {
+  log: PlatformLog;
+  /** Read when a scan starts. */
+  env?: NodeJS.ProcessEnv;
+  /** These folders instead of the XDG application folders; icons are still looked up the XDG way. */
+  applicationFolders?: readonly string[];
 }
 
-/** The installed applications, sorted by name; scanned once per process. Never rejects. */
-export function getInstalledApps(): Promise<InstalledApp[]> {
-  if (cachedInstalledApps) return Promise.resolve(cachedInstalledApps.slice());
-  runningScan ??= scan()
-    .then((list) => {
-      cachedInstalledApps = list;
-      logger.info(`Found ${list.length} installed apps`);
-      return list;
-    })
-    .catch((error: unknown) => {
-      // Not kept: the next request scans again.
-      logger.error('Error scanning installed apps', error);
-      return [] as InstalledApp[];
-    })
-    .finally(() => {
-      runningScan = null;
-    });
-  // A copy, so a caller that changes its list cannot change what later callers get.
-  return runningScan.then((list) => list.slice());
-}
+/** The XDG desktop entries of type Application that are shown, with their icons. */
+export class XdgInstalledApps implements InstalledApps {
+  private readonly log: PlatformLog;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly folders: readonly string[] | null;
+  /** The list of the first completed scan. */
+  private cached: InstalledApp[] | null = null;
+  /** The icon conversions make the scan asynchronous: callers meanwhile share the one scan. */
+  private running: Promise<InstalledApp[]> | null = null;
 
-/** Scans these folders instead of the XDG application folders (icons are still looked up the XDG way). */
-export function setApplicationFoldersForTests(folders: readonly string[] | null): void {
-  foldersOverride = folders;
-}
+  constructor(options: XdgInstalledAppsOptions) {
+    this.log = options.log;
+    this.env = options.env ?? process.env;
+    this.folders = options.applicationFolders ?? null;
+  }
 
-/** Back to the state of a fresh process. */
-export function resetInstalledAppsForTests(): void {
-  cachedInstalledApps = null;
-  runningScan = null;
-  foldersOverride = null;
+  getInstalledApps(): Promise<InstalledApp[]> {
+    if (this.cached) return Promise.resolve(this.cached.slice());
+    this.running ??= this.scan()
+      .then((list) => {
+        this.cached = list;
+        this.log.info(`Found ${list.length} installed apps`);
+        return list;
+      })
+      .catch((error: unknown) => {
+        // Not kept: the next request scans again.
+        this.log.error('Error scanning installed apps', error);
+        return [] as InstalledApp[];
+      })
+      .finally(() => {
+        this.running = null;
+      });
+    // A copy, so a caller that changes its list cannot change what later callers get.
+    return this.running.then((list) => list.slice());
+  }
+
+  private async scan(): Promise<InstalledApp[]> {
+    const home = this.env.HOME || homedir();
+    const dataDirs = xdgDataDirs(this.env, home);
+    const folders = this.folders ?? dataDirs.map((dir) => join(dir, 'applications'));
+    const taken = new Set<string>();
+    const found: FoundEntry[] = [];
+    for (const folder of folders) await readFolder(folder, taken, found);
+    await addIcons(found, dataDirs, home);
+    const collator = new Intl.Collator();
+    // Array sort is stable: equal names keep the order in which they were found.
+    return found.map((entry) => entry.app).sort((a, b) => collator.compare(a.name, b.name));
+  }
 }

@@ -2,18 +2,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import {
-  applicationFolders,
-  findIconFile,
-  getInstalledApps,
-  parseDesktopEntry,
-  resetInstalledAppsForTests,
-  setApplicationFoldersForTests,
-  xdgDataDirs,
-} from './installed-apps.js';
+import { RecordingLog } from '../../../test/support/recording-log.js';
+import { applicationFolders, findIconFile, parseDesktopEntry, XdgInstalledApps, xdgDataDirs } from './xdg-installed-apps.js';
 
 function write(path: string, content: string | Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -26,8 +18,15 @@ const app = (...lines: string[]) => entry('Type=Application', ...lines);
 let root: string;
 let system: string;
 let user: string;
-let fx: CoreFixture;
-const saved = { HOME: process.env.HOME, XDG_DATA_HOME: process.env.XDG_DATA_HOME, XDG_DATA_DIRS: process.env.XDG_DATA_DIRS };
+let log: RecordingLog;
+let env: NodeJS.ProcessEnv;
+let listing: XdgInstalledApps;
+
+/** A fresh form, as a new process has it; `applicationFolders` instead of the XDG ones. */
+function useFolders(applicationFolders?: readonly string[]): void {
+  listing = new XdgInstalledApps({ log, env, ...(applicationFolders ? { applicationFolders } : {}) });
+}
+const getInstalledApps = () => listing.getInstalledApps();
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'pellicor-apps-'));
@@ -70,26 +69,16 @@ before(async () => {
   write(join(system, 'icons', 'hicolor', '48x48', 'apps', 'alpha-icon.png'), red);
   write(join(system, 'pixmaps', 'pix.png'), red);
 
-  process.env.HOME = join(root, 'home');
-  process.env.XDG_DATA_HOME = user;
-  process.env.XDG_DATA_DIRS = system;
+  env = { HOME: join(root, 'home'), XDG_DATA_HOME: user, XDG_DATA_DIRS: system };
 });
 
 after(() => {
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
   rmSync(root, { recursive: true, force: true });
 });
 
 beforeEach(() => {
-  fx = makeCoreFixture();
-  resetInstalledAppsForTests();
-});
-afterEach(() => {
-  resetInstalledAppsForTests();
-  fx.dispose();
+  log = new RecordingLog();
+  useFolders();
 });
 
 describe('getInstalledApps on desktop entries', () => {
@@ -123,7 +112,7 @@ describe('getInstalledApps on desktop entries', () => {
     }
     for (const id of ['gamma', 'brokenicon', 'org.example.Vault']) assert.equal('icon' in byId.get(id)!, false, id);
     assert.deepEqual(Object.keys(byId.get('alpha')!), ['name', 'bundleId', 'path', 'icon']);
-    assert.deepEqual(fx.messages(), ['Found 12 installed apps']);
+    assert.deepEqual(log.messages(), ['Found 12 installed apps']);
   });
 
   it('scans once per process, also for requests that come while the scan runs', async () => {
@@ -133,7 +122,7 @@ describe('getInstalledApps on desktop entries', () => {
       const third = await getInstalledApps();
       assert.deepEqual(second, first);
       assert.deepEqual(third, first);
-      assert.deepEqual(fx.messages(), ['Found 12 installed apps']);
+      assert.deepEqual(log.messages(), ['Found 12 installed apps']);
       // A caller that changes its copy does not change the next caller's.
       third.length = 0;
       assert.equal((await getInstalledApps()).length, 12);
@@ -145,7 +134,7 @@ describe('getInstalledApps on desktop entries', () => {
   it('passes over missing folders and reports unreadable ones on the console', async () => {
     const notAFolder = join(root, 'plain-file');
     write(notAFolder, 'x');
-    setApplicationFoldersForTests([join(root, 'missing'), notAFolder, join(user, 'applications')]);
+    useFolders([join(root, 'missing'), notAFolder, join(user, 'applications')]);
     const errors: unknown[][] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => void errors.push(args);
@@ -165,11 +154,13 @@ describe('getInstalledApps on desktop entries', () => {
   });
 
   it('answers an empty list when there are no applications, and keeps it', async () => {
-    setApplicationFoldersForTests([join(root, 'missing')]);
-    assert.deepEqual(await getInstalledApps(), []);
-    setApplicationFoldersForTests([join(system, 'applications')]);
-    assert.deepEqual(await getInstalledApps(), []);
-    assert.deepEqual(fx.messages(), ['Found 0 installed apps']);
+    const later = join(root, 'filled-later');
+    useFolders([later]);
+    const empty = listing;
+    assert.deepEqual(await empty.getInstalledApps(), []);
+    write(join(later, 'late.desktop'), app('Name=Late'));
+    assert.deepEqual(await empty.getInstalledApps(), []);
+    assert.deepEqual(log.messages(), ['Found 0 installed apps']);
   });
 });
 

@@ -6,26 +6,31 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
 import sharp from 'sharp';
-import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import { APP_ROOT } from '../config/environment.js';
-import { logger } from './logger.js';
-import { resetTextRecognitionForTests, runOcr, setTextRecognitionForTests, sweepOcrLeftovers } from './text-recognition.js';
+import { RecordingLog } from '../../../test/support/recording-log.js';
+import { REPO_ROOT } from '../../../test/support/native-programs.js';
+import { type OcrBridgeOptions, OcrBridgeTextRecognition } from './ocr-text-recognition.js';
 
-let fx: CoreFixture;
+let log: RecordingLog;
 let work: string;
 let temp: string;
+let recognition: OcrBridgeTextRecognition;
 
 beforeEach(() => {
-  fx = makeCoreFixture();
+  log = new RecordingLog();
   work = mkdtempSync(join(tmpdir(), 'pellicor-ocr-test-'));
   temp = join(work, 'tmp');
   mkdirSync(temp);
 });
 afterEach(() => {
-  resetTextRecognitionForTests();
-  fx.dispose();
   rmSync(work, { recursive: true, force: true });
 });
+
+/** A form with these options (the test's log, no bridge unless given). */
+function useOptions(options: Partial<OcrBridgeOptions>): void {
+  recognition = new OcrBridgeTextRecognition({ bridgePath: join(work, 'absent'), log, ...options });
+}
+const runOcr = (dataUrl: string) => recognition.runOcr(dataUrl);
+const sweepOcrLeftovers = (now?: number) => recognition.sweepOcrLeftovers(now);
 
 /** A fake bridge: a shell script in the test's folder. */
 function fake(name: string, body: string): string {
@@ -34,8 +39,8 @@ function fake(name: string, body: string): string {
   return path;
 }
 
-function useBridge(bridgePath: string, extra: Parameters<typeof setTextRecognitionForTests>[0] = {}): void {
-  setTextRecognitionForTests({ bridgePath, tempDir: temp, ...extra });
+function useBridge(bridgePath: string, extra: Partial<OcrBridgeOptions> = {}): void {
+  useOptions({ bridgePath, tempDir: temp, ...extra });
 }
 
 async function pngDataUrl(width = 4, height = 4): Promise<string> {
@@ -127,7 +132,7 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
   it('skips a missing bridge without touching the disk', async () => {
     useBridge(join(work, 'absent'));
     assert.equal(await runOcr(await pngDataUrl()), '');
-    assert.ok(fx.messages().includes('OCR bridge not found, skipping'));
+    assert.ok(log.messages().includes('OCR bridge not found, skipping'));
     assert.deepEqual(leftovers(), []);
   });
 
@@ -156,10 +161,10 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
     useBridge(fake('bridge', `touch "${marker}"; echo text`));
     // The default bound, from the header alone; the codec's own limit must not hide the size.
     assert.equal(await runOcr(pngClaiming(100_000, 100_000)), '');
-    setTextRecognitionForTests({ bridgePath: join(work, 'bridge'), tempDir: temp, maxPixels: 20 * 20 });
+    useBridge(join(work, 'bridge'), { maxPixels: 20 * 20 });
     assert.equal(await runOcr(await pngDataUrl(21, 20)), '');
     assert.equal(existsSync(marker), false);
-    assert.equal(fx.messages().filter((message) => message === 'OCR: image too large, skipping').length, 2);
+    assert.equal(log.messages().filter((message) => message === 'OCR: image too large, skipping').length, 2);
     assert.equal(await runOcr(await pngDataUrl(20, 20)), 'text');
     assert.deepEqual(leftovers(), []);
   });
@@ -174,11 +179,11 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
       { name: 'endless output', body: 'exec yes "a line of recognised text"', message: 'OCR: bridge output too large' },
     ];
     for (const c of cases) {
-      logger.clearLogs();
+      log.clear();
       useBridge(fake(c.name.replace(/ /g, '-'), c.body));
       assert.equal(await runOcr(dataUrl), '', c.name);
-      const entry = logger.getLogs().find((log) => log.message === c.message);
-      assert.ok(entry, `${c.name}: ${fx.messages().join(' | ')}`);
+      const entry = log.lines.find((line) => line.message === c.message);
+      assert.ok(entry, `${c.name}: ${log.messages().join(' | ')}`);
       if (c.data) {
         assert.equal(entry.level, 'debug');
         assert.match(String(entry.data), c.data);
@@ -201,15 +206,15 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
     chmodSync(path, 0o644);
     useBridge(path);
     assert.equal(await runOcr(await pngDataUrl()), '');
-    assert.ok(fx.messages().includes('OCR: bridge exited with error'));
+    assert.ok(log.messages().includes('OCR: bridge exited with error'));
     assert.deepEqual(leftovers(), []);
   });
 
   it('reports a temporary file that cannot be written', async () => {
     const marker = join(work, 'ran');
-    setTextRecognitionForTests({ bridgePath: fake('bridge', `touch "${marker}"`), tempDir: join(work, 'no-such-folder') });
+    useOptions({ bridgePath: fake('bridge', `touch "${marker}"`), tempDir: join(work, 'no-such-folder') });
     assert.equal(await runOcr(await pngDataUrl()), '');
-    assert.ok(fx.messages().includes('OCR: failed to write temp file'));
+    assert.ok(log.messages().includes('OCR: failed to write temp file'));
     assert.equal(existsSync(marker), false);
   });
 
@@ -226,10 +231,10 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
         { name: 'escaped', body: `setsid sleep 60 & echo $! > "${pidFile}"; wait` },
       ];
       for (const c of cases) {
-        logger.clearLogs();
+        log.clear();
         useBridge(fake(c.name, c.body), { timeoutMs: 300 });
         assert.equal(await runOcr(dataUrl), '', c.name);
-        assert.ok(fx.messages().includes('OCR: timed out after 20 s'), c.name);
+        assert.ok(log.messages().includes('OCR: timed out after 20 s'), c.name);
         assert.deepEqual(leftovers(), [], c.name);
         const child = Number(readFileSync(pidFile, 'utf8'));
         if (c.name === 'stubborn') assert.ok(await waitUntilGone(child), 'the child of the bridge was killed');
@@ -280,7 +285,7 @@ describe('sweepOcrLeftovers', () => {
   });
 
   it('never fails on a folder it cannot list', async () => {
-    setTextRecognitionForTests({ tempDir: join(work, 'no-such-folder') });
+    useOptions({ tempDir: join(work, 'no-such-folder') });
     assert.equal(await sweepOcrLeftovers(), 0);
   });
 });
@@ -290,7 +295,7 @@ describe('runOcr with the real bridge and tesseract', () => {
   let bin: string;
   before(() => {
     bin = mkdtempSync(join(tmpdir(), 'pellicor-ocr-bin-'));
-    execFileSync(join(APP_ROOT, 'native', 'ocr-bridge', 'install.sh'), [bin], { stdio: 'pipe', timeout: 60_000 });
+    execFileSync(join(REPO_ROOT, 'native', 'ocr-bridge', 'install.sh'), [bin], { stdio: 'pipe', timeout: 60_000 });
   });
   after(() => rmSync(bin, { recursive: true, force: true }));
 
@@ -316,7 +321,7 @@ describe('runOcr with the real bridge and tesseract', () => {
     writeFileSync(listed, await textImage(['Secret listed image']));
     useBridge(join(bin, 'ocr-bridge'));
     assert.equal(await runOcr(`data:image/png;base64,${Buffer.from(`${listed}\n`).toString('base64')}`), '');
-    assert.ok(fx.messages().includes('OCR: bridge exited with error'));
+    assert.ok(log.messages().includes('OCR: bridge exited with error'));
   });
 
   it('ends when the process that started it dies', { timeout: 20_000 }, async () => {

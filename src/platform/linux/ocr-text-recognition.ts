@@ -4,8 +4,8 @@ import { existsSync, unlinkSync } from 'node:fs';
 import { lstat, open, readdir, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { logger } from './logger.js';
-import { nativeProgramPath } from './native-programs.js';
+import type { PlatformLog } from '../platform-log.js';
+import type { TextRecognition } from '../text-recognition.js';
 
 export const OCR_TIMEOUT_MS = 20_000;
 /**
@@ -26,30 +26,15 @@ export const OCR_TEMP_PREFIX = 'pellicor-ocr-';
 const OWN_TEMP_NAME = /^pellicor-ocr-\d+(?:-[0-9a-f]+)?\.[A-Za-z+]+$/;
 const IMAGE_DATA_URL = /^data:image\/([a-zA-Z+]+);base64,(.+)$/;
 
-interface OcrOptions {
+export interface OcrBridgeOptions {
+  /** The `ocr-bridge` program. */
   bridgePath: string;
-  timeoutMs: number;
-  maxPixels: number;
-  maxOutputBytes: number;
-  tempDir: string;
-}
-
-const defaults = (): OcrOptions => ({
-  bridgePath: nativeProgramPath('ocr-bridge'),
-  timeoutMs: OCR_TIMEOUT_MS,
-  maxPixels: OCR_MAX_PIXELS,
-  maxOutputBytes: OCR_MAX_OUTPUT_BYTES,
-  tempDir: tmpdir(),
-});
-
-let overrides: Partial<OcrOptions> = {};
-
-export function setTextRecognitionForTests(options: Partial<OcrOptions>): void {
-  overrides = options;
-}
-
-export function resetTextRecognitionForTests(): void {
-  overrides = {};
+  log: PlatformLog;
+  timeoutMs?: number;
+  maxPixels?: number;
+  maxOutputBytes?: number;
+  /** Where the images are handed over; default the system's temporary folder. */
+  tempDir?: string;
 }
 
 /*
@@ -81,78 +66,129 @@ async function removeTempFile(path: string): Promise<void> {
   await unlink(path).catch(() => undefined);
 }
 
-/** Text recognition of an image data URL; always ends with a text, empty when nothing was found. */
-export async function runOcr(dataUrl: string): Promise<string> {
-  try {
-    return await recognise(dataUrl, { ...defaults(), ...overrides });
-  } catch (error) {
-    // Nothing below should throw; the caller still gets a text if something does.
-    logger.error('OCR: unexpected failure', error);
-    return '';
-  }
-}
+/** Text recognition by the native program `ocr-bridge`, which runs tesseract on a temporary file. */
+export class OcrBridgeTextRecognition implements TextRecognition {
+  private readonly bridgePath: string;
+  private readonly log: PlatformLog;
+  private readonly timeoutMs: number;
+  private readonly maxPixels: number;
+  private readonly maxOutputBytes: number;
+  private readonly tempDir: string;
 
-async function recognise(dataUrl: string, options: OcrOptions): Promise<string> {
-  if (!existsSync(options.bridgePath)) {
-    logger.debug('OCR bridge not found, skipping');
-    return '';
-  }
-  const match = IMAGE_DATA_URL.exec(dataUrl);
-  if (!match) return '';
-  const bytes = Buffer.from(match[2]!, 'base64');
-  // A payload with no base64 in it decodes to nothing, which no program can read as an image.
-  if (bytes.length === 0) return '';
-
-  const pixels = await pixelCount(bytes);
-  if (pixels !== null && pixels > options.maxPixels) {
-    logger.info('OCR: image too large, skipping', { pixels, limit: options.maxPixels });
-    return '';
+  constructor(options: OcrBridgeOptions) {
+    this.bridgePath = options.bridgePath;
+    this.log = options.log;
+    this.timeoutMs = options.timeoutMs ?? OCR_TIMEOUT_MS;
+    this.maxPixels = options.maxPixels ?? OCR_MAX_PIXELS;
+    this.maxOutputBytes = options.maxOutputBytes ?? OCR_MAX_OUTPUT_BYTES;
+    this.tempDir = options.tempDir ?? tmpdir();
   }
 
-  const extension = match[1]!.replace('jpeg', 'jpg');
-  const path = join(options.tempDir, `${OCR_TEMP_PREFIX}${Date.now()}-${randomBytes(8).toString('hex')}.${extension}`);
-  try {
-    // Exclusive and private: the file holds a clipboard image in a folder every user can write.
-    const file = await open(path, 'wx', 0o600);
-    trackTempFile(path);
+  async runOcr(dataUrl: string): Promise<string> {
     try {
-      await file.writeFile(bytes);
-    } finally {
-      await file.close();
+      return await this.recognise(dataUrl);
+    } catch (error) {
+      // Nothing below should throw; the caller still gets a text if something does.
+      this.log.error('OCR: unexpected failure', error);
+      return '';
     }
-  } catch (error) {
-    if (liveTempFiles.has(path)) await removeTempFile(path);
-    logger.error('OCR: failed to write temp file', error);
-    return '';
   }
 
-  let outcome: RunOutcome;
-  try {
-    outcome = await runBounded(options.bridgePath, [path], options);
-  } finally {
-    await removeTempFile(path);
-  }
+  private async recognise(dataUrl: string): Promise<string> {
+    const log = this.log;
+    if (!existsSync(this.bridgePath)) {
+      log.debug('OCR bridge not found, skipping');
+      return '';
+    }
+    const match = IMAGE_DATA_URL.exec(dataUrl);
+    if (!match) return '';
+    const bytes = Buffer.from(match[2]!, 'base64');
+    // A payload with no base64 in it decodes to nothing, which no program can read as an image.
+    if (bytes.length === 0) return '';
 
-  switch (outcome.kind) {
-    case 'timeout':
-      logger.warn('OCR: timed out after 20 s');
+    const pixels = await pixelCount(bytes);
+    if (pixels !== null && pixels > this.maxPixels) {
+      log.info('OCR: image too large, skipping', { pixels, limit: this.maxPixels });
       return '';
-    case 'failed':
-      logger.debug('OCR: bridge exited with error', outcome.message);
-      return '';
-    case 'overflow':
-      logger.warn('OCR: bridge output too large', { limit: options.maxOutputBytes });
-      return '';
-    case 'ok': {
-      let text: string;
+    }
+
+    const extension = match[1]!.replace('jpeg', 'jpg');
+    const path = join(this.tempDir, `${OCR_TEMP_PREFIX}${Date.now()}-${randomBytes(8).toString('hex')}.${extension}`);
+    try {
+      // Exclusive and private: the file holds a clipboard image in a folder every user can write.
+      const file = await open(path, 'wx', 0o600);
+      trackTempFile(path);
       try {
-        text = new TextDecoder('utf-8', { fatal: true }).decode(outcome.stdout);
-      } catch {
-        logger.warn('OCR: bridge output is not text');
-        return '';
+        await file.writeFile(bytes);
+      } finally {
+        await file.close();
       }
-      return text.trim();
+    } catch (error) {
+      if (liveTempFiles.has(path)) await removeTempFile(path);
+      log.error('OCR: failed to write temp file', error);
+      return '';
     }
+
+    let outcome: RunOutcome;
+    try {
+      outcome = await runBounded(this.bridgePath, [path], { timeoutMs: this.timeoutMs, maxOutputBytes: this.maxOutputBytes });
+    } finally {
+      await removeTempFile(path);
+    }
+
+    switch (outcome.kind) {
+      case 'timeout':
+        log.warn('OCR: timed out after 20 s');
+        return '';
+      case 'failed':
+        log.debug('OCR: bridge exited with error', outcome.message);
+        return '';
+      case 'overflow':
+        log.warn('OCR: bridge output too large', { limit: this.maxOutputBytes });
+        return '';
+      case 'ok': {
+        let text: string;
+        try {
+          text = new TextDecoder('utf-8', { fatal: true }).decode(outcome.stdout);
+        } catch {
+          log.warn('OCR: bridge output is not text');
+          return '';
+        }
+        return text.trim();
+      }
+    }
+  }
+
+  /**
+   * Only regular files of this user with our naming, older than a run can last, so a run of
+   * another process that is going on keeps its file.
+   */
+  async sweepOcrLeftovers(now = Date.now()): Promise<number> {
+    const { tempDir, timeoutMs } = this;
+    let names: string[];
+    try {
+      names = await readdir(tempDir);
+    } catch (error) {
+      this.log.warn('OCR: could not sweep temp files', error);
+      return 0;
+    }
+    const uid = process.getuid?.();
+    let removed = 0;
+    for (const name of names) {
+      if (!OWN_TEMP_NAME.test(name)) continue;
+      const path = join(tempDir, name);
+      try {
+        const info = await lstat(path);
+        if (!info.isFile() || (uid !== undefined && info.uid !== uid)) continue;
+        if (now - info.mtimeMs <= timeoutMs) continue;
+        await unlink(path);
+        removed++;
+      } catch {
+        // gone meanwhile, or not ours to remove
+      }
+    }
+    if (removed > 0) this.log.info('OCR: removed leftover temp files', { count: removed });
+    return removed;
   }
 }
 
@@ -245,38 +281,4 @@ function runBounded(program: string, args: string[], options: { timeoutMs: numbe
       finish({ kind: 'failed', message: `Command failed (${status}): ${[program, ...args].join(' ')}${detail ? `\n${detail}` : ''}` });
     });
   });
-}
-
-/**
- * Removes the temporary files that runs of an earlier process left behind (a core killed while a
- * recognition ran). Only regular files of this user with our naming, older than a run can last,
- * so a run of another process that is going on keeps its file. Answers how many were removed;
- * never fails.
- */
-export async function sweepOcrLeftovers(now = Date.now()): Promise<number> {
-  const { tempDir, timeoutMs } = { ...defaults(), ...overrides };
-  let names: string[];
-  try {
-    names = await readdir(tempDir);
-  } catch (error) {
-    logger.warn('OCR: could not sweep temp files', error);
-    return 0;
-  }
-  const uid = process.getuid?.();
-  let removed = 0;
-  for (const name of names) {
-    if (!OWN_TEMP_NAME.test(name)) continue;
-    const path = join(tempDir, name);
-    try {
-      const info = await lstat(path);
-      if (!info.isFile() || (uid !== undefined && info.uid !== uid)) continue;
-      if (now - info.mtimeMs <= timeoutMs) continue;
-      await unlink(path);
-      removed++;
-    } catch {
-      // gone meanwhile, or not ours to remove
-    }
-  }
-  if (removed > 0) logger.info('OCR: removed leftover temp files', { count: removed });
-  return removed;
 }

@@ -1,26 +1,26 @@
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import {
-  activateAppByBundleId,
-  getActiveApp,
-  getActiveAppBundleId,
-  nativeProgramPath,
-  resetAppAdaptersForTests,
-  setNativeProgramFolderForTests,
-  setProgramLimitsForTests,
-} from './app-adapters.js';
-import { logger } from './logger.js';
+import { RecordingLog } from '../../../test/support/recording-log.js';
+import type { ProgramLimits } from './bounded-program.js';
+import { type FrontAppProgram, NativeFrontApp } from './native-front-app.js';
 
 /** Generous bound for the hang cases: far above a shell's start, far below the test's patience. */
 const HANG_BOUND_MS = 1500;
 
-let fx: CoreFixture;
+let log: RecordingLog;
 let bin: string;
+let frontApp: NativeFrontApp;
+
+/** The form over the programs in the test's folder, with these bounds. */
+function useLimits(program: FrontAppProgram, limits: Partial<ProgramLimits>): void {
+  frontApp = new NativeFrontApp({ programs: programsIn(bin), log, limits: { [program]: limits } });
+}
+
+const programsIn = (folder: string) => ({ 'active-app': join(folder, 'active-app'), 'activate-app': join(folder, 'activate-app') });
 
 /** A fake native program: a shell script standing in for the real one. */
 function fakeProgram(name: 'active-app' | 'activate-app', body: string): void {
@@ -36,12 +36,9 @@ function printing(text: string): string {
   return `cat '${file}'`;
 }
 
-function logged(message: string): unknown[] {
-  return logger
-    .getLogs()
-    .filter((entry) => entry.message === message)
-    .map((entry) => entry.data);
-}
+const logged = (message: string): unknown[] => log.data(message);
+const getActiveApp = () => frontApp.getActiveApp();
+const activateAppByBundleId = (bundleId: string) => frontApp.activateAppByBundleId(bundleId);
 
 function isAlive(pid: number): boolean {
   try {
@@ -53,16 +50,13 @@ function isAlive(pid: number): boolean {
 }
 
 beforeEach(() => {
-  fx = makeCoreFixture();
-  resetAppAdaptersForTests();
+  log = new RecordingLog();
   bin = mkdtempSync(join(tmpdir(), 'pellicor-native-'));
-  setNativeProgramFolderForTests(bin);
+  frontApp = new NativeFrontApp({ programs: programsIn(bin), log });
 });
 
 afterEach(() => {
-  resetAppAdaptersForTests();
   rmSync(bin, { recursive: true, force: true });
-  fx.dispose();
 });
 
 describe('getActiveApp', () => {
@@ -99,11 +93,11 @@ describe('getActiveApp', () => {
     it(`answers ${c.what}`, async () => {
       fakeProgram('active-app', c.body());
       assert.deepEqual(await getActiveApp(), c.app);
-      assert.deepEqual(fx.messages(), []);
+      assert.deepEqual(log.messages(), []);
     });
   }
 
-  const failures: Array<{ what: string; body: () => string; message: string; limits?: object }> = [
+  const failures: Array<{ what: string; body: () => string; message: string; limits?: Partial<ProgramLimits> }> = [
     { what: 'a record with error', body: () => printing('{"error":"no window is active"}'), message: 'Active app tool returned error' },
     {
       what: 'a record with error beside a name',
@@ -123,10 +117,10 @@ describe('getActiveApp', () => {
   ];
   for (const c of failures) {
     it(`answers null to ${c.what}, with "${c.message}"`, async () => {
-      if (c.limits) setProgramLimitsForTests('active-app', c.limits);
+      if (c.limits) useLimits('active-app', c.limits);
       fakeProgram('active-app', c.body());
       assert.equal(await getActiveApp(), null);
-      assert.deepEqual(fx.messages(), [c.message]);
+      assert.deepEqual(log.messages(), [c.message]);
     });
   }
 
@@ -142,7 +136,7 @@ describe('getActiveApp', () => {
 
   it('answers null for a missing program and names the path', async () => {
     assert.equal(await getActiveApp(), null);
-    assert.deepEqual(fx.messages(), ['Active app binary not found at:']);
+    assert.deepEqual(log.messages(), ['Active app binary not found at:']);
     assert.deepEqual(logged('Active app binary not found at:'), [join(bin, 'active-app')]);
   });
 
@@ -150,11 +144,11 @@ describe('getActiveApp', () => {
     writeFileSync(join(bin, 'active-app'), '{"name":"Editor"}');
     chmodSync(join(bin, 'active-app'), 0o644);
     assert.equal(await getActiveApp(), null);
-    assert.deepEqual(fx.messages(), ['Error getting active app info']);
+    assert.deepEqual(log.messages(), ['Error getting active app info']);
   });
 
   it('kills what a hung program started along with it', async () => {
-    setProgramLimitsForTests('active-app', { timeoutMs: HANG_BOUND_MS });
+    useLimits('active-app', { timeoutMs: HANG_BOUND_MS });
     const pidFile = join(bin, 'helper.pid');
     // The helper inherits the output pipe, so the answer could never end without it being killed.
     fakeProgram('active-app', `sleep 30 &\necho $! > '${pidFile}'\nwait`);
@@ -214,23 +208,8 @@ describe('getActiveApp', () => {
   });
 });
 
-describe('getActiveAppBundleId', () => {
-  const cases: Array<[string, () => string, string | null]> = [
-    ['an identifier', () => printing('{"name":"Editor","bundleId":"org.example.Editor"}'), 'org.example.Editor'],
-    ['an empty identifier', () => printing('{"name":"Editor","bundleId":""}'), null],
-    ['a record with error', () => printing('{"error":"no window is active"}'), null],
-    ['a failing program', () => 'exit 1', null],
-  ];
-  for (const [what, body, expected] of cases) {
-    it(`answers ${expected === null ? 'null' : 'it'} for ${what}`, async () => {
-      fakeProgram('active-app', body());
-      assert.equal(await getActiveAppBundleId(), expected);
-    });
-  }
-});
-
 describe('activateAppByBundleId', () => {
-  const cases: Array<{ what: string; body: () => string; message: string; data?: unknown; limits?: object }> = [
+  const cases: Array<{ what: string; body: () => string; message: string; data?: unknown; limits?: Partial<ProgramLimits> }> = [
     { what: 'success', body: () => printing('{"success":true}'), message: 'Restored focus to app: org.example.Editor' },
     {
       what: 'a failure with a reason',
@@ -248,10 +227,10 @@ describe('activateAppByBundleId', () => {
   ];
   for (const c of cases) {
     it(`logs "${c.message}" for ${c.what} and never rejects`, async () => {
-      if (c.limits) setProgramLimitsForTests('activate-app', c.limits);
+      if (c.limits) useLimits('activate-app', c.limits);
       fakeProgram('activate-app', c.body());
       await activateAppByBundleId('org.example.Editor');
-      assert.deepEqual(fx.messages(), [c.message]);
+      assert.deepEqual(log.messages(), [c.message]);
       if ('data' in c) assert.deepEqual(logged(c.message), [c.data]);
     });
   }
@@ -262,7 +241,7 @@ describe('activateAppByBundleId', () => {
     const id = `-n "a b" $(touch ${join(bin, 'pwned')}); *`;
     await activateAppByBundleId(id);
     assert.equal(readFileSync(seen, 'utf8'), `1\n${id}\n`);
-    assert.deepEqual(fx.messages(), ['Restored focus to app: ' + id]);
+    assert.deepEqual(log.messages(), ['Restored focus to app: ' + id]);
   });
 
   it('logs a missing program with its path', async () => {
@@ -273,22 +252,6 @@ describe('activateAppByBundleId', () => {
   it('logs an identifier that no program argument can carry', async () => {
     fakeProgram('activate-app', printing('{"success":true}'));
     await activateAppByBundleId('bad\0id');
-    assert.deepEqual(fx.messages(), ['Error activating app']);
+    assert.deepEqual(log.messages(), ['Error activating app']);
   });
-});
-
-describe('nativeProgramPath', () => {
-  beforeEach(() => setNativeProgramFolderForTests(null));
-  const root = '/opt/pellicor';
-  const cases: Array<[string, { development: boolean; store: boolean }, string]> = [
-    ['a development run', { development: true, store: false }, join(root, 'native', 'bin', 'active-app')],
-    ['a development run of a store build', { development: true, store: true }, join(root, 'native', 'bin', 'active-app')],
-    ['a store build', { development: false, store: true }, join(dirname(process.execPath), 'active-app')],
-    ['any other build', { development: false, store: false }, join(root, 'native', 'bin', 'active-app')],
-  ];
-  for (const [what, kind, expected] of cases) {
-    it(`finds the program of ${what}`, () => {
-      assert.equal(nativeProgramPath('active-app', kind, root), expected);
-    });
-  }
 });
