@@ -11,7 +11,6 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import type { ReleaseArchives } from '../../platform/release-archives.js';
-import { platform } from '../platform-services.js';
 import { installByRename } from './auto-updater.js';
 import type { StagedUpdate } from './update-feed.js';
 
@@ -82,7 +81,7 @@ function checkRelease(top: string, version: string): void {
  * in place of `appRoot`. Throws with the reason on any failure, leaving `appRoot` as it was; the
  * unpacking folder is removed on every path.
  */
-export async function installPackagedRelease(staged: StagedUpdate, appRoot: string, archives: ReleaseArchives = platform().releaseArchives): Promise<void> {
+export async function installPackagedRelease(staged: StagedUpdate, appRoot: string, archives: ReleaseArchives): Promise<void> {
   const unavailable = archives.unavailableReason();
   if (unavailable !== null) throw new Error(`cannot install the update: ${unavailable}`);
   try {
