@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { compressRasterBuffer, convertRasterBuffer } from '../src/core/engine/image-conversion.js';
 import { readImageFileAsDataUrlForStyledCopy, tryCreateThumbnailDataUrlForImageFile } from '../src/core/engine/image-files.js';
-import { photoLikeImage } from '../src/core/engine/image-fixtures.js';
+import { photoLikeImage } from '../test/support/image-fixtures.js';
 import { logger } from '../src/core/engine/logger.js';
 import { mb, medianNs, ms, row } from './support.js';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { claimedSizePng, distinctColours, noiseImage, rgbImage, svgReferencing } from './image-fixtures.js';
+import { claimedSizePng, distinctColours, noiseImage, rgbImage, svgReferencing } from '../../../test/support/image-fixtures.js';
 import {
   compressRasterBuffer,
   convertRasterBuffer,

@@ -9,7 +9,7 @@ import { parseImageDataUrl } from '../../shared/image-formats.js';
 import { setSettings } from '../config/settings-store.js';
 import { addToHistory, getClipboardHistory } from './history-store.js';
 import { logger } from './logger.js';
-import { claimedSizePng, noiseImage, rgbImage, svgReferencing } from './image-fixtures.js';
+import { claimedSizePng, noiseImage, rgbImage, svgReferencing } from '../../../test/support/image-fixtures.js';
 import {
   isSingleRenderableImageFileContent,
   readImageFileAsDataUrlForStyledCopy,

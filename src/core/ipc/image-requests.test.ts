@@ -13,7 +13,7 @@ import { getSettings, setSettings } from '../config/settings-store.js';
 import { checkClipboardNow } from '../engine/capture-loop.js';
 import { getClipboardHistory, replaceClipboardHistory, welcomeEntry } from '../engine/history-store.js';
 import { compressRasterBuffer } from '../engine/image-conversion.js';
-import { photoLikeImage, rgbImage } from '../engine/image-fixtures.js';
+import { photoLikeImage, rgbImage } from '../../../test/support/image-fixtures.js';
 import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
 import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests, type TrayCallbacks } from '../shell/status-bar.js';
 import { createMainWindow, getMainWindow } from '../shell/windows.js';
