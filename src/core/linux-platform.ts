@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { LinuxDesktopApp, xdgConfigHome } from '../platform/linux/linux-desktop-app.js';
 import { LinuxMachineIdentity } from '../platform/linux/linux-machine-identity.js';
+import { SharpImageCodec } from '../platform/linux/sharp-image-codec.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
 import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
@@ -44,6 +45,7 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
     frontApp: new NativeFrontApp(),
     machineIdentity: new LinuxMachineIdentity(),
+    imageCodec: new SharpImageCodec(),
     desktopShell: new XdgDesktopShell(),
   };
   return {

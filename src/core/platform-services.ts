@@ -2,6 +2,7 @@ import type { SystemClipboard } from '../platform/clipboard.js';
 import type { DesktopApp } from '../platform/desktop-app.js';
 import type { DesktopShell } from '../platform/desktop-shell.js';
 import type { FrontAppProvider } from '../platform/front-app.js';
+import type { ImageCodec } from '../platform/image-codec.js';
 import type { LoginItems } from '../platform/login-items.js';
 import type { MachineIdentitySource } from '../platform/machine-identity.js';
 
@@ -12,6 +13,7 @@ export interface PlatformServices {
   loginItems: LoginItems;
   frontApp: FrontAppProvider;
   machineIdentity: MachineIdentitySource;
+  imageCodec: ImageCodec;
   /** Optional only until every caller of `installPlatform` passes one; without it nothing is opened or revealed. */
   desktopShell?: DesktopShell;
 }

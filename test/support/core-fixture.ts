@@ -16,9 +16,11 @@ import { logger } from '../../src/core/engine/logger.js';
 import { resetMachineIdentityForTests } from '../../src/core/engine/machine-identity.js';
 import { installPlatform } from '../../src/core/platform-services.js';
 import type { SystemClipboard } from '../../src/platform/clipboard.js';
+import type { ImageCodec } from '../../src/platform/image-codec.js';
 import { MemoryClipboard } from '../../src/platform/memory/memory-clipboard.js';
 import { MemoryDesktopShell } from '../../src/platform/memory/memory-desktop-shell.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../../src/platform/memory/memory-desktop.js';
+import { MemoryImageCodec } from '../../src/platform/memory/memory-image-codec.js';
 
 const QUIET = { log() {}, error() {} };
 
@@ -30,6 +32,7 @@ export interface CoreFixture<C extends SystemClipboard = MemoryClipboard> {
   machineIdentity: MemoryMachineIdentity;
   app: MemoryDesktopApp;
   desktopShell: MemoryDesktopShell;
+  imageCodec: ImageCodec;
   /** Messages logged since the fixture was made. */
   messages(): string[];
   dispose(): Promise<void>;
@@ -39,7 +42,7 @@ export interface CoreFixture<C extends SystemClipboard = MemoryClipboard> {
  * A fresh core on in-memory platform services with a temporary home folder. Module state is
  * reset, so each test starts as a new process would.
  */
-export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(options: { clipboard?: C; uuid?: string } = {}): CoreFixture<C> {
+export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(options: { clipboard?: C; uuid?: string; imageCodec?: ImageCodec } = {}): CoreFixture<C> {
   const home = mkdtempSync(join(tmpdir(), 'pellicor-test-'));
   const clipboard = options.clipboard ?? (new MemoryClipboard() as unknown as C);
   const frontApp = new MemoryFrontApp();
@@ -47,7 +50,9 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
   const machineIdentity = new MemoryMachineIdentity(options.uuid ?? '');
   const app = new MemoryDesktopApp(home);
   const desktopShell = new MemoryDesktopShell();
-  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity, desktopShell });
+  // Tests of real pixels pass the Linux codec; the rest see images as format and size only.
+  const imageCodec = options.imageCodec ?? new MemoryImageCodec();
+  installPlatform({ app, clipboard, frontApp, loginItems, machineIdentity, desktopShell, imageCodec });
   delete process.env.PELLICOR_E2E_ISOLATED_DIR;
   resetSettingsForTests();
   resetHistoryStoreForTests();
@@ -71,6 +76,7 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
     machineIdentity,
     app,
     desktopShell,
+    imageCodec,
     messages: () => logger.getLogs().map((entry) => entry.message),
     dispose: async () => {
       resetCaptureLoopForTests();

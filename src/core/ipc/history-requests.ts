@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { MessageBoxOptions } from '../../platform/dialogs.js';
+import { ImageTooLargeError } from '../../platform/image-codec.js';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { detectRasterFormatFromBuffer, parseImageDataUrl, subtypeToRasterFormat } from '../../shared/image-formats.js';
 import { COPY_FEEDBACK_DELAY_MS } from '../config/constants.js';
@@ -14,7 +15,6 @@ import {
   pinHistoryItem,
   unpinHistoryItem,
 } from '../engine/history-store.js';
-import { ImageTooLargeError, readImageHeader } from '../engine/image-codec.js';
 import { rasterBufferToNativeImage } from '../engine/image-conversion.js';
 import { isSingleRenderableImageFileContent, readImageFileAsDataUrlForStyledCopy } from '../engine/image-files.js';
 import { logger } from '../engine/logger.js';
@@ -144,7 +144,7 @@ async function imageFromDataUrl(content: string): Promise<Buffer | null> {
   }
   let header;
   try {
-    header = await readImageHeader(parsed.buffer);
+    header = await platform().imageCodec.readImageHeader(parsed.buffer);
   } catch (error) {
     // An image above the pixel bound is a refusal of its own, not an unreadable one.
     if (error instanceof ImageTooLargeError) throw error;

@@ -10,7 +10,6 @@ import { getSettings } from '../config/settings-store.js';
 import { COPY_FEEDBACK_DELAY_MS } from '../config/constants.js';
 import { setInternalCopyFlag, updateClipboardTracking } from '../engine/capture-loop.js';
 import { getClipboardHistory, incrementCopyCount, moveItemToTop } from '../engine/history-store.js';
-import { readImageFile } from '../engine/image-codec.js';
 import {
   compressRasterBuffer,
   convertRasterBuffer,
@@ -22,6 +21,7 @@ import {
 } from '../engine/image-conversion.js';
 import { finalRasterSavePath, rasterSaveDialogFilters, writeExportedImage } from '../engine/image-save.js';
 import { logger } from '../engine/logger.js';
+import { readImageFile } from '../engine/read-image-file.js';
 import { platform } from '../platform-services.js';
 import { handleRequest, parentWindowForDialog, type HandlerDeps, type HandlerFamily, type RequestEvent } from '../shell/request-registry.js';
 import { shell } from '../shell/shell-services.js';

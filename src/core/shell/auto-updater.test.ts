@@ -89,7 +89,7 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
   let relaunches: number;
 
   async function setUp(current: string, routes: Record<string, Route>, extra: AutoUpdaterConfig = {}): Promise<void> {
-    installPlatform({ app: new PackagedApp(fx.home, current), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity });
+    installPlatform({ app: new PackagedApp(fx.home, current), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity, imageCodec: fx.imageCodec });
     feed = await startFeedServer(routes);
     configureAutoUpdater({
       feedBaseUrl: feed.base,
@@ -345,7 +345,7 @@ describe('self-updater schedule and states', () => {
   const boxes: MessageBoxRequest[] = [];
 
   function start(packaged = true): void {
-    if (packaged) installPlatform({ app: new PackagedApp(fx.home, '1.0.0'), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity });
+    if (packaged) installPlatform({ app: new PackagedApp(fx.home, '1.0.0'), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity, imageCodec: fx.imageCodec });
     configureAutoUpdater({ component, showMessageBox: (box) => boxes.push(box) });
     initAutoUpdater();
     createTray({ onAbout() {}, onShowHistory() {}, onSettings() {}, onOpenDevTools() {}, onCheckForUpdates() {}, onRestartToUpdate() {}, onQuit() {} });

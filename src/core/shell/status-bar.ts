@@ -2,12 +2,12 @@
  * The status-bar icon: its two images, the menu, the tooltip, the copy check mark and the
  * update item's state.
  */
-import sharp from 'sharp';
 import type { StatusItem, StatusMenuItem } from '../../platform/status-item.js';
 import { ICON_FEEDBACK_DURATION_MS } from '../config/constants.js';
 import { IS_MAS, isDevelopmentRun } from '../config/environment.js';
 import { getSettings } from '../config/settings-store.js';
 import { logger } from '../engine/logger.js';
+import { platform } from '../platform-services.js';
 import { shell } from './shell-services.js';
 
 /** The status-bar menu's actions, in menu order. */
@@ -70,9 +70,10 @@ export function trayIconSvg(kind: 'normal' | 'check'): string {
 }
 
 async function drawIcon(kind: 'normal' | 'check'): Promise<Uint8Array> {
-  const png = await sharp(Buffer.from(trayIconSvg(kind)), { density: 72 }).resize({ height: TRAY_ICON_HEIGHT }).png().toBuffer();
-  const meta = await sharp(png).metadata();
-  logger.debug(`Tray icon drawn (${kind})`, { width: meta.width, height: meta.height });
+  const codec = platform().imageCodec;
+  const png = await codec.renderSvg(trayIconSvg(kind), { density: 72, height: TRAY_ICON_HEIGHT });
+  const header = await codec.readImageHeader(png);
+  logger.debug(`Tray icon drawn (${kind})`, { width: header.width, height: header.height });
   return new Uint8Array(png);
 }
 
