@@ -1,6 +1,7 @@
 /**
- * Image services on a 4000 x 3000 photo-like PNG: each figure beside a bare sharp decode of the
- * same bytes and beside a bare process start, both measured in the same run.
+ * Image services on a 4000 x 3000 photo-like PNG, through the installed image codec (sharp):
+ * each figure beside a bare sharp decode of the same bytes and beside a bare process start, both
+ * measured in the same run.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,8 +11,12 @@ import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { compressRasterBuffer, convertRasterBuffer } from '../src/core/engine/image-conversion.js';
 import { readImageFileAsDataUrlForStyledCopy, tryCreateThumbnailDataUrlForImageFile } from '../src/core/engine/image-files.js';
-import { photoLikeImage } from '../src/core/engine/image-fixtures.js';
+import { photoLikeImage } from '../test/support/image-fixtures.js';
 import { logger } from '../src/core/engine/logger.js';
+import { installPlatform } from '../src/core/platform-services.js';
+import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
+import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
+import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
 import { mb, medianNs, ms, row } from './support.js';
 
 function startTrue(): Promise<void> {
@@ -70,4 +75,15 @@ export async function benchImageServices(): Promise<void> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await benchImageServices();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // Run on its own, it needs the real codec installed; the other services are never called.
+  installPlatform({
+    app: new MemoryDesktopApp(tmpdir()),
+    clipboard: new MemoryClipboard(),
+    frontApp: new MemoryFrontApp(),
+    loginItems: new MemoryLoginItems(),
+    machineIdentity: new MemoryMachineIdentity(''),
+    imageCodec: new SharpImageCodec(),
+  });
+  await benchImageServices();
+}

@@ -15,6 +15,7 @@ import { resetCipherForTests } from '../src/core/engine/history-cipher.js';
 import { addToHistory, getClipboardHistory, replaceClipboardHistory, resetHistoryStoreForTests } from '../src/core/engine/history-store.js';
 import { logger } from '../src/core/engine/logger.js';
 import { installPlatform } from '../src/core/platform-services.js';
+import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
 import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
 import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
@@ -45,6 +46,7 @@ function install(home: string, clipboard: SystemClipboard): void {
     textRecognition: new MemoryTextRecognition(),
     languageModel: new MemoryLanguageModel(),
     releaseArchives: new MemoryReleaseArchives(),
+    imageCodec: new SharpImageCodec(),
   });
   resetSettingsForTests();
   resetHistoryStoreForTests();

@@ -4,6 +4,7 @@ import { LinuxMachineIdentity } from '../platform/linux/linux-machine-identity.j
 import { LlmBridgeProgram } from '../platform/linux/llm-bridge-program.js';
 import { NativeFrontApp } from '../platform/linux/native-front-app.js';
 import { OcrBridgeTextRecognition } from '../platform/linux/ocr-text-recognition.js';
+import { SharpImageCodec } from '../platform/linux/sharp-image-codec.js';
 import { TarReleaseArchives } from '../platform/linux/tar-release-archives.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
@@ -14,10 +15,10 @@ import { APP_ROOT, IS_PACKAGED } from './config/environment.js';
 import { logger } from './engine/logger.js';
 import { nativeProgramPath } from './engine/native-programs.js';
 import { pellicorE2eDataRoot } from './paths.js';
-import type { PlatformServices } from './platform-services.js';
+import type { EnginePlatform } from './core-graph.js';
 
 export interface LinuxPlatform {
-  services: PlatformServices;
+  services: EnginePlatform;
   /** The Xvfb server started because there was no display, if any. */
   ownDisplay: VirtualDisplay | null;
   close(): Promise<void>;
@@ -44,12 +45,13 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
   // An isolated run must leave the user's session alone, login items included.
   const isolated = pellicorE2eDataRoot();
   const autostartHome = isolated ? join(isolated, 'userData') : xdgConfigHome(app.homeDir());
-  const services: PlatformServices = {
+  const services: EnginePlatform = {
     app,
     clipboard,
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
     frontApp: new NativeFrontApp({ programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') }, log: logger }),
     machineIdentity: new LinuxMachineIdentity(),
+    imageCodec: new SharpImageCodec(),
     desktopShell: new XdgDesktopShell(),
     installedApps: new XdgInstalledApps({ log: logger }),
     textRecognition: new OcrBridgeTextRecognition({ bridgePath: nativeProgramPath('ocr-bridge'), log: logger }),

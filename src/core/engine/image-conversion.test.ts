@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { claimedSizePng, distinctColours, noiseImage, rgbImage, svgReferencing } from './image-fixtures.js';
+import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import { claimedSizePng, distinctColours, noiseImage, rgbImage, svgReferencing } from '../../../test/support/image-fixtures.js';
+import type { ImageCodec } from '../../platform/image-codec.js';
+import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import {
   compressRasterBuffer,
   convertRasterBuffer,
@@ -11,6 +14,16 @@ import {
   type RasterFormat,
   rasterBufferToNativeImage,
 } from './image-conversion.js';
+
+/**
+ * Each test of the calling suite runs on a fresh core: with the in-memory codec where format and
+ * size are all that count, with the Linux one where the pixels do.
+ */
+function onCore(codec?: () => ImageCodec): void {
+  let fx: CoreFixture;
+  beforeEach(() => (fx = makeCoreFixture(codec ? { imageCodec: codec() } : {})));
+  afterEach(() => fx.dispose());
+}
 
 // A 96 x 64 picture with a red left half and a blue right half: easy to check after a re-encode.
 const halves = () => rgbImage(96, 64, (x) => (x < 48 ? [220, 30, 30] : [30, 30, 220]));
@@ -37,6 +50,8 @@ const near = (actual: number[], expected: number[], tolerance: number) =>
   );
 
 describe('conversion', () => {
+  onCore(() => new SharpImageCodec());
+
   for (const from of ['png', 'jpeg', 'webp', 'gif', 'tiff'] as const) {
     for (const to of ['png', 'jpeg', 'webp'] as const) {
       it(`${from} to ${to}`, async () => {
@@ -63,6 +78,10 @@ describe('conversion', () => {
     for (const to of ['png', 'webp'] as const) assert.equal((await pixel(await convertRasterBuffer(clear, to), 4, 4))[3], 0);
   });
 
+  it('keeps the colours of an image that goes onto the clipboard as PNG', async () => {
+    for (const format of ['jpeg', 'webp'] as const) near(await pixel(await rasterBufferToNativeImage(inputs[format], format), 80, 50), [30, 30, 220], 12);
+  });
+
   it('turns a photo upright by its EXIF orientation, since the tag is not written', async () => {
     const sideways = await halves().jpeg().withMetadata({ orientation: 6 }).toBuffer();
     const out = await convertRasterBuffer(sideways, 'png');
@@ -71,7 +90,9 @@ describe('conversion', () => {
   });
 });
 
-describe('compression', () => {
+describe('which format a compression writes', () => {
+  onCore();
+
   const cases: [string, keyof typeof inputs, RasterFormat][] = [
     ['JPEG stays JPEG', 'jpeg', 'jpeg'],
     ['PNG stays PNG', 'png', 'png'],
@@ -88,10 +109,20 @@ describe('compression', () => {
         assert.equal(detectRasterFormatFromBuffer(result.buffer), format);
         const meta = await sharp(result.buffer).metadata();
         assert.deepEqual([meta.width, meta.height], [96, 64]);
-        if (format === 'png') assert.equal(meta.isPalette, true);
       }
     });
   }
+});
+
+describe('compression', () => {
+  onCore(() => new SharpImageCodec());
+
+  it('writes PNG, GIF and TIFF as a palette PNG', async () => {
+    for (const from of ['png', 'gif', 'tiff'] as const) {
+      const result = await compressRasterBuffer(inputs[from], qualityFromPreset('medium'));
+      assert.equal((await sharp(result.buffer).metadata()).isPalette, true, from);
+    }
+  });
 
   it('gives smaller JPEG and WebP at lower presets', async () => {
     const photo = { jpeg: await noiseImage(128, 128).jpeg({ quality: 100 }).toBuffer(), webp: await noiseImage(128, 128).webp({ quality: 100 }).toBuffer() };
@@ -129,6 +160,8 @@ describe('compression', () => {
 });
 
 describe('bytes that are no image, or too much of one', () => {
+  onCore();
+
   const bomb = claimedSizePng(20_000, 20_000);
   const refusals: [string, Buffer, RegExp][] = [
     ['unreadable bytes', Buffer.from('not an image at all'), /not a raster image/],
@@ -142,22 +175,18 @@ describe('bytes that are no image, or too much of one', () => {
       await assert.rejects(compressRasterBuffer(bytes, 80), message);
     });
   }
-
-  it('admits an image at the bound itself', async () => {
-    // A header-only PNG at exactly the bound passes the size check and fails only on its
-    // missing pixels, which shows the bound is "more than", not "at least".
-    const atBound = claimedSizePng(10_000, 10_000);
-    await assert.rejects(convertRasterBuffer(atBound, 'jpeg'), (error: Error) => !/too large/.test(error.message));
-  });
 });
 
 describe('clipboard image', () => {
+  onCore();
+
   it('passes PNG bytes through and turns other formats into PNG', async () => {
     assert.deepEqual(await rasterBufferToNativeImage(inputs.png, 'png'), inputs.png);
     for (const format of ['jpeg', 'webp'] as const) {
       const png = await rasterBufferToNativeImage(inputs[format], format);
       assert.equal(detectRasterFormatFromBuffer(png), 'png');
-      near(await pixel(png, 80, 50), [30, 30, 220], 12);
+      const meta = await sharp(png).metadata();
+      assert.deepEqual([meta.width, meta.height], [96, 64]);
     }
   });
 

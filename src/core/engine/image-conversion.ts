@@ -1,10 +1,9 @@
 /**
  * Converting and compressing image bytes, and the PNG that an image reaches the clipboard as.
- * The coding runs in sharp's worker threads, so the event loop goes on meanwhile.
  */
-import type { Sharp } from 'sharp';
+import { type Colour, type ImageOutput, ImageTooLargeError } from '../../platform/image-codec.js';
 import { detectRasterFormatFromBuffer, type RasterFormat } from '../../shared/image-formats.js';
-import { decodeImage, ImageTooLargeError, readImageHeader } from './image-codec.js';
+import { platform } from '../platform-services.js';
 
 export {
   detectRasterFormatFromBuffer,
@@ -16,7 +15,7 @@ export {
   type RasterFormat,
   subtypeToRasterFormat,
 } from '../../shared/image-formats.js';
-export { MAX_IMAGE_PIXELS } from './image-codec.js';
+export { MAX_IMAGE_PIXELS } from '../../platform/image-codec.js';
 
 export const CONVERSION_JPEG_QUALITY = 92;
 export const CONVERSION_WEBP_QUALITY = 92;
@@ -30,9 +29,15 @@ export interface CompressionResult {
   inputBytes: number;
 }
 
-// JPEG has no alpha: transparent parts become white, as on a page, not the black that
-// dropping the channel would leave.
-const flattenForJpeg = (image: Sharp) => image.flatten({ background: '#ffffff' });
+/**
+ * JPEG has no alpha: transparent parts become white, as on a page, not the black that dropping
+ * the channel would leave.
+ */
+export const JPEG_BACKGROUND: Readonly<Colour> = Object.freeze({ r: 255, g: 255, b: 255 });
+
+const LOSSLESS_PNG: ImageOutput = Object.freeze({ format: 'png', compressionLevel: PNG_COMPRESSION_LEVEL });
+
+const codec = () => platform().imageCodec;
 
 /**
  * The image re-encoded as `target`: lossless full-colour PNG, or JPEG or WebP at quality 92.
@@ -40,15 +45,13 @@ const flattenForJpeg = (image: Sharp) => image.flatten({ background: '#ffffff' }
  * or over-large images.
  */
 export async function convertRasterBuffer(bytes: Uint8Array, target: RasterFormat): Promise<Buffer> {
-  await readImageHeader(bytes);
-  const image = decodeImage(bytes);
   switch (target) {
     case 'png':
-      return image.png({ compressionLevel: PNG_COMPRESSION_LEVEL, palette: false }).toBuffer();
+      return codec().transcode(bytes, { output: LOSSLESS_PNG });
     case 'jpeg':
-      return flattenForJpeg(image).jpeg({ quality: CONVERSION_JPEG_QUALITY }).toBuffer();
+      return codec().transcode(bytes, { flatten: JPEG_BACKGROUND, output: { format: 'jpeg', quality: CONVERSION_JPEG_QUALITY } });
     case 'webp':
-      return image.webp({ quality: CONVERSION_WEBP_QUALITY }).toBuffer();
+      return codec().transcode(bytes, { output: { format: 'webp', quality: CONVERSION_WEBP_QUALITY } });
     default:
       throw new Error(`unsupported target format: ${String(target)}`);
   }
@@ -62,12 +65,11 @@ export async function convertRasterBuffer(bytes: Uint8Array, target: RasterForma
  */
 export async function compressRasterBuffer(bytes: Uint8Array, quality: number): Promise<CompressionResult> {
   const inputBytes = bytes.length;
-  const header = await readImageHeader(bytes);
-  const image = decodeImage(bytes);
-  if (header.format === 'jpeg') return { buffer: await image.jpeg({ quality }).toBuffer(), format: 'jpeg', inputBytes };
-  if (header.format === 'webp') return { buffer: await image.webp({ quality }).toBuffer(), format: 'webp', inputBytes };
-  // libimagequant, given a target quality, picks the smallest palette that still reaches it.
-  const buffer = await image.png({ palette: true, quality, compressionLevel: PNG_COMPRESSION_LEVEL }).toBuffer();
+  const header = await codec().readImageHeader(bytes);
+  if (header.format === 'jpeg' || header.format === 'webp') {
+    return { buffer: await codec().transcode(bytes, { output: { format: header.format, quality } }), format: header.format, inputBytes };
+  }
+  const buffer = await codec().transcode(bytes, { output: { format: 'png', palette: { quality }, compressionLevel: PNG_COMPRESSION_LEVEL } });
   return { buffer, format: 'png', inputBytes };
 }
 
@@ -80,7 +82,7 @@ export async function compressRasterBuffer(bytes: Uint8Array, quality: number): 
 export async function rasterBufferToNativeImage(bytes: Uint8Array, format: RasterFormat): Promise<Buffer> {
   let header;
   try {
-    header = await readImageHeader(bytes);
+    header = await codec().readImageHeader(bytes);
   } catch (error) {
     // An over-large image is a different answer from unreadable bytes, so it keeps its reason.
     if (error instanceof ImageTooLargeError) throw error;
@@ -89,5 +91,5 @@ export async function rasterBufferToNativeImage(bytes: Uint8Array, format: Raste
   if (format === 'png' && header.format === 'png' && detectRasterFormatFromBuffer(bytes) === 'png') {
     return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
-  return decodeImage(bytes).png({ compressionLevel: PNG_COMPRESSION_LEVEL, palette: false }).toBuffer();
+  return codec().transcode(bytes, { output: LOSSLESS_PNG });
 }

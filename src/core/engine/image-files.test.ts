@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import type { ImageCodec } from '../../platform/image-codec.js';
+import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import { parseImageDataUrl } from '../../shared/image-formats.js';
 import { setSettings } from '../config/settings-store.js';
 import { addToHistory, getClipboardHistory } from './history-store.js';
 import { logger } from './logger.js';
-import { claimedSizePng, noiseImage, rgbImage, svgReferencing } from './image-fixtures.js';
+import { claimedSizePng, noiseImage, rgbImage, svgReferencing } from '../../../test/support/image-fixtures.js';
 import {
   isSingleRenderableImageFileContent,
   readImageFileAsDataUrlForStyledCopy,
@@ -18,11 +20,18 @@ import {
 } from './image-files.js';
 
 let fx: CoreFixture;
-beforeEach(() => {
-  fx = makeCoreFixture();
-  setSettings({ autoGrammarCheck: false });
-});
-afterEach(() => fx.dispose());
+
+/**
+ * Each test of the calling suite runs on a fresh core: with the in-memory codec where format and
+ * size are all that count, with the Linux one where the pixels do.
+ */
+function onCore(codec?: () => ImageCodec): void {
+  beforeEach(() => {
+    fx = makeCoreFixture(codec ? { imageCodec: codec() } : {});
+    setSettings({ autoGrammarCheck: false });
+  });
+  afterEach(() => fx.dispose());
+}
 
 const file = (name: string, bytes: Buffer | string = 'x') => {
   const path = join(fx.home, name);
@@ -39,6 +48,8 @@ async function jpegOf(dataUrl: string | null): Promise<{ width: number; height: 
 }
 
 describe('single renderable image file', () => {
+  onCore();
+
   it('accepts exactly one existing absolute image path', () => {
     const png = file('shot.png');
     const heic = file('PHOTO.HEIC');
@@ -72,6 +83,8 @@ describe('single renderable image file', () => {
 });
 
 describe('thumbnails and styled-copy sources', () => {
+  onCore();
+
   const sizes: [string, number, number, [number, number], [number, number]][] = [
     ['a wide image', 4000, 1000, [280, 70], [2000, 500]],
     ['a tall image', 900, 3000, [84, 280], [600, 2000]],
@@ -88,27 +101,10 @@ describe('thumbnails and styled-copy sources', () => {
     });
   }
 
-  it('falls back to 160 px when the 280 px thumbnail is too long, and not otherwise', async () => {
-    // Noise at the thumbnail's own size: scaling would average it away.
-    const noisy = file('noise.png', await noiseImage(280, 280).png().toBuffer());
-    const small = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(noisy));
-    assert.deepEqual([small.width, small.height], [160, 160]);
-
-    const smooth = file('smooth.png', await rgbImage(600, 400, (x, y) => [x % 256, y % 256, 128]).png().toBuffer());
-    const big = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(smooth));
-    assert.deepEqual([big.width, big.height], [280, 187]);
-    assert.ok(big.length <= THUMB_MAX_DATA_URL_LENGTH);
-  });
-
-  it('shows a sideways phone photo upright and transparent parts on white', async () => {
+  it('shows a sideways phone photo upright', async () => {
     const photo = file('phone.jpg', await rgbImage(400, 200, () => [200, 10, 10]).jpeg().withMetadata({ orientation: 6 }).toBuffer());
     const t = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(photo));
     assert.deepEqual([t.width, t.height], [140, 280]);
-
-    const clear = file('clear.png', await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer());
-    const dataUrl = await tryCreateThumbnailDataUrlForImageFile(clear);
-    const stats = await sharp(parseImageDataUrl(dataUrl!)!.buffer).stats();
-    assert.ok(stats.channels.every((channel) => channel.min >= 250), 'a clear image thumbnails as white');
   });
 
   it('gives nothing, with a log line, for files it cannot or must not decode', { timeout: 20_000 }, async () => {
@@ -151,6 +147,8 @@ describe('thumbnails and styled-copy sources', () => {
 });
 
 describe('thumbnails in the history', () => {
+  onCore();
+
   it('attaches a thumbnail to a copied image file once it is made', { timeout: 20_000 }, async () => {
     const path = file('copied.webp', await rgbImage(640, 480, (x) => [x % 256, 80, 160]).webp().toBuffer());
     addToHistory(path, 'files');
@@ -158,5 +156,36 @@ describe('thumbnails in the history', () => {
     while (!getClipboardHistory()[0]?.thumbnailDataUrl && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
     const t = await jpegOf(getClipboardHistory()[0]!.thumbnailDataUrl ?? null);
     assert.deepEqual([t.width, t.height], [280, 210]);
+  });
+});
+
+describe('thumbnail pixels', () => {
+  onCore(() => new SharpImageCodec());
+
+  it('falls back to 160 px when the 280 px thumbnail is too long, and not otherwise', async () => {
+    // Noise at the thumbnail's own size: scaling would average it away.
+    const noisy = file('noise.png', await noiseImage(280, 280).png().toBuffer());
+    const small = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(noisy));
+    assert.deepEqual([small.width, small.height], [160, 160]);
+
+    const smooth = file('smooth.png', await rgbImage(600, 400, (x, y) => [x % 256, y % 256, 128]).png().toBuffer());
+    const big = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(smooth));
+    assert.deepEqual([big.width, big.height], [280, 187]);
+    assert.ok(big.length <= THUMB_MAX_DATA_URL_LENGTH);
+  });
+
+  it('shows transparent parts on white', async () => {
+    const clear = file('clear.png', await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer());
+    const dataUrl = await tryCreateThumbnailDataUrlForImageFile(clear);
+    const stats = await sharp(parseImageDataUrl(dataUrl!)!.buffer).stats();
+    assert.ok(stats.channels.every((channel) => channel.min >= 250), 'a clear image thumbnails as white');
+  });
+
+  it('keeps the colour of one-pixel red and blue stripes, which halved colour resolution would blend', async () => {
+    const stripes = file('stripes.png', await rgbImage(200, 40, (x) => (x % 2 ? [230, 20, 20] : [20, 20, 230])).png().toBuffer());
+    const jpeg = parseImageDataUrl((await tryCreateThumbnailDataUrlForImageFile(stripes))!)!.buffer;
+    const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    const [red, blue] = [data.subarray(3, 6), data.subarray(0, 3)];
+    assert.ok(red[0]! > 150 && red[2]! < 110 && blue[2]! > 150 && blue[0]! < 110, `red ${[...red]}, blue ${[...blue]}`);
   });
 });

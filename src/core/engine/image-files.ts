@@ -5,10 +5,12 @@
  * nothing inside an image can make it open another file.
  */
 import { statSync } from 'node:fs';
-import sharp, { type Sharp } from 'sharp';
+import { ImageRefusedError, type ImageSteps, type PixelImage } from '../../platform/image-codec.js';
 import { imageFileExtension, RENDERABLE_IMAGE_EXTENSIONS, singleContentLine } from '../../shared/image-formats.js';
-import { decodeImage, ImageRefusedError, readImageFile, readImageHeader } from './image-codec.js';
+import { platform } from '../platform-services.js';
+import { JPEG_BACKGROUND } from './image-conversion.js';
 import { logger } from './logger.js';
+import { readImageFile } from './read-image-file.js';
 import { errorMessage } from '../../shared/error-message.js';
 
 export { RENDERABLE_IMAGE_EXTENSIONS } from '../../shared/image-formats.js';
@@ -48,15 +50,15 @@ export function sizeForLongestEdge(width: number, height: number, limit: number)
   return { width: Math.max(1, Math.round(width * factor)), height: Math.max(1, Math.round(height * factor)) };
 }
 
-/** An upright 8-bit sRGB image on white (JPEG has no alpha) at most `limit` on its longest edge. */
-function scaledForJpeg(image: Sharp, width: number, height: number, limit: number): Sharp {
+/** Steps to an upright 8-bit sRGB image on white (JPEG has no alpha) at most `limit` on its longest edge. */
+function scaledForJpeg(width: number, height: number, limit: number): ImageSteps {
   const size = sizeForLongestEdge(width, height, limit);
-  if (size.width !== width || size.height !== height) image.resize(size.width, size.height, { fit: 'fill' });
-  return image.flatten({ background: '#ffffff' }).toColourspace('srgb');
+  const scaled = size.width !== width || size.height !== height;
+  return { ...(scaled && { resize: { fit: 'exact', ...size } }), flatten: JPEG_BACKGROUND, colourSpace: 'srgb' };
 }
 
-async function jpegDataUrl(image: Sharp, quality: number, chromaSubsampling = '4:2:0'): Promise<string> {
-  const jpeg = await image.jpeg({ quality, chromaSubsampling }).toBuffer();
+async function jpegDataUrl(input: Uint8Array | PixelImage, steps: ImageSteps, quality: number, chromaSubsampling: '4:2:0' | '4:4:4' = '4:2:0'): Promise<string> {
+  const jpeg = await platform().imageCodec.transcode(input, { ...steps, output: { format: 'jpeg', quality, chromaSubsampling } });
   return JPEG_DATA_URL_HEAD + jpeg.toString('base64');
 }
 
@@ -69,7 +71,7 @@ const THUMB_CHROMA = '4:4:4';
 
 async function readHeaderOfFile(path: string): Promise<{ bytes: Buffer; width: number; height: number }> {
   const bytes = await readImageFile(path);
-  const header = await readImageHeader(bytes);
+  const header = await platform().imageCodec.readImageHeader(bytes);
   return { bytes, width: header.width, height: header.height };
 }
 
@@ -88,14 +90,10 @@ export async function tryCreateThumbnailDataUrlForImageFile(path: string): Promi
   try {
     const { bytes, width, height } = await readHeaderOfFile(path);
     // The file is decoded once; the smaller attempt starts from the 280 px pixels.
-    const { data, info } = await scaledForJpeg(decodeImage(bytes), width, height, THUMB_MAX_EDGE)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const pixels = () => sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
-    const first = await jpegDataUrl(pixels(), THUMB_JPEG_QUALITY, THUMB_CHROMA);
+    const pixels = await platform().imageCodec.decodePixels(bytes, scaledForJpeg(width, height, THUMB_MAX_EDGE));
+    const first = await jpegDataUrl(pixels, {}, THUMB_JPEG_QUALITY, THUMB_CHROMA);
     if (first.length <= THUMB_MAX_DATA_URL_LENGTH) return first;
-    const smaller = scaledForJpeg(pixels(), info.width, info.height, SMALL_THUMB_MAX_EDGE);
-    return await jpegDataUrl(smaller, SMALL_THUMB_JPEG_QUALITY, THUMB_CHROMA);
+    return await jpegDataUrl(pixels, scaledForJpeg(pixels.width, pixels.height, SMALL_THUMB_MAX_EDGE), SMALL_THUMB_JPEG_QUALITY, THUMB_CHROMA);
   } catch (error) {
     logFailure('Thumbnail not made', path, error);
     return null;
@@ -109,7 +107,7 @@ export async function tryCreateThumbnailDataUrlForImageFile(path: string): Promi
 export async function readImageFileAsDataUrlForStyledCopy(path: string): Promise<string | null> {
   try {
     const { bytes, width, height } = await readHeaderOfFile(path);
-    return await jpegDataUrl(scaledForJpeg(decodeImage(bytes), width, height, STYLED_COPY_MAX_EDGE), STYLED_COPY_JPEG_QUALITY);
+    return await jpegDataUrl(bytes, scaledForJpeg(width, height, STYLED_COPY_MAX_EDGE), STYLED_COPY_JPEG_QUALITY);
   } catch (error) {
     logFailure('Styled copy source not made', path, error);
     return null;

@@ -1,4 +1,5 @@
-import sharp from 'sharp';
+import { platform } from '../platform-services.js';
+import { JPEG_BACKGROUND } from './image-conversion.js';
 
 export const CAPTURE_SHRINK_THRESHOLD_CHARS = 1_000_000;
 const CAPTURE_SHRINK_WIDTH_PX = 800;
@@ -9,10 +10,10 @@ const CAPTURE_SHRINK_JPEG_QUALITY = 80;
  * A narrower image keeps its width (a tall, narrow screenshot must not be blown up).
  */
 export async function shrinkCapturedImage(png: Buffer): Promise<string> {
-  const jpeg = await sharp(png)
-    .resize({ width: CAPTURE_SHRINK_WIDTH_PX, withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: CAPTURE_SHRINK_JPEG_QUALITY })
-    .toBuffer();
+  const jpeg = await platform().imageCodec.transcode(png, {
+    resize: { fit: 'inside', width: CAPTURE_SHRINK_WIDTH_PX, withoutEnlargement: true },
+    flatten: JPEG_BACKGROUND,
+    output: { format: 'jpeg', quality: CAPTURE_SHRINK_JPEG_QUALITY },
+  });
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
 }

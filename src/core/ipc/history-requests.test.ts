@@ -10,7 +10,7 @@ import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { checkClipboardNow, INTERNAL_COPY_WINDOW_MS } from '../engine/capture-loop.js';
-import { claimedSizePng } from '../engine/image-fixtures.js';
+import { claimedSizePng } from '../../../test/support/image-fixtures.js';
 import { getClipboardHistory, replaceClipboardHistory, setHistoryUpdateCallback, WELCOME_TEXT, welcomeEntry } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
 import { installPlatform, platform } from '../platform-services.js';

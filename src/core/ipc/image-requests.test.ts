@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { detectRasterFormatFromBuffer, type RasterFormat } from '../../shared/image-formats.js';
@@ -13,7 +14,8 @@ import { getSettings, setSettings } from '../config/settings-store.js';
 import { checkClipboardNow } from '../engine/capture-loop.js';
 import { getClipboardHistory, replaceClipboardHistory, welcomeEntry } from '../engine/history-store.js';
 import { compressRasterBuffer } from '../engine/image-conversion.js';
-import { photoLikeImage, rgbImage } from '../engine/image-fixtures.js';
+import { installPlatform, platform } from '../platform-services.js';
+import { photoLikeImage, rgbImage } from '../../../test/support/image-fixtures.js';
 import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
 import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests, type TrayCallbacks } from '../shell/status-bar.js';
 import { createMainWindow, getMainWindow } from '../shell/windows.js';
@@ -25,6 +27,8 @@ const SAVES: Request[] = ['saveRasterAsFormat', 'saveCompressedImage'];
 const CHECK_MARK = 'Tray icon changed to checkmark';
 
 const dataUrl = (subtype: string, bytes: Buffer) => `data:image/${subtype};base64,${bytes.toString('base64')}`;
+/** The written bytes depend on the quality only through a real encoder. */
+const useRealEncoder = () => installPlatform({ ...platform(), imageCodec: new SharpImageCodec() });
 const settled = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -402,6 +406,7 @@ describe('image requests', () => {
     ];
     for (const [preset, quality] of presets) {
       test(`the preset "${preset}" compresses at quality ${quality}`, async () => {
+        useRealEncoder();
         const photo = await photoLikeImage(96, 64).jpeg({ quality: 100 }).toBuffer();
         // A stored value gets no check on load, so an unknown one reaches the request as it is.
         (getSettings() as { imageCompressionQuality: string }).imageCompressionQuality = preset;
@@ -416,6 +421,7 @@ describe('image requests', () => {
     }
 
     test('an output larger than the input is answered as it is', async () => {
+      useRealEncoder();
       const rough = await photoLikeImage(32, 32).jpeg({ quality: 10 }).toBuffer();
       setSettings({ imageCompressionQuality: 'high' as CompressionQuality });
       fx.dialogs.answerSave(join(downloads, 'bigger.jpg'));

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS } from '../config/constants.js';
 import { logger } from '../engine/logger.js';
-import { installPlatform, platform } from '../platform-services.js';
+import { installPlatform } from '../platform-services.js';
 import { MemoryDesktopApp } from '../../platform/memory/memory-desktop.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { StatusMenuAction } from '../../platform/status-item.js';
@@ -89,7 +89,7 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
   let relaunches: number;
 
   async function setUp(current: string, routes: Record<string, Route>, extra: AutoUpdaterConfig = {}): Promise<void> {
-    installPlatform({ ...platform(), app: new PackagedApp(fx.home, current) });
+    installPlatform({ app: new PackagedApp(fx.home, current), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity, imageCodec: fx.imageCodec });
     feed = await startFeedServer(routes);
     configureAutoUpdater({
       feedBaseUrl: feed.base,
@@ -345,7 +345,7 @@ describe('self-updater schedule and states', () => {
   const boxes: MessageBoxRequest[] = [];
 
   function start(packaged = true): void {
-    if (packaged) installPlatform({ ...platform(), app: new PackagedApp(fx.home, '1.0.0') });
+    if (packaged) installPlatform({ app: new PackagedApp(fx.home, '1.0.0'), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity, imageCodec: fx.imageCodec });
     configureAutoUpdater({ component, showMessageBox: (box) => boxes.push(box) });
     initAutoUpdater();
     createTray({ onAbout() {}, onShowHistory() {}, onSettings() {}, onOpenDevTools() {}, onCheckForUpdates() {}, onRestartToUpdate() {}, onQuit() {} });

@@ -1,14 +1,14 @@
-/** A service under test, the driver that plays the outside world for it, and its clean-up. */
-export interface ContractHarness<Service, Driver> {
-  service: Service;
-  driver: Driver;
-  dispose(): Promise<void>;
-}
-
-/** One form of a service that a contract suite runs against. */
-export interface ContractSubject<Service, Driver> {
+/** One form of a platform service, as a contract suite runs it. */
+export interface ContractSubject<Service, Driver = undefined> {
   name: 'memory' | 'linux';
-  /** Why this form cannot run here; the suite is then reported as skipped with this reason. */
+  /** Why this form cannot run on this machine; its suite is then skipped with this reason. */
   skip?: string;
   setUp(): Promise<ContractHarness<Service, Driver>>;
+}
+
+export interface ContractHarness<Service, Driver = undefined> {
+  service: Service;
+  /** Acts as the world outside the service; on the memory side, the twin's own setters. */
+  driver: Driver;
+  dispose(): Promise<void>;
 }

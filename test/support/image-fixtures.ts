@@ -86,3 +86,39 @@ export function svgReferencing(path: string): Buffer {
       `<image width="64" height="64" xlink:href="file://${path}"/></svg>`,
   );
 }
+
+export interface SampleOptions {
+  width: number;
+  height: number;
+  alpha?: boolean;
+  /** An EXIF orientation to write, 1 to 8. */
+  orientation?: number;
+  variant?: 'palette' | 'interlaced' | 'progressive' | 'lossless';
+}
+
+/** Real encoder output of one colour (half transparent with `alpha`), for reading headers back. */
+export function sampleImage(format: 'png' | 'jpeg' | 'webp' | 'gif' | 'tiff', options: SampleOptions): Promise<Buffer> {
+  const { width, height, alpha = false, orientation, variant } = options;
+  let image = sharp({ create: { width, height, channels: alpha ? 4 : 3, background: { r: 200, g: 60, b: 20, alpha: alpha ? 0.5 : 1 } } });
+  if (format === 'png') image = image.png({ palette: variant === 'palette', progressive: variant === 'interlaced' });
+  if (format === 'jpeg') image = image.jpeg({ progressive: variant === 'progressive' });
+  if (format === 'webp') image = image.webp({ lossless: variant === 'lossless' });
+  if (format === 'gif') image = image.gif();
+  // sharp's default TIFF compression is JPEG, which has no alpha.
+  if (format === 'tiff') image = image.tiff({ compression: 'lzw' });
+  if (orientation !== undefined) image = image.withMetadata({ orientation });
+  return image.toBuffer();
+}
+
+/** A baseline JPEG header claiming `width` x `height`, with no image data. */
+export function claimedSizeJpeg(width: number, height: number): Buffer {
+  const frame = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0];
+  const scan = [3, 1, 0, 2, 0, 3, 0, 0, 63, 0];
+  return Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, frame.length + 2, ...frame, 0xff, 0xda, 0, scan.length + 2, ...scan, 0xff, 0xd9]);
+}
+
+/** A GIF whose screen and one frame claim `width` x `height`, with no image data. */
+export function claimedSizeGif(width: number, height: number): Buffer {
+  const size = [width & 0xff, width >> 8, height & 0xff, height >> 8];
+  return Buffer.from([...Buffer.from('GIF89a', 'latin1'), ...size, 0, 0, 0, 0x2c, 0, 0, 0, 0, ...size, 0, 2, 0, 0x3b]);
+}
