@@ -1,9 +1,8 @@
 /**
  * Converting and compressing image bytes, and the PNG that an image reaches the clipboard as.
  */
-import { type Colour, type ImageOutput, ImageTooLargeError } from '../../platform/image-codec.js';
+import { type Colour, type ImageCodec, type ImageOutput, ImageTooLargeError } from '../../platform/image-codec.js';
 import { detectRasterFormatFromBuffer, type RasterFormat } from '../../shared/image-formats.js';
-import { platform } from '../platform-services.js';
 
 export {
   detectRasterFormatFromBuffer,
@@ -37,21 +36,19 @@ export const JPEG_BACKGROUND: Readonly<Colour> = Object.freeze({ r: 255, g: 255,
 
 const LOSSLESS_PNG: ImageOutput = Object.freeze({ format: 'png', compressionLevel: PNG_COMPRESSION_LEVEL });
 
-const codec = () => platform().imageCodec;
-
 /**
  * The image re-encoded as `target`: lossless full-colour PNG, or JPEG or WebP at quality 92.
  * Rejects with the codec's message for bytes it cannot read, and with a refusal for non-raster
  * or over-large images.
  */
-export async function convertRasterBuffer(bytes: Uint8Array, target: RasterFormat): Promise<Buffer> {
+export async function convertRasterBuffer(codec: ImageCodec, bytes: Uint8Array, target: RasterFormat): Promise<Buffer> {
   switch (target) {
     case 'png':
-      return codec().transcode(bytes, { output: LOSSLESS_PNG });
+      return codec.transcode(bytes, { output: LOSSLESS_PNG });
     case 'jpeg':
-      return codec().transcode(bytes, { flatten: JPEG_BACKGROUND, output: { format: 'jpeg', quality: CONVERSION_JPEG_QUALITY } });
+      return codec.transcode(bytes, { flatten: JPEG_BACKGROUND, output: { format: 'jpeg', quality: CONVERSION_JPEG_QUALITY } });
     case 'webp':
-      return codec().transcode(bytes, { output: { format: 'webp', quality: CONVERSION_WEBP_QUALITY } });
+      return codec.transcode(bytes, { output: { format: 'webp', quality: CONVERSION_WEBP_QUALITY } });
     default:
       throw new Error(`unsupported target format: ${String(target)}`);
   }
@@ -63,13 +60,13 @@ export async function convertRasterBuffer(bytes: Uint8Array, target: RasterForma
  * the fewest colours that reach the quality. The result may be larger than the input; callers
  * report both sizes.
  */
-export async function compressRasterBuffer(bytes: Uint8Array, quality: number): Promise<CompressionResult> {
+export async function compressRasterBuffer(codec: ImageCodec, bytes: Uint8Array, quality: number): Promise<CompressionResult> {
   const inputBytes = bytes.length;
-  const header = await codec().readImageHeader(bytes);
+  const header = await codec.readImageHeader(bytes);
   if (header.format === 'jpeg' || header.format === 'webp') {
-    return { buffer: await codec().transcode(bytes, { output: { format: header.format, quality } }), format: header.format, inputBytes };
+    return { buffer: await codec.transcode(bytes, { output: { format: header.format, quality } }), format: header.format, inputBytes };
   }
-  const buffer = await codec().transcode(bytes, { output: { format: 'png', palette: { quality }, compressionLevel: PNG_COMPRESSION_LEVEL } });
+  const buffer = await codec.transcode(bytes, { output: { format: 'png', palette: { quality }, compressionLevel: PNG_COMPRESSION_LEVEL } });
   return { buffer, format: 'png', inputBytes };
 }
 
@@ -79,10 +76,10 @@ export async function compressRasterBuffer(bytes: Uint8Array, quality: number): 
  * re-encoded as lossless PNG. Rejects with "could not build image from buffer" when the bytes
  * are no readable image, and with the size refusal for an image above `MAX_IMAGE_PIXELS`.
  */
-export async function rasterBufferToNativeImage(bytes: Uint8Array, format: RasterFormat): Promise<Buffer> {
+export async function rasterBufferToNativeImage(codec: ImageCodec, bytes: Uint8Array, format: RasterFormat): Promise<Buffer> {
   let header;
   try {
-    header = await codec().readImageHeader(bytes);
+    header = await codec.readImageHeader(bytes);
   } catch (error) {
     // An over-large image is a different answer from unreadable bytes, so it keeps its reason.
     if (error instanceof ImageTooLargeError) throw error;
@@ -91,5 +88,5 @@ export async function rasterBufferToNativeImage(bytes: Uint8Array, format: Raste
   if (format === 'png' && header.format === 'png' && detectRasterFormatFromBuffer(bytes) === 'png') {
     return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
-  return codec().transcode(bytes, { output: LOSSLESS_PNG });
+  return codec.transcode(bytes, { output: LOSSLESS_PNG });
 }

@@ -5,9 +5,8 @@
  * nothing inside an image can make it open another file.
  */
 import { statSync } from 'node:fs';
-import { ImageRefusedError, type ImageSteps, type PixelImage } from '../../platform/image-codec.js';
+import { type ImageCodec, ImageRefusedError, type ImageSteps, type PixelImage } from '../../platform/image-codec.js';
 import { imageFileExtension, RENDERABLE_IMAGE_EXTENSIONS, singleContentLine } from '../../shared/image-formats.js';
-import { platform } from '../platform-services.js';
 import { JPEG_BACKGROUND } from './image-conversion.js';
 import { logger } from './logger.js';
 import { readImageFile } from './read-image-file.js';
@@ -57,8 +56,8 @@ function scaledForJpeg(width: number, height: number, limit: number): ImageSteps
   return { ...(scaled && { resize: { fit: 'exact', ...size } }), flatten: JPEG_BACKGROUND, colourSpace: 'srgb' };
 }
 
-async function jpegDataUrl(input: Uint8Array | PixelImage, steps: ImageSteps, quality: number, chromaSubsampling: '4:2:0' | '4:4:4' = '4:2:0'): Promise<string> {
-  const jpeg = await platform().imageCodec.transcode(input, { ...steps, output: { format: 'jpeg', quality, chromaSubsampling } });
+async function jpegDataUrl(codec: ImageCodec, input: Uint8Array | PixelImage, steps: ImageSteps, quality: number, chromaSubsampling: '4:2:0' | '4:4:4' = '4:2:0'): Promise<string> {
+  const jpeg = await codec.transcode(input, { ...steps, output: { format: 'jpeg', quality, chromaSubsampling } });
   return JPEG_DATA_URL_HEAD + jpeg.toString('base64');
 }
 
@@ -69,9 +68,9 @@ async function jpegDataUrl(input: Uint8Array | PixelImage, steps: ImageSteps, qu
  */
 const THUMB_CHROMA = '4:4:4';
 
-async function readHeaderOfFile(path: string): Promise<{ bytes: Buffer; width: number; height: number }> {
+async function readHeaderOfFile(codec: ImageCodec, path: string): Promise<{ bytes: Buffer; width: number; height: number }> {
   const bytes = await readImageFile(path);
-  const header = await platform().imageCodec.readImageHeader(bytes);
+  const header = await codec.readImageHeader(bytes);
   return { bytes, width: header.width, height: header.height };
 }
 
@@ -86,14 +85,14 @@ function logFailure(what: string, path: string, error: unknown): void {
  * quality 78, or, when that data URL is longer than 95,000 characters, the same picture at
  * 160 px and quality 68. Null when the file cannot be read, decoded or is refused.
  */
-export async function tryCreateThumbnailDataUrlForImageFile(path: string): Promise<string | null> {
+export async function tryCreateThumbnailDataUrlForImageFile(codec: ImageCodec, path: string): Promise<string | null> {
   try {
-    const { bytes, width, height } = await readHeaderOfFile(path);
+    const { bytes, width, height } = await readHeaderOfFile(codec, path);
     // The file is decoded once; the smaller attempt starts from the 280 px pixels.
-    const pixels = await platform().imageCodec.decodePixels(bytes, scaledForJpeg(width, height, THUMB_MAX_EDGE));
-    const first = await jpegDataUrl(pixels, {}, THUMB_JPEG_QUALITY, THUMB_CHROMA);
+    const pixels = await codec.decodePixels(bytes, scaledForJpeg(width, height, THUMB_MAX_EDGE));
+    const first = await jpegDataUrl(codec, pixels, {}, THUMB_JPEG_QUALITY, THUMB_CHROMA);
     if (first.length <= THUMB_MAX_DATA_URL_LENGTH) return first;
-    return await jpegDataUrl(pixels, scaledForJpeg(pixels.width, pixels.height, SMALL_THUMB_MAX_EDGE), SMALL_THUMB_JPEG_QUALITY, THUMB_CHROMA);
+    return await jpegDataUrl(codec, pixels, scaledForJpeg(pixels.width, pixels.height, SMALL_THUMB_MAX_EDGE), SMALL_THUMB_JPEG_QUALITY, THUMB_CHROMA);
   } catch (error) {
     logFailure('Thumbnail not made', path, error);
     return null;
@@ -104,10 +103,10 @@ export async function tryCreateThumbnailDataUrlForImageFile(path: string): Promi
  * The source of a styled copy of an image file: a JPEG data URL at most 2000 px on its longest
  * edge at quality 86, or null when the file cannot be read, decoded or is refused.
  */
-export async function readImageFileAsDataUrlForStyledCopy(path: string): Promise<string | null> {
+export async function readImageFileAsDataUrlForStyledCopy(codec: ImageCodec, path: string): Promise<string | null> {
   try {
-    const { bytes, width, height } = await readHeaderOfFile(path);
-    return await jpegDataUrl(bytes, scaledForJpeg(width, height, STYLED_COPY_MAX_EDGE), STYLED_COPY_JPEG_QUALITY);
+    const { bytes, width, height } = await readHeaderOfFile(codec, path);
+    return await jpegDataUrl(codec, bytes, scaledForJpeg(width, height, STYLED_COPY_MAX_EDGE), STYLED_COPY_JPEG_QUALITY);
   } catch (error) {
     logFailure('Styled copy source not made', path, error);
     return null;
