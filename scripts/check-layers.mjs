@@ -10,8 +10,8 @@ import ts from 'typescript';
 
 /**
  * The layer rules, one a row. `files` and `except` are folders or file patterns (`*` within one
- * name) under the root. `forbid` lists what those files may not import: entries under `src/` are
- * folders, the others packages (`node:x` counts as `x`). `allowOnly` instead allows the listed
+ * name) under the root. `forbid` lists what those files may not import: entries with a "/" or
+ * naming `test` or `bench` are folders, the others packages (`node:x` counts as `x`). `allowOnly` instead allows the listed
  * folders and nothing else, no package either. Test files are exempt unless `tests` is set.
  */
 const RULES = [
@@ -49,6 +49,18 @@ const RULES = [
     why: 'the platform layer sits below the core',
   },
   {
+    id: 'below-pages',
+    files: ['src/core', 'src/platform'],
+    forbid: ['src/pages'],
+    why: 'the pages sit on top; the core and the platform never reach into them',
+  },
+  {
+    id: 'no-test-code',
+    files: ['src'],
+    forbid: ['test', 'bench'],
+    why: 'what ships never depends on test fixtures or benchmarks',
+  },
+  {
     id: 'linux-packages',
     files: ['src'],
     except: ['src/platform/linux'],
@@ -56,6 +68,11 @@ const RULES = [
     why: 'child processes, the image codec, X11 and D-Bus belong to the Linux forms',
   },
 ];
+
+/** @param {string} entry */
+function isFolderEntry(entry) {
+  return entry.includes('/') || entry === 'test' || entry === 'bench';
+}
 
 /** Besides the rules: no import cycle among the non-test files of src, type-only imports included. */
 const CYCLE_ID = 'cycle';
@@ -189,7 +206,7 @@ function packageOf(specifier) {
 function breaks(rule, target) {
   if (rule.allowOnly) return target.kind === 'package' || !rule.allowOnly.some((folder) => within(target.path, folder));
   return (rule.forbid ?? []).some((entry) =>
-    entry.startsWith('src/') ? target.kind === 'file' && within(target.path, entry) : target.kind === 'package' && target.name === entry,
+    isFolderEntry(entry) ? target.kind === 'file' && within(target.path, entry) : target.kind === 'package' && target.name === entry,
   );
 }
 

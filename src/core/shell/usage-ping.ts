@@ -34,7 +34,7 @@ export const PING_REQUEST_TIMEOUT_MS = 15_000;
 const MAX_THROTTLE_FILE_BYTES = 4096;
 const APP_NAME = 'Pellicor';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', '[::1]']);
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', '[::1]']);
 
 /**
  * The address the ping goes to, or null when the configured one is refused. Only https leaves

@@ -1,7 +1,6 @@
 import { effect, inject, Injectable, Injector, type EffectRef } from '@angular/core';
 import type { HistoryItem } from '../../../../shared/history-item.js';
-import type { EntryCardMenu, EntryCardMenuHandle, EntryCardMenuRequest } from '../card/entry-card-services.js';
-import type { HistoryEntryCard } from '../card/history-entry-card.js';
+import type { EntryCardMenu, EntryCardMenuHandle, EntryCardMenuRequest, EntryCardView } from '../card/entry-card-services.js';
 import { buildActionsMenuItems, type ActionsMenuState } from './actions-menu-items.js';
 import { ActionsOverlayController } from './actions-overlay.js';
 import { EntryActionsService, type EntryActionsCard } from './entry-actions.service.js';
@@ -17,7 +16,7 @@ export function showStyledImageCopyButton(item: HistoryItem): boolean {
 }
 
 /** What the card's menu offers, read from the card's inputs and feature values. */
-function menuStateOf(card: HistoryEntryCard): ActionsMenuState {
+function menuStateOf(card: EntryCardView): ActionsMenuState {
   const item = card.item();
   const f = card.features();
   const isImage = item.contentType === 'image';
@@ -53,7 +52,7 @@ function menuStateOf(card: HistoryEntryCard): ActionsMenuState {
  * action that ends after its card was removed (a reveal waiting for its answer while the list
  * was rebuilt) raises nothing on the gone card.
  */
-function actionsCardOf(card: HistoryEntryCard): EntryActionsCard {
+function actionsCardOf(card: EntryCardView): EntryActionsCard {
   const raise = (raiseOnCard: () => void) => {
     if (!card.isDestroyed()) raiseOnCard();
   };

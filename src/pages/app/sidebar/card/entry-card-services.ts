@@ -3,7 +3,6 @@ import type { HistoryItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
 import { type CardFeatures, type ImageMetadata, imageTypeOf } from './entry-format';
-import type { HistoryEntryCard } from './history-entry-card';
 
 /**
  * Whether the on-device language model is available, one value for the whole page. It asks the
@@ -81,11 +80,40 @@ export interface EntryCardMenuHandle {
   close(): void;
 }
 
+export interface CopyFeedbackRequest {
+  subtext?: string;
+  title?: string;
+}
+
+/** What an actions menu reads of the card it belongs to, and the outputs it raises on it. */
+export interface EntryCardView {
+  readonly item: Signal<HistoryItem>;
+  readonly features: Signal<CardFeatures>;
+  readonly isPinned: Signal<boolean>;
+  readonly isActuallyPinned: Signal<boolean>;
+  readonly canPin: Signal<boolean>;
+  readonly pinnedCount: Signal<number>;
+  readonly maxPinnedItems: Signal<number>;
+  readonly canUseAI: Signal<boolean>;
+  readonly canShowGrammarFix: Signal<boolean>;
+  readonly hasHtmlContent: Signal<boolean>;
+  readonly hasRtfContent: Signal<boolean>;
+  readonly format: { formatFileSize(bytes: number): string };
+  readonly toggleDropdown: { emit(value: void): void };
+  readonly pinClick: { emit(value: void): void };
+  readonly unpinClick: { emit(value: void): void };
+  readonly deleteClick: { emit(value: void): void };
+  readonly styledCopyClick: { emit(value: void): void };
+  readonly copyFeedbackRequest: { emit(value: CopyFeedbackRequest): void };
+  isDestroyed(): boolean;
+  setFileNotFound(value: boolean): void;
+}
+
 export interface EntryCardMenuRequest {
   anchor: HTMLElement;
   viewContainerRef: ViewContainerRef;
   /** The card asking: its entry, feature values and outputs decide the items and their effects. */
-  card: HistoryEntryCard;
+  card: EntryCardView;
   /** The menu went away without the card asking (a click beside it, the list scrolled). */
   onDismiss(): void;
 }

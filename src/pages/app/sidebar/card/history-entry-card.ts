@@ -23,10 +23,12 @@ import { ENTRY_ROW_HEIGHT } from '../state/row-selection.service';
 import { Badge } from './badge';
 import { DisplayFormatService } from './display-format.service';
 import {
+  type CopyFeedbackRequest,
   ENTRY_CARD_ACTIONS,
   ENTRY_CARD_MENU,
   EntryCardCache,
   type EntryCardMenuHandle,
+  type EntryCardView,
   LLM_AVAILABILITY,
   type PreviewAction,
 } from './entry-card-services';
@@ -47,11 +49,6 @@ import {
   type ImageMetadata,
   shouldShowCharCount,
 } from './entry-format';
-
-export interface CopyFeedbackRequest {
-  subtext?: string;
-  title?: string;
-}
 
 interface PreviewCta {
   label: string;
@@ -79,7 +76,7 @@ interface PreviewCta {
   templateUrl: './history-entry-card.html',
   styleUrl: './history-entry-card.css',
 })
-export class HistoryEntryCard {
+export class HistoryEntryCard implements EntryCardView {
   private readonly cache = inject(EntryCardCache);
   private readonly api = inject(HOST_API);
   private readonly actions = inject(ENTRY_CARD_ACTIONS, { optional: true });

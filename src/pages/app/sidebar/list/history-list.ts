@@ -14,7 +14,8 @@ import {
 } from '@angular/core';
 import type { HistoryItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
-import { HistoryEntryCard, type CopyFeedbackRequest } from '../card/history-entry-card';
+import { type CopyFeedbackRequest } from '../card/entry-card-services';
+import { HistoryEntryCard } from '../card/history-entry-card';
 import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.service';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
