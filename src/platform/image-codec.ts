@@ -32,7 +32,7 @@ export interface ImageHeader {
   hasAlpha: boolean;
 }
 
-/** Decoded 8-bit pixels, row by row, `channels` bytes each (3: RGB, 4: RGBA). */
+/** Decoded 8-bit pixels, row by row, `channels` bytes each (1 to 4: grey, grey and alpha, RGB, RGBA). */
 export interface PixelImage {
   width: number;
   height: number;
@@ -56,7 +56,7 @@ export type ImageResize =
   | { fit: 'exact'; width: number; height: number }
   | { fit: 'inside'; width?: number; height?: number; withoutEnlargement?: boolean };
 
-/** What happens to the pixels, in this order, after the image is turned upright. */
+/** What is done to the upright image before it is written. */
 export interface ImageSteps {
   resize?: ImageResize;
   /** Transparent parts are laid on this colour and the alpha channel is dropped. */
@@ -87,9 +87,9 @@ export interface SvgRendering {
 export interface ImageCodec {
   /**
    * The format, the shown size and alpha, read from the header alone. Rejects with an
-   * `ImageRefusedError` for bytes without a raster signature, for a header with no pixels, and
-   * with an `ImageTooLargeError` (saying the size) above `MAX_IMAGE_PIXELS`; with another error
-   * for a header that cannot be read.
+   * `ImageRefusedError` for bytes without a raster signature and with an `ImageTooLargeError`
+   * (saying the size) above `MAX_IMAGE_PIXELS`; with another error for a header that cannot be
+   * read, one that claims no size among them.
    */
   readImageHeader(bytes: Uint8Array): Promise<ImageHeader>;
 

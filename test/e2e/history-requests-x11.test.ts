@@ -11,6 +11,7 @@ import { getClipboardHistory, replaceClipboardHistory, welcomeEntry } from '../.
 import { historyRequestFamily, resetHistoryRequestsForTests } from '../../src/core/ipc/history-requests.js';
 import { installPlatform, platform } from '../../src/core/platform-services.js';
 import { dispatchRequest, resetRequestRegistryForTests } from '../../src/core/shell/request-registry.js';
+import { SharpImageCodec } from '../../src/platform/linux/sharp-image-codec.js';
 import { openX11Clipboard, type X11Clipboard } from '../../src/platform/linux/x11-clipboard.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
 import { until } from '../support/app-process.js';
@@ -94,7 +95,8 @@ describe('copy back onto a real X11 clipboard', () => {
 
   beforeEach(async () => {
     fx = makeShellFixture();
-    installPlatform({ ...platform(), clipboard });
+    // The real clipboard and the real codec: a copied-back picture is checked by its pixels.
+    installPlatform({ ...platform(), clipboard, imageCodec: new SharpImageCodec() });
     setSettings({ autoGrammarCheck: false });
     resetRequestRegistryForTests();
     resetHistoryRequestsForTests();
