@@ -1,16 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
-import { posix } from 'node:path';
 import type { ClipboardSnapshot } from '../../platform/clipboard.js';
 import type { ActiveAppInfo } from '../../shared/app-types.js';
 import { Emitter, type Event } from '../../shared/event.js';
 import { type CaptureKind, type HistoryItem, NO_CORRECTION } from '../../shared/history-item.js';
-import { MAX_PINNED_ITEMS } from '../../shared/history-rules.js';
+import { type ContentCounts, fileListCounts, fileListPaths, IMAGE_COUNTS, MAX_PINNED_ITEMS, textCounts } from '../../shared/history-rules.js';
 import type { SettingsStore } from '../config/settings-store.js';
 import { isBlacklistedApp } from './blacklist.js';
 import { logger } from './logger.js';
-
-const PREVIEW_MAX_LINES = 2;
-const PREVIEW_MAX_LINE_LENGTH = 80;
 
 export const WELCOME_TEXT = '👋 Welcome to Pellicor! Copy something to get started.';
 
@@ -376,61 +372,20 @@ function isEmailText(text: string): boolean {
   return dot > 0 && dot < domain.length - 1;
 }
 
-interface Counts {
-  preview: string;
-  charCount: number;
-  wordCount: number;
-  lineCount: number;
+function countsAndPreview(content: string, type: CaptureKind): ContentCounts {
+  if (type === 'image') return { ...IMAGE_COUNTS };
+  if (type === 'files') return fileListCounts(content, firstFileSize(content));
+  return textCounts(content);
 }
 
-function countsAndPreview(content: string, type: CaptureKind): Counts {
-  if (type === 'image') return { preview: '[Image]', charCount: 0, wordCount: 0, lineCount: 0 };
-  if (type === 'files') return fileCounts(content);
-  const trimmed = content.trim();
-  const lines = content.split('\n');
-  const shown = lines.slice(0, PREVIEW_MAX_LINES).map(shortenLine);
-  if (lines.length > PREVIEW_MAX_LINES) shown.push('...');
-  return {
-    preview: shown.join('\n'),
-    charCount: content.length,
-    wordCount: trimmed === '' ? 0 : trimmed.split(/\s+/).length,
-    lineCount: lines.length,
-  };
-}
-
-function shortenLine(line: string): string {
-  if (line.length <= PREVIEW_MAX_LINE_LENGTH) return line;
-  let cut = line.slice(0, PREVIEW_MAX_LINE_LENGTH);
-  // Never leave half of a surrogate pair at the cut.
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut}...`;
-}
-
-function fileCounts(content: string): Counts {
-  const paths = content.split('\n').filter((line) => line.trim() !== '');
-  let charCount = 0;
-  const first = paths[0];
-  if (first !== undefined && existsSync(first)) {
-    try {
-      charCount = statSync(first).size;
-    } catch (error) {
-      logger.warn('Failed to get file stats', error);
-    }
+/** The size in bytes of a file list's first file, 0 when it does not exist or cannot be read. */
+function firstFileSize(content: string): number {
+  const first = fileListPaths(content)[0];
+  if (first === undefined || !existsSync(first)) return 0;
+  try {
+    return statSync(first).size;
+  } catch (error) {
+    logger.warn('Failed to get file stats', error);
+    return 0;
   }
-  let preview: string;
-  if (paths.length === 1) {
-    const name = posix.basename(first!);
-    const folder = posix.dirname(first!);
-    preview = first!.startsWith('/') && folder !== '/' && folder !== '.' ? `${name}\n${folder}` : name;
-  } else {
-    preview = paths
-      .slice(0, 2)
-      .map((path) => posix.basename(path))
-      .join('\n');
-    const more = paths.length - 2;
-    if (more > 0) preview += `\n+${more} more file${more > 1 ? 's' : ''}`;
-  }
-  return { preview, charCount, wordCount: paths.length, lineCount: paths.length };
 }
-
