@@ -8,6 +8,8 @@ export interface ContractHarness {
 /** One form of a platform service that a contract suite runs against. */
 export interface ContractSubject<Harness extends ContractHarness> {
   name: 'memory' | 'linux';
+  /** Which form, where a service has more than one of that name ("zenity"). */
+  form?: string;
   /** Why this form cannot run on this machine; its suite is then skipped with this reason. */
   skip?: string;
   setUp(): Promise<Harness>;
@@ -23,7 +25,8 @@ export function describeSubjects<Harness extends ContractHarness>(
   body: (harness: () => Harness) => void,
 ): void {
   for (const subject of subjects) {
-    describe(`${service} contract (${subject.name})`, subject.skip ? { skip: subject.skip } : {}, () => {
+    const label = subject.form ? `${subject.name}: ${subject.form}` : subject.name;
+    describe(`${service} contract (${label})`, subject.skip ? { skip: subject.skip } : {}, () => {
       let harness: Harness | undefined;
       before(async () => {
         harness = await subject.setUp();
@@ -32,7 +35,7 @@ export function describeSubjects<Harness extends ContractHarness>(
         await harness?.dispose();
       });
       body(() => {
-        if (!harness) throw new Error(`the ${subject.name} harness of ${service} is not set up`);
+        if (!harness) throw new Error(`the ${label} harness of ${service} is not set up`);
         return harness;
       });
     });
