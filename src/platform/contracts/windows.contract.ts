@@ -157,7 +157,7 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
   describeSubjects('WindowService', subjects, (harness) => {
     const hookCalls: { window: number; args: unknown[] }[] = [];
     const hook: PageHook = {
-      initScript: 'globalThis.contractHookInstalled = true;',
+      initScript: '',
       bindingName: BINDING,
       handle: (window, ...args) => {
         hookCalls.push({ window: window.id, args });
@@ -237,6 +237,7 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
             for (const event of ['focus', 'blur', 'closed'] as const) window.on(event, () => seen.push(`${label} ${event}`));
           }
           await steps(windows, focusOn, harness().driver);
+          // The events arrive when the window manager acts; then it gets its chance to add one too many.
           await eventually(`the events ${JSON.stringify(events)}`, () => seen.length >= events.length).catch(() => undefined);
           await harness().driver.settle();
           assert.deepEqual(seen, events);
