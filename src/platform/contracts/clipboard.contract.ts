@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
 import { type ContractHarness, type ContractSubject, describeSubjects } from './contract-subject.js';
-import { eventually } from './eventually.js';
+import { eventually, eventuallyEqual } from './eventually.js';
 
 /** What another application puts on the clipboard; every given part is offered at once. */
 export interface ForeignCopy {
@@ -54,15 +54,6 @@ async function assertReads(clipboard: SystemClipboard, expected: ClipboardSnapsh
   assert.deepEqual(comparable(await clipboard.read()), comparable(expected));
 }
 
-/** Reads until the snapshot is `expected`: another application's change reaches us a moment later. */
-async function eventuallyReads(clipboard: SystemClipboard, expected: ClipboardSnapshot): Promise<void> {
-  let last: ClipboardSnapshot | undefined;
-  await eventually(`the clipboard to read ${JSON.stringify(expected)}`, async () => {
-    last = comparable(await clipboard.read());
-    return JSON.stringify(last) === JSON.stringify(comparable(expected));
-  }).catch(() => assert.deepEqual(last, comparable(expected)));
-}
-
 function countMovedFrom(clipboard: SystemClipboard, before: number | null): () => boolean {
   return () => clipboard.changeCount() !== before;
 }
@@ -96,7 +87,8 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
     it('the application that copied quits: the count moves and the clipboard reads empty', async () => {
       const { clipboard, driver } = harness();
       await driver.copy({ text: 'soon gone' });
-      await eventuallyReads(clipboard, { formats: ['text/plain'], text: 'soon gone' });
+      // Another application's copy reaches us a moment later.
+      await eventuallyEqual('the copy to be read', async () => comparable(await clipboard.read()), { formats: ['text/plain'], text: 'soon gone' });
       const before = clipboard.changeCount();
       await driver.ownerQuits();
       await eventually('the count to move', countMovedFrom(clipboard, before));

@@ -3,7 +3,7 @@ import { afterEach, it } from 'node:test';
 import sharp from 'sharp';
 import type { StatusItem, StatusItemService, StatusMenuItem } from '../status-item.js';
 import { type ContractHarness, type ContractSubject, describeSubjects } from './contract-subject.js';
-import { eventually } from './eventually.js';
+import { eventually, eventuallyEqual } from './eventually.js';
 
 /** One entry of the menu as a tray shows it: "-" for a separator. */
 export type TrayEntry = '-' | { label: string; enabled: boolean; checked?: boolean };
@@ -31,11 +31,6 @@ export interface StatusItemHarness extends ContractHarness {
 
 function solidPng(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 1 } } }).png().toBuffer();
-}
-
-async function settledJson<T>(what: string, read: () => Promise<T>, expected: T): Promise<void> {
-  let last: T | undefined;
-  await eventually(what, async () => JSON.stringify((last = await read())) === JSON.stringify(expected)).catch(() => assert.deepEqual(last, expected));
 }
 
 /** A click runs after the platform answered it: a turn later at the soonest. */
@@ -95,17 +90,17 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
       item.setMenu([{ label: 'First', click: on('first') }]);
       item.setMenu(menu);
       assert.deepEqual(item.menu(), menu);
-      await settledJson('the tray to show the menu', () => harness().driver.trayMenu(item), shown);
+      await eventuallyEqual('the tray to show the menu', () => harness().driver.trayMenu(item), shown);
       // Same slots, other meanings: what the tray shows follows the slots' present items.
       const update = menu.map((entry) => (entry.type !== 'separator' && entry.id === 'update' ? { ...entry, label: 'Restart to update (v2.0.0)', enabled: true } : entry));
       item.setMenu(update);
-      await settledJson(
+      await eventuallyEqual(
         'the tray to show the rebuilt menu',
         () => harness().driver.trayMenu(item),
         shown.map((entry) => (entry !== '-' && entry.label === 'Downloading v2.0.0...' ? { label: 'Restart to update (v2.0.0)', enabled: true } : entry)),
       );
       item.setToolTip('Restart to update (v2.0.0)');
-      await settledJson('the tray to show the tooltip', () => harness().driver.trayTooltip(item), 'Restart to update (v2.0.0)');
+      await eventuallyEqual('the tray to show the tooltip', () => harness().driver.trayTooltip(item), 'Restart to update (v2.0.0)');
     });
 
     const keys: { key: string; runs: string | null }[] = [
@@ -135,7 +130,7 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
     it('a tray click runs the action; a disabled entry or one without an action does nothing, and a checkbox stays as set', async () => {
       const item = await created();
       item.setMenu(menu);
-      await settledJson('the tray to show the menu', () => harness().driver.trayMenu(item), shown);
+      await eventuallyEqual('the tray to show the menu', () => harness().driver.trayMenu(item), shown);
       log.length = 0;
       for (const label of ['Downloading v2.0.0...', 'No action', 'Open at Login', 'Open_History']) await harness().driver.trayClick(item, label);
       await eventually('the two actions', () => log.length >= 2);
@@ -154,7 +149,7 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
       assert.equal(item.invoke('Broken'), true);
       await eventually('the report', () => errors.length > 0);
       assert.match(errors[0]!, /"Broken"/);
-      await settledJson('the tray to show the menu', () => harness().driver.trayMenu(item), [{ label: 'Broken', enabled: true }, { label: 'Settings', enabled: true }]);
+      await eventuallyEqual('the tray to show the menu', () => harness().driver.trayMenu(item), [{ label: 'Broken', enabled: true }, { label: 'Settings', enabled: true }]);
       await harness().driver.trayClick(item, 'Broken');
       await eventually('the second report', () => errors.length > 1);
       await harness().driver.trayClick(item, 'Settings');
@@ -166,13 +161,13 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
       const item = await created();
       const [wide, tall] = await Promise.all([solidPng(6, 2), solidPng(2, 6)]);
       assert.deepEqual(await Promise.all([item.setImage(wide), item.setImage(tall)]), [{ ok: true }, { ok: true }]);
-      await settledJson('the last image', () => harness().driver.trayIcon(item), { width: 2, height: 6 });
+      await eventuallyEqual('the last image', () => harness().driver.trayIcon(item), { width: 2, height: 6 });
       const refused = await item.setImage(Buffer.from('not a picture at all'));
       assert.equal(refused.ok, false);
       assert.ok(!refused.ok && refused.error.length > 0);
       assert.deepEqual(await harness().driver.trayIcon(item), { width: 2, height: 6 });
       assert.deepEqual(await item.setImage(new Uint8Array(0)), { ok: true });
-      await settledJson('the empty icon', () => harness().driver.trayIcon(item), null);
+      await eventuallyEqual('the empty icon', () => harness().driver.trayIcon(item), null);
     });
 
     it('a destroyed item leaves the tray and does nothing more', async () => {

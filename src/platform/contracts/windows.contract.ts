@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
 import type { AppWindow, PageHook, Point, WindowOptions, WindowService } from '../windows.js';
 import { type ContractHarness, type ContractSubject, describeSubjects } from './contract-subject.js';
-import { eventually } from './eventually.js';
+import { eventually, eventuallyEqual } from './eventually.js';
 
 /** One event as the page received it. */
 export interface PageEvent {
@@ -385,8 +385,9 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
       assert.deepEqual(await service.displayNearestPoint(inside), first);
       const far = await service.displayNearestPoint({ x: -100_000, y: -100_000 });
       assert.ok(displays.some((display) => display.id === far.id));
-      await driver.movePointer({ x: first.bounds.x + 123, y: first.bounds.y + 77 });
-      await eventually('the pointer', async () => JSON.stringify(await service.cursorScreenPoint()) === JSON.stringify({ x: first.bounds.x + 123, y: first.bounds.y + 77 }));
+      const pointer = { x: first.bounds.x + 123, y: first.bounds.y + 77 };
+      await driver.movePointer(pointer);
+      await eventuallyEqual('the pointer', () => service.cursorScreenPoint(), pointer);
     });
 
     // Last: the harness's service stays shut down.
