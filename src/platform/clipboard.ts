@@ -51,6 +51,9 @@ export interface SystemClipboard {
    */
   write(content: ClipboardWrite): Promise<void>;
   clear(): Promise<void>;
-  /** Releases the connection; further calls fail. */
+  /**
+   * Releases the connection, and with it what this client put on the clipboard. Later reads,
+   * writes and clears reject; `changeCount()` answers null.
+   */
   close(): Promise<void>;
 }

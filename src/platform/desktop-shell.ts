@@ -9,7 +9,11 @@ export interface DesktopShell {
    * handler has taken it; rejects with a clear message when it was refused or could not be started.
    */
   openExternal(url: string): Promise<void>;
-  /** Opens the folder of the item at `path` in the file manager, with the item selected where it can. */
+  /**
+   * Opens the folder of the item at `path` (a relative one taken from the working folder) in the
+   * file manager, with the item selected where it can. Rejects with a clear message when nothing
+   * could show it.
+   */
   showItemInFolder(path: string): Promise<void>;
 }
 

@@ -81,8 +81,9 @@ export interface AppWindow {
   isFocused(): boolean;
   /**
    * Delivers one event with one JSON value to the page, in the order sent. The page receives it as
-   * a `CustomEvent` named `PAGE_EVENT_NAME` on `window`, with `detail` `{ event, value }`.
-   * Resolves false when the window is closed or the page could not take it.
+   * a `CustomEvent` named `PAGE_EVENT_NAME` on `window`, with `detail` `{ event, value }`, where
+   * `value` is what `JSON.stringify` makes of it (undefined arrives as null). Resolves false when
+   * the window is closed, the value cannot be written as JSON, or the page could not take it.
    */
   send(event: string, value: unknown): Promise<boolean>;
   /** Returns a function that removes the listener. */
@@ -104,7 +105,10 @@ export interface PageHook {
 }
 
 export interface WindowService {
-  /** Rejects when the window could not be made. */
+  /**
+   * Rejects when the window could not be made: a width or height below one pixel, a size or
+   * position that is not finite, a service that is shut down.
+   */
   createWindow(options: WindowOptions): Promise<AppWindow>;
   /** The window that has the focus, or null when none of ours has it. */
   focusedWindow(): AppWindow | null;
@@ -116,7 +120,7 @@ export interface WindowService {
   cursorScreenPoint(): Promise<Point>;
   /** Must be called before the first window is made; rejects afterwards. */
   addPageHook(hook: PageHook): Promise<void>;
-  /** Closes every window and the window system connection. */
+  /** Closes every window (each fires `closed`) and the window system connection; no window is made afterwards. */
   shutdown(): Promise<void>;
 }
 

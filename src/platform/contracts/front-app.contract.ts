@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import type { ActiveAppInfo } from '../../shared/app-types.js';
 import type { FrontAppProvider } from '../front-app.js';
-import type { ContractHarness, ContractSubject } from './contract-subject.js';
+import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 export interface FrontAppDriver {
   /** Starts an application called `name` whose window comes to the front; answers how the service should tell it. */
@@ -11,7 +11,7 @@ export interface FrontAppDriver {
   closeAll(): Promise<void>;
 }
 
-export type FrontAppSubject = ContractSubject<FrontAppProvider, FrontAppDriver>;
+export type FrontAppSubject = ContractSubject<ServiceHarness<FrontAppProvider, FrontAppDriver>>;
 
 /** Name and identifier only: the icon is the form's own business. */
 async function front(service: FrontAppProvider): Promise<ActiveAppInfo | null> {
@@ -22,7 +22,7 @@ async function front(service: FrontAppProvider): Promise<ActiveAppInfo | null> {
 export function frontAppContract(subjects: readonly FrontAppSubject[]): void {
   for (const subject of subjects) {
     describe(`front application: ${subject.name}`, { skip: subject.skip ?? false }, () => {
-      let harness: ContractHarness<FrontAppProvider, FrontAppDriver>;
+      let harness: ServiceHarness<FrontAppProvider, FrontAppDriver>;
       before(async () => {
         harness = await subject.setUp();
       });

@@ -24,7 +24,7 @@ import {
   MAX_IMAGE_PIXELS,
   type PixelImage,
 } from '../image-codec.js';
-import type { ContractHarness, ContractSubject } from './contract-subject.js';
+import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 type SampleFormat = Parameters<typeof sampleImage>[0];
 
@@ -36,10 +36,10 @@ async function assertBroken(promise: Promise<unknown>, what: string): Promise<vo
   await assert.rejects(promise, (error: Error) => !(error instanceof ImageRefusedError), what);
 }
 
-export function imageCodecContract(subjects: readonly ContractSubject<ImageCodec>[]): void {
+export function imageCodecContract(subjects: readonly ContractSubject<ServiceHarness<ImageCodec>>[]): void {
   for (const subject of subjects) {
     describe(`image codec contract (${subject.name})`, { skip: subject.skip ?? false }, () => {
-      let harness: ContractHarness<ImageCodec>;
+      let harness: ServiceHarness<ImageCodec>;
       let codec: ImageCodec;
       before(async () => {
         harness = await subject.setUp();

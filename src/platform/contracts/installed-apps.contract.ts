@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { InstalledApps } from '../installed-apps.js';
-import type { ContractHarness, ContractSubject } from './contract-subject.js';
+import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 export interface InstalledAppsDriver {
   /** Installs an application; answers the path of its entry as the service should report it. */
   install(app: { id: string; name: string; withIcon?: boolean }): Promise<string>;
 }
 
-export type InstalledAppsSubject = ContractSubject<InstalledApps, InstalledAppsDriver>;
+export type InstalledAppsSubject = ContractSubject<ServiceHarness<InstalledApps, InstalledAppsDriver>>;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -24,7 +24,7 @@ function pngSize(dataUrl: string): [number, number] | null {
 export function installedAppsContract(subjects: readonly InstalledAppsSubject[]): void {
   for (const subject of subjects) {
     describe(`installed applications: ${subject.name}`, { skip: subject.skip ?? false }, () => {
-      let harness: ContractHarness<InstalledApps, InstalledAppsDriver>;
+      let harness: ServiceHarness<InstalledApps, InstalledAppsDriver>;
       beforeEach(async () => {
         harness = await subject.setUp();
       });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { LanguageModel } from '../language-model.js';
-import type { ContractHarness, ContractSubject } from './contract-subject.js';
+import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 export interface LanguageModelDriver {
   /** The model answers this record to every later prompt. */
@@ -12,12 +12,12 @@ export interface LanguageModelDriver {
   remove(): Promise<void>;
 }
 
-export type LanguageModelSubject = ContractSubject<LanguageModel, LanguageModelDriver>;
+export type LanguageModelSubject = ContractSubject<ServiceHarness<LanguageModel, LanguageModelDriver>>;
 
 export function languageModelContract(subjects: readonly LanguageModelSubject[]): void {
   for (const subject of subjects) {
     describe(`language model: ${subject.name}`, { skip: subject.skip ?? false }, () => {
-      let harness: ContractHarness<LanguageModel, LanguageModelDriver>;
+      let harness: ServiceHarness<LanguageModel, LanguageModelDriver>;
       beforeEach(async () => {
         harness = await subject.setUp();
       });

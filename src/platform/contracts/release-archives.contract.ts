@@ -3,7 +3,7 @@ import { lstatSync, readdirSync, readFileSync, readlinkSync, statSync } from 'no
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { ReleaseArchives } from '../release-archives.js';
-import type { ContractHarness, ContractSubject } from './contract-subject.js';
+import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 /** A member to pack; a folder's name ends with "/". */
 export type PackedMember =
@@ -20,7 +20,7 @@ export interface ReleaseArchivesDriver {
   emptyFolder(): Promise<string>;
 }
 
-export type ReleaseArchivesSubject = ContractSubject<ReleaseArchives, ReleaseArchivesDriver>;
+export type ReleaseArchivesSubject = ContractSubject<ServiceHarness<ReleaseArchives, ReleaseArchivesDriver>>;
 
 const RELEASE: readonly PackedMember[] = [
   { kind: 'folder', name: 'release/' },
@@ -33,7 +33,7 @@ const RELEASE: readonly PackedMember[] = [
 export function releaseArchivesContract(subjects: readonly ReleaseArchivesSubject[]): void {
   for (const subject of subjects) {
     describe(`release archives: ${subject.name}`, { skip: subject.skip ?? false }, () => {
-      let harness: ContractHarness<ReleaseArchives, ReleaseArchivesDriver>;
+      let harness: ServiceHarness<ReleaseArchives, ReleaseArchivesDriver>;
       beforeEach(async () => {
         harness = await subject.setUp();
       });

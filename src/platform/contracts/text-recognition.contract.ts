@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import type { TextRecognition } from '../text-recognition.js';
-import type { ContractHarness, ContractSubject } from './contract-subject.js';
+import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 export interface TextRecognitionDriver {
   /** A PNG data URL of an image that shows `text` legibly. */
@@ -12,7 +12,7 @@ export interface TextRecognitionDriver {
   leaveLeftover(ageMs: number): Promise<void>;
 }
 
-export type TextRecognitionSubject = ContractSubject<TextRecognition, TextRecognitionDriver>;
+export type TextRecognitionSubject = ContractSubject<ServiceHarness<TextRecognition, TextRecognitionDriver>>;
 
 /** Longer than any run may last. */
 const LONG_AGO_MS = 10 * 60_000;
@@ -20,7 +20,7 @@ const LONG_AGO_MS = 10 * 60_000;
 export function textRecognitionContract(subjects: readonly TextRecognitionSubject[]): void {
   for (const subject of subjects) {
     describe(`text recognition: ${subject.name}`, { skip: subject.skip ?? false }, () => {
-      let harness: ContractHarness<TextRecognition, TextRecognitionDriver>;
+      let harness: ServiceHarness<TextRecognition, TextRecognitionDriver>;
       beforeEach(async () => {
         harness = await subject.setUp();
       });

@@ -7,6 +7,9 @@ import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clip
 export class MemoryClipboard implements SystemClipboard {
   private contents: ClipboardSnapshot = { formats: [], text: '' };
   private count = 0;
+  /** The contents are our own write: closing takes them away, as the owner's connection goes. */
+  private ownsContents = false;
+  private closed = false;
   readCount = 0;
   writes: ClipboardWrite[] = [];
   /** When set, the next read rejects with it. */
@@ -23,26 +26,34 @@ export class MemoryClipboard implements SystemClipboard {
   /** Another application puts content on the clipboard. */
   set(content: Partial<ClipboardSnapshot>): void {
     this.contents = { formats: [], text: '', ...content };
+    this.ownsContents = false;
     this.count++;
   }
 
+  /** What another application would find on the clipboard now. */
+  offered(): ClipboardSnapshot {
+    return { ...this.contents, formats: [...this.contents.formats] };
+  }
+
   changeCount(): number | null {
-    return this.hasChangeCount ? this.count : null;
+    return this.hasChangeCount && !this.closed ? this.count : null;
   }
 
   async read(): Promise<ClipboardSnapshot> {
+    this.assertOpen();
     this.readCount++;
     if (this.failNextRead) {
       const error = this.failNextRead;
       this.failNextRead = null;
       throw error;
     }
-    const snapshot = { ...this.contents, formats: [...this.contents.formats] };
+    const snapshot = this.offered();
     this.onRead?.();
     return snapshot;
   }
 
   async write(content: ClipboardWrite): Promise<void> {
+    this.assertOpen();
     this.writes.push(content);
     const formats: string[] = [];
     if (content.text !== undefined) formats.push('text/plain');
@@ -56,11 +67,21 @@ export class MemoryClipboard implements SystemClipboard {
       ...(content.rtf !== undefined ? { rtf: content.rtf } : {}),
       ...(content.imagePng ? { imagePng: content.imagePng } : {}),
     });
+    this.ownsContents = true;
   }
 
   async clear(): Promise<void> {
+    this.assertOpen();
     this.set({});
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.ownsContents) this.contents = { formats: [], text: '' };
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new Error('The clipboard is closed');
+  }
 }

@@ -1,8 +1,11 @@
+import { resolve } from 'node:path';
 import { openableUrl, type DesktopShell } from '../desktop-shell.js';
 
-/** Records what would have been opened; `failNext` makes the next call reject with it. */
+/** Records what would have been opened, as the handlers receive it; `failNext` makes the next call reject with it. */
 export class MemoryDesktopShell implements DesktopShell {
+  /** The URLs handed on: the parser's serialisation, never the text the caller gave. */
   readonly opened: string[] = [];
+  /** The items shown, as absolute paths. */
   readonly revealed: string[] = [];
   failNext: Error | null = null;
 
@@ -17,11 +20,11 @@ export class MemoryDesktopShell implements DesktopShell {
     // Refuses what the real form refuses, so a caller that skipped its own check shows up in tests.
     const checked = openableUrl(url);
     if (!checked.ok) throw new Error(checked.message);
-    this.opened.push(url);
+    this.opened.push(checked.href);
   }
 
   async showItemInFolder(path: string): Promise<void> {
     this.takeFailure();
-    this.revealed.push(path);
+    this.revealed.push(resolve(path));
   }
 }

@@ -126,16 +126,20 @@ export class MemoryMachineIdentity implements MachineIdentitySource {
   /** Reads of the platform UUID. */
   reads = 0;
   serialReads = 0;
+  /** While set, both reads throw it: the identifiers are there but cannot be read. */
+  failWith: Error | null = null;
   constructor(
     public uuid = '',
     public serial = '',
   ) {}
   platformUuid(): string {
     this.reads++;
+    if (this.failWith) throw this.failWith;
     return this.uuid;
   }
   serialNumber(): string {
     this.serialReads++;
+    if (this.failWith) throw this.failWith;
     return this.serial;
   }
 }

@@ -12,13 +12,16 @@ export type ShownBox =
  */
 export class MemoryDialogs implements DialogService {
   readonly shown: ShownBox[] = [];
-  private readonly messageAnswers: ({ label: string } | { index: number } | 'dismiss')[] = [];
+  private readonly messageAnswers: ({ label: string } | { index: number } | 'default' | 'dismiss')[] = [];
   private readonly saveAnswers: (string | 'dismiss')[] = [];
   failNext: Error | null = null;
 
-  /** The next message box answers the button with this label (or index), or is dismissed. */
-  answerMessage(choice: string | number | 'dismiss'): void {
-    this.messageAnswers.push(choice === 'dismiss' ? choice : typeof choice === 'number' ? { index: choice } : { label: choice });
+  /**
+   * The next message box answers the button with this label (or index), its default button (the
+   * user pressed Enter), or is dismissed.
+   */
+  answerMessage(choice: string | number | 'default' | 'dismiss'): void {
+    this.messageAnswers.push(choice === 'dismiss' || choice === 'default' ? choice : typeof choice === 'number' ? { index: choice } : { label: choice });
   }
 
   /** The next save box answers this path, or is dismissed. */
@@ -37,6 +40,7 @@ export class MemoryDialogs implements DialogService {
     this.takeFailure();
     const next = this.messageAnswers.shift();
     if (next === undefined || next === 'dismiss') return { response: dismissedResponse(options) };
+    if (next === 'default') return { response: options.defaultId ?? 0 };
     if ('index' in next) return { response: next.index };
     const index = options.buttons.indexOf(next.label);
     return { response: index >= 0 ? index : dismissedResponse(options) };

@@ -8,27 +8,30 @@ export type MemoryShortcutCall =
 
 /**
  * Global shortcuts that a test drives: `press` plays a key combination, `heldElsewhere` models
- * combinations another application owns, `failWith` makes the next registration reject. It reads
- * accelerators with the same parser as the real service, so unreadable ones are refused alike.
+ * combinations another application owns, `failWith` makes the next registration reject, `close`
+ * ends the service as a lost display does. It reads accelerators with the same parser as the real
+ * service, so unreadable ones are refused alike, and before the service is asked, as there.
  */
 export class MemoryGlobalShortcuts implements GlobalShortcuts {
   /** Every call, in order. */
   readonly calls: MemoryShortcutCall[] = [];
   /** Canonical forms ("Cmd+Shift+V") of combinations another application holds. */
   readonly heldElsewhere = new Set<string>();
-  /** When set, the next `register` rejects with it (the display went away, say). */
+  /** When set, the next `register` of a readable accelerator rejects with it (the display stopped answering, say). */
   failWith: Error | null = null;
   private readonly actions = new Map<string, () => void>();
+  private closed = false;
 
   async register(accelerator: string, onPress: () => void): Promise<ShortcutRegistration> {
     this.calls.push({ op: 'register', accelerator });
+    const parsed = parseAccelerator(accelerator);
+    if (!parsed.ok) return { registered: false, reason: parsed.reason };
+    if (this.closed) throw new Error('The global shortcuts are closed');
     if (this.failWith) {
       const error = this.failWith;
       this.failWith = null;
       throw error;
     }
-    const parsed = parseAccelerator(accelerator);
-    if (!parsed.ok) return { registered: false, reason: parsed.reason };
     const { canonical } = parsed.accelerator;
     if (this.heldElsewhere.has(canonical)) {
       return { registered: false, reason: `${JSON.stringify(accelerator)} is held by another application` };
@@ -64,5 +67,11 @@ export class MemoryGlobalShortcuts implements GlobalShortcuts {
     const action = parsed.ok ? this.actions.get(parsed.accelerator.canonical) : undefined;
     action?.();
     return action !== undefined;
+  }
+
+  /** The display is gone: every combination is released and later registrations reject. */
+  close(): void {
+    this.closed = true;
+    this.actions.clear();
   }
 }

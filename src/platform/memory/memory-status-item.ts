@@ -10,10 +10,21 @@ import {
   type StatusMenuItem,
 } from '../status-item.js';
 
+/** The PNG signature and its first chunk's type: what any decodable PNG starts with. */
+const PNG_START = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const PNG_HEADER_CHUNK = 'IHDR';
+
+/** Checked on the spot, so an image is in place on the call's own turn, as a repeated image is on the real item. */
+function looksLikePng(png: Uint8Array): boolean {
+  const bytes = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
+  return bytes.length > 16 && bytes.subarray(0, 8).equals(PNG_START) && bytes.toString('latin1', 12, 16) === PNG_HEADER_CHUNK;
+}
+
 /**
  * A status item that a test drives: it records every image, tooltip and menu, clicks menu items
- * the way a tray would, reports whatever bounds and host state the test sets, and can be told to
- * refuse images.
+ * the way a tray would, reports whatever bounds and host state the test sets, refuses what is no
+ * PNG as the real item refuses what it cannot decode, can be told to refuse images, and can lose
+ * its bus.
  */
 export class MemoryStatusItem implements StatusItem {
   /** Every image shown, in order (the first is the one given at creation). */
@@ -48,6 +59,7 @@ export class MemoryStatusItem implements StatusItem {
   async setImage(png: Uint8Array): Promise<StatusItemResult> {
     if (this.destroyed) return { ok: true };
     if (this.failImagesWith !== null) return { ok: false, error: this.failImagesWith };
+    if (png.byteLength > 0 && !looksLikePng(png)) return { ok: false, error: 'status icon image could not be decoded: not a PNG image' };
     this.images.push(png);
     return { ok: true };
   }
@@ -101,6 +113,14 @@ export class MemoryStatusItem implements StatusItem {
 
   settled(): Promise<void> {
     return Promise.resolve();
+  }
+
+  /** The message bus goes away: told to `onError` once, and the menu stays callable. */
+  loseBus(detail = 'session bus connection closed'): void {
+    if (this.destroyed || this.status.state === 'no-bus') return;
+    this.status = { state: 'no-bus', detail: `${detail}; the menu stays available inside the application` };
+    this.errors.push({ message: detail, error: null });
+    this.options.onError?.(detail, null);
   }
 
   destroy(): void {

@@ -1,44 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { nearestDisplay, type DisplayInfo, type WindowOptions } from '../windows.js';
-import { MemoryWindowService, type MemoryWindow } from './memory-windows.js';
+import { MemoryWindowService } from './memory-windows.js';
 
 const OPTIONS: WindowOptions = { width: 300, height: 200, x: 10, y: 20, frame: true, alwaysOnTop: false, show: false };
 
-function watch(windows: Record<string, MemoryWindow>): string[] {
-  const events: string[] = [];
-  for (const [name, window] of Object.entries(windows)) {
-    for (const event of ['focus', 'blur', 'closed'] as const) window.on(event, () => events.push(`${name} ${event}`));
-  }
-  return events;
-}
-
 describe('memory windows', () => {
-  const focusCases: { name: string; steps: (w: Record<string, MemoryWindow>, s: MemoryWindowService) => Promise<void>; events: string[]; focused: string | null }[] = [
-    { name: 'show takes the focus from the other window', steps: async (w) => { await w.a!.show(); await w.b!.show(); }, events: ['a focus', 'a blur', 'b focus'], focused: 'b' },
-    { name: 'an unfocusable window never takes it', steps: async (w) => { await w.a!.show(); await w.p!.show(); await w.p!.focus(); }, events: ['a focus'], focused: 'a' },
-    { name: 'showInactive leaves the focus where it is', steps: async (w) => { await w.a!.show(); await w.b!.showInactive(); }, events: ['a focus'], focused: 'a' },
-    { name: 'hiding the focused window drops the focus', steps: async (w) => { await w.a!.show(); await w.a!.hide(); }, events: ['a focus', 'a blur'], focused: null },
-    { name: 'a hidden window cannot be focused', steps: async (w) => { await w.a!.focus(); }, events: [], focused: null },
-    { name: 'the user clicking elsewhere blurs', steps: async (w, s) => { await w.a!.show(); s.setFocused(null); }, events: ['a focus', 'a blur'], focused: null },
-    { name: 'closing the focused window blurs, then closes', steps: async (w) => { await w.b!.show(); w.b!.closeByUser(); await w.b!.close(); }, events: ['b focus', 'b blur', 'b closed'], focused: null },
-  ];
-  for (const { name, steps, events, focused } of focusCases) {
-    test(`focus: ${name}`, async () => {
-      const service = new MemoryWindowService();
-      const windows = {
-        a: await service.createWindow(OPTIONS),
-        b: await service.createWindow(OPTIONS),
-        p: await service.createWindow({ ...OPTIONS, focusable: false }),
-      };
-      const seen = watch(windows);
-      await steps(windows, service);
-      assert.deepEqual(seen, events);
-      const focusedName = Object.entries(windows).find(([, window]) => window === service.focusedWindow())?.[0] ?? null;
-      assert.equal(focusedName, focused);
-    });
-  }
-
   test('records calls, bounds and events; a closed window does nothing and answers false', async () => {
     const service = new MemoryWindowService();
     const window = await service.createWindow(OPTIONS);

@@ -92,13 +92,20 @@ export class MemoryWindow implements AppWindow {
   isFocused(): boolean {
     return this.service.focusedWindow() === this;
   }
+  /** What is sent is what a page would receive: the value's JSON form, and false for a value JSON cannot carry. */
   async send(event: string, value: unknown): Promise<boolean> {
     try {
       if (!this.record('send', [event, value])) return false;
     } catch {
       return false;
     }
-    this.sent.push({ event, value: structuredClone(value) });
+    let received: unknown;
+    try {
+      received = JSON.parse(JSON.stringify(value ?? null) ?? 'null');
+    } catch {
+      return false;
+    }
+    this.sent.push({ event, value: received });
     return true;
   }
   on(event: WindowEvent, listener: () => void): () => void {
@@ -135,7 +142,8 @@ export class MemoryWindow implements AppWindow {
 
 /**
  * Windows without a window system. Focus follows the calls (show and focus take it, hide and
- * close drop it); `setFocused` models the user clicking elsewhere.
+ * close drop it); `setFocused` models the user clicking elsewhere. It refuses what the real
+ * service refuses: a size that is no window, and any window after `shutdown`.
  */
 export class MemoryWindowService implements WindowService {
   private readonly list: MemoryWindow[] = [];
@@ -146,12 +154,18 @@ export class MemoryWindowService implements WindowService {
   cursor: Point = { x: 0, y: 0 };
   /** When set, the next `createWindow` rejects with it. */
   failNextCreate: Error | null = null;
+  private shutDown = false;
 
   async createWindow(options: WindowOptions): Promise<MemoryWindow> {
+    if (this.shutDown) throw new Error('the window service is shut down');
     if (this.failNextCreate) {
       const error = this.failNextCreate;
       this.failNextCreate = null;
       throw error;
+    }
+    const { width, height } = options;
+    if (![width, height, options.x ?? 0, options.y ?? 0].every(Number.isFinite) || width < 1 || height < 1) {
+      throw new Error(`cannot create a window of ${width} x ${height}`);
     }
     const window = new MemoryWindow(this.nextId++, { ...options }, this);
     this.list.push(window);
@@ -194,6 +208,7 @@ export class MemoryWindowService implements WindowService {
     return hook.handle(window, ...args);
   }
   async shutdown(): Promise<void> {
+    this.shutDown = true;
     for (const window of this.windows()) this.destroy(window);
   }
 

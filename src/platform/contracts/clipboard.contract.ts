@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
+import { type ContractHarness, type ContractSubject, describeSubjects } from './contract-subject.js';
+import { eventually, eventuallyEqual } from './eventually.js';
+
+/** What another application puts on the clipboard; every given part is offered at once. */
+export interface ForeignCopy {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  imagePng?: Buffer;
+  uriList?: string;
+  /** Marked as a secret beside its text, as password managers mark a copied password. */
+  secret?: boolean;
+}
+
+/** The formats another application can paste from what this client wrote. */
+export type PastedFormat = 'text/plain' | 'text/html' | 'text/rtf' | 'image/png';
+
+/** The outside world of a clipboard: the other applications on the same desktop. */
+export interface ClipboardDriver {
+  /** Another application copies; resolves once it owns the clipboard. */
+  copy(content: ForeignCopy): Promise<void>;
+  /** The application that copied last quits; resolves once the clipboard has no owner. */
+  ownerQuits(): Promise<void>;
+  /** The bytes another application pastes in `format`, or null when nothing is offered in it. */
+  paste(format: PastedFormat): Promise<Buffer | null>;
+}
+
+export interface ClipboardHarness extends ContractHarness {
+  /** Has a change count (the platform can tell). */
+  clipboard: SystemClipboard;
+  driver: ClipboardDriver;
+}
+
+/** The smallest PNG there is: one transparent pixel. Its bytes must arrive unchanged. */
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABpfZFQAAAAABJRU5ErkJggg==',
+  'base64',
+);
+const TEXT = 'Grüße, 日本語, emoji 🎉';
+const HTML = '<p>Héllo <b>wörld</b></p>';
+const RTF = '{\\rtf1\\ansi Hello {\\b bold}}';
+const URI_LIST = 'file:///tmp/a%20b.txt\r\nfile:///tmp/%C3%BC.txt\r\n';
+const EMPTY: ClipboardSnapshot = { formats: [], text: '' };
+
+/** The interface promises no order of `formats`. */
+function comparable(snapshot: ClipboardSnapshot): ClipboardSnapshot {
+  return { ...snapshot, formats: [...snapshot.formats].sort() };
+}
+
+async function assertReads(clipboard: SystemClipboard, expected: ClipboardSnapshot): Promise<void> {
+  assert.deepEqual(comparable(await clipboard.read()), comparable(expected));
+}
+
+function countMovedFrom(clipboard: SystemClipboard, before: number | null): () => boolean {
+  return () => clipboard.changeCount() !== before;
+}
+
+export function clipboardContract(subjects: readonly ContractSubject<ClipboardHarness>[]): void {
+  describeSubjects('SystemClipboard', subjects, (harness) => {
+    const copies: { name: string; copy: ForeignCopy; snapshot: ClipboardSnapshot }[] = [
+      { name: 'text', copy: { text: TEXT }, snapshot: { formats: ['text/plain'], text: TEXT } },
+      { name: 'text and HTML', copy: { text: 'Hello', html: HTML }, snapshot: { formats: ['text/plain', 'text/html'], text: 'Hello', html: HTML } },
+      { name: 'RTF alone', copy: { rtf: RTF }, snapshot: { formats: ['text/rtf'], text: '', rtf: RTF } },
+      { name: 'an image', copy: { imagePng: PIXEL_PNG }, snapshot: { formats: ['image/png'], text: '', imagePng: PIXEL_PNG } },
+      {
+        name: 'a file list with its names as text',
+        copy: { text: 'a b.txt', uriList: URI_LIST },
+        snapshot: { formats: ['text/plain', 'text/uri-list'], text: 'a b.txt', uriList: URI_LIST },
+      },
+      // None of a secret is read: not even its text.
+      { name: 'a secret', copy: { text: 'hunter2', secret: true }, snapshot: { formats: ['text/plain'], text: '', concealed: true } },
+    ];
+    for (const { name, copy, snapshot } of copies) {
+      it(`another application copies ${name}: the count moves and a read gives it`, async () => {
+        const { clipboard, driver } = harness();
+        const before = clipboard.changeCount();
+        assert.equal(typeof before, 'number');
+        await driver.copy(copy);
+        await eventually('the count to move', countMovedFrom(clipboard, before));
+        await assertReads(clipboard, snapshot);
+      });
+    }
+
+    it('the application that copied quits: the count moves and the clipboard reads empty', async () => {
+      const { clipboard, driver } = harness();
+      await driver.copy({ text: 'soon gone' });
+      // Another application's copy reaches us a moment later.
+      await eventuallyEqual('the copy to be read', async () => comparable(await clipboard.read()), { formats: ['text/plain'], text: 'soon gone' });
+      const before = clipboard.changeCount();
+      await driver.ownerQuits();
+      await eventually('the count to move', countMovedFrom(clipboard, before));
+      await assertReads(clipboard, EMPTY);
+    });
+
+    const writes: { name: string; write: ClipboardWrite; snapshot: ClipboardSnapshot }[] = [
+      { name: 'text', write: { text: TEXT }, snapshot: { formats: ['text/plain'], text: TEXT } },
+      {
+        name: 'every part at once',
+        write: { text: TEXT, html: HTML, rtf: RTF, imagePng: PIXEL_PNG },
+        snapshot: { formats: ['text/plain', 'text/html', 'text/rtf', 'image/png'], text: TEXT, html: HTML, rtf: RTF, imagePng: PIXEL_PNG },
+      },
+      { name: 'HTML without text', write: { html: HTML }, snapshot: { formats: ['text/html'], text: '', html: HTML } },
+      // An empty text is still a text on offer.
+      { name: 'an empty text', write: { text: '' }, snapshot: { formats: ['text/plain'], text: '' } },
+    ];
+    for (const { name, write, snapshot } of writes) {
+      it(`a write of ${name} has moved the count when it resolves, and reads and pastes as written`, async () => {
+        const { clipboard, driver } = harness();
+        const before = clipboard.changeCount();
+        await clipboard.write(write);
+        assert.notEqual(clipboard.changeCount(), before, 'counted by the time write() resolved');
+        await assertReads(clipboard, snapshot);
+        const pasted: Record<PastedFormat, Buffer | undefined> = {
+          'text/plain': write.text === undefined ? undefined : Buffer.from(write.text),
+          'text/html': write.html === undefined ? undefined : Buffer.from(write.html),
+          'text/rtf': write.rtf === undefined ? undefined : Buffer.from(write.rtf),
+          'image/png': write.imagePng,
+        };
+        for (const [format, bytes] of Object.entries(pasted) as [PastedFormat, Buffer | undefined][]) {
+          assert.deepEqual(await driver.paste(format), bytes ?? null, format);
+        }
+      });
+    }
+
+    it('another application copying over our write takes the clipboard', async () => {
+      const { clipboard, driver } = harness();
+      await clipboard.write({ text: 'ours', html: '<i>ours</i>' });
+      const before = clipboard.changeCount();
+      await driver.copy({ text: 'theirs' });
+      await eventually('the takeover to be counted', countMovedFrom(clipboard, before));
+      await assertReads(clipboard, { formats: ['text/plain'], text: 'theirs' });
+    });
+
+    it('clear empties the clipboard and has moved the count when it resolves', async () => {
+      const { clipboard, driver } = harness();
+      await clipboard.write({ text: 'to be cleared' });
+      const before = clipboard.changeCount();
+      await clipboard.clear();
+      assert.notEqual(clipboard.changeCount(), before);
+      await assertReads(clipboard, EMPTY);
+      assert.equal(await driver.paste('text/plain'), null);
+    });
+
+    // Last: the harness's clipboard stays closed.
+    it('close lets our write go; later calls reject and the count is unknown', async () => {
+      const { clipboard, driver } = harness();
+      await clipboard.write({ text: 'going away' });
+      await clipboard.close();
+      await clipboard.close();
+      assert.equal(clipboard.changeCount(), null);
+      await assert.rejects(clipboard.read(), /closed/);
+      await assert.rejects(clipboard.write({ text: 'x' }), /closed/);
+      await assert.rejects(clipboard.clear(), /closed/);
+      await eventually('the write to go', async () => (await driver.paste('text/plain')) === null);
+    });
+  });
+}
