@@ -81,7 +81,7 @@ fi
 # The core's JavaScript without tests and source maps.
 (cd "$work/tsc" && find src -type f -name '*.js' ! -name '*.test.js' -print0) \
   | (cd "$work/tsc" && tar --null -T - -cf -) | (cd "$stage/build" && tar -xf -)
-for built in src/core/main.js src/core/shell/page-scripts/index.js; do
+for built in src/core/main.js src/core/shell/page-scripts/index.js src/platform/linux/page-scripts/index.js; do
   [ -f "$stage/build/$built" ] || { echo "$0: the compiler produced no $built" >&2; exit 1; }
 done
 if [ -d "$work/pages/browser" ]; then
