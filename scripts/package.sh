@@ -66,11 +66,13 @@ trap 'rm -rf "$work"' EXIT
 stage="$work/$name"
 mkdir -p "$stage/build"
 
-# The two halves of `npm run build`, each into the work folder rather than the checkout's build/:
+# The compilations of `npm run build`, each into the work folder rather than the checkout's build/:
 # that may hold outputs of sources since deleted, and tests running meanwhile read it (the page
 # build empties its output folder first).
 echo "Compiling the core"
 bounded 600 npx --no-install tsc -p tsconfig.json --outDir "$work/tsc"
+# The scripts the core sends into pages: their own compilation, with the DOM types.
+bounded 600 npx --no-install tsc -p tsconfig.page-scripts.json --outDir "$work/tsc"
 if [ -f angular.json ]; then
   echo "Building the pages"
   bounded 900 npx --no-install ng build --output-path "$work/pages"
@@ -79,7 +81,9 @@ fi
 # The core's JavaScript without tests and source maps.
 (cd "$work/tsc" && find src -type f -name '*.js' ! -name '*.test.js' -print0) \
   | (cd "$work/tsc" && tar --null -T - -cf -) | (cd "$stage/build" && tar -xf -)
-[ -f "$stage/build/src/core/main.js" ] || { echo "$0: the compiler produced no src/core/main.js" >&2; exit 1; }
+for built in src/core/main.js src/core/shell/page-scripts/index.js src/platform/linux/page-scripts/index.js; do
+  [ -f "$stage/build/$built" ] || { echo "$0: the compiler produced no $built" >&2; exit 1; }
+done
 if [ -d "$work/pages/browser" ]; then
   mkdir -p "$stage/build/pages"
   cp -a "$work/pages/browser" "$stage/build/pages/browser"

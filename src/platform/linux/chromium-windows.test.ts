@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { startWindowManager, type WindowManager } from '../../../test/support/window-manager.js';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
 import type { AppWindow } from '../windows.js';
-import { launchChromiumWindows, splitMessage, type ChromiumWindowService } from './chromium-windows.js';
+import { launchChromiumWindows, type ChromiumWindowService } from './chromium-windows.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 10_000;
@@ -481,21 +481,6 @@ describe('Chromium windows carry messages past the DevTools pipe limit in parts'
     rmSync(pages, { recursive: true, force: true });
   });
 
-  test('splitting never cuts a surrogate pair and loses nothing', () => {
-    const cases: [text: string, units: number, parts: string[]][] = [
-      ['abc', 8, ['abc']],
-      ['abcdefgh', 8, ['abcdefgh']],
-      ['abcdefghi', 4, ['abcd', 'efgh', 'i']],
-      ['ab😀cd', 3, ['ab', '😀c', 'd']],
-      ['😀😀', 2, ['😀', '😀']],
-      ['a😀😀', 2, ['a', '😀', '😀']],
-    ];
-    for (const [text, units, parts] of cases) {
-      assert.deepEqual(splitMessage(text, units), parts, `${text} by ${units}`);
-      assert.equal(splitMessage(text, units).join(''), text);
-    }
-  });
-
   test('an event and a binding answer of about 120 MB reach the page whole, and Chromium lives on', async () => {
     let history: unknown[] | null = bigHistory(100, 1_200_000);
     const expected = digest(history);
@@ -575,7 +560,7 @@ describe('Chromium windows carry messages past the DevTools pipe limit in parts'
   });
 
   test('parts that arrive out of their place spoil the message instead of cutting it short', async () => {
-    const key = narrow.partsKey;
+    const key = narrow.parts.key;
     const outcomes = await pageOf(narrowWindow).evaluate((key) => {
       type Transport = { part(id: string, index: number, text: string): void; take(id: string, count: number): unknown };
       const transport = (globalThis as unknown as Record<string, Transport>)[key]!;

@@ -6,17 +6,10 @@ import { DBusError, Message, MessageType, Variant, interface as dbusInterface, s
 import sharp from 'sharp';
 import { type PrivateBus, startSessionBus } from '../../../test/support/session-bus.js';
 import type { StatusMenuItem } from '../status-item.js';
-import {
-  DbusStatusItemService,
-  ITEM_INTERFACE,
-  ITEM_PATH,
-  MENU_INTERFACE,
-  MENU_PATH,
-  WATCHER_NAME,
-  acceleratorToShortcut,
-  pngToIconPixmaps,
-  type DbusStatusItem,
-} from './dbus-status-item.js';
+import { DbusStatusItemService, type DbusStatusItem } from './dbus-status-item.js';
+import { pngToIconPixmaps } from './dbus-status-item/icon-pixmaps.js';
+import { acceleratorToShortcut } from './dbus-status-item/menu-layout.js';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME } from './dbus-status-item/protocol.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 8000;

@@ -8,7 +8,9 @@ import x11 from 'x11';
 import type { XCallback, XClient, XEvent } from 'x11';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
 import type { ClipboardSnapshot } from '../clipboard.js';
-import { decodeBmp, decodeHtml, normaliseFormats, openX11Clipboard, type X11Clipboard } from './x11-clipboard.js';
+import { openX11Clipboard, type X11Clipboard } from './x11-clipboard.js';
+import { decodeHtml, normaliseFormats } from './x11-clipboard/formats.js';
+import { decodeBmp } from './x11-clipboard/images.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 10_000;

@@ -1,0 +1,106 @@
+import { accessSync, constants as fsConstants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { errorMessage } from '../../../shared/error-message.js';
+import { ChromiumX11 } from '../chromium-x11.js';
+import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './options.js';
+
+const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
+const CHROMIUM_ARGS = [
+  // --test-type removes the "unsupported command-line flag" bar an app window would show.
+  '--test-type',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--disable-popup-blocking',
+  '--disable-default-apps',
+  '--password-store=basic',
+  '--class=Pellicor',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Debian's real binary first: the /usr/bin wrapper is a shell script that warns on every start. */
+export function findChromium(given?: string): string | null {
+  if (given) return isExecutable(given) ? given : null;
+  if (isExecutable(DEBIAN_CHROMIUM)) return DEBIAN_CHROMIUM;
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (folder && isExecutable(join(folder, name))) return join(folder, name);
+    }
+  }
+  return null;
+}
+
+/** A running Chromium with its first page, and our X connection to its display. */
+export interface Browser {
+  context: BrowserContext;
+  /** The page of the browser's first window. */
+  firstPage: Page;
+  /** Null when headless. */
+  x: ChromiumX11 | null;
+  /** Removes the profile folder when it is our own. */
+  removeProfile(): Promise<void>;
+}
+
+/**
+ * Starts Chromium on `options.display` (headless without one). Rejects with a clear message
+ * when Chromium is missing or does not start, leaving nothing behind.
+ */
+export async function startBrowser(options: ChromiumWindowsOptions): Promise<Browser> {
+  const executablePath = findChromium(options.executablePath);
+  if (!executablePath) {
+    throw new Error(
+      options.executablePath
+        ? `Chromium not found at ${options.executablePath}`
+        : 'Chromium is not installed (not found at /usr/lib/chromium/chromium or on PATH): apt-get install chromium',
+    );
+  }
+  const display = options.display ?? process.env.DISPLAY ?? '';
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'pellicor-chromium-')));
+  const removeProfile = async () => {
+    if (ownProfile) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  };
+  const x = display ? await ChromiumX11.open(display).catch(async (error: unknown) => {
+    await removeProfile();
+    throw error;
+  }) : null;
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== 'DISPLAY') env[key] = value;
+  if (display) env.DISPLAY = display;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath,
+      headless: !display,
+      viewport: null,
+      env,
+      timeout: timeoutMs,
+      // An application that quits on these signals in its own order closes the browser itself.
+      handleSIGINT: options.closeOnSignals !== false,
+      handleSIGTERM: options.closeOnSignals !== false,
+      handleSIGHUP: options.closeOnSignals !== false,
+      // Never --window-size or --window-position: they would override every window.
+      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>pellicor</title>'],
+    });
+  } catch (error) {
+    await x?.close();
+    await removeProfile();
+    throw new Error(`Chromium (${executablePath}) did not start: ${errorMessage(error).split('\n')[0]}`);
+  }
+  const firstPage = context.pages()[0] ?? (await context.newPage());
+  return { context, firstPage, x, removeProfile };
+}
