@@ -79,6 +79,8 @@ const CYCLE_ID = 'cycle';
 
 /** Test files, by name; everything outside src (test/, bench/) is not scanned at all. */
 const TEST_FILE_PATTERNS = ['*.test.ts', '*.spec.ts', '*.contract.ts'];
+/** Folders of test code inside src: the contract suites and their harness helpers. */
+const TEST_FOLDERS = ['src/platform/contracts', 'src/shared/testing'];
 
 /** Bounds the cycle listing: a tangle can hold more elementary cycles than anyone reads. */
 const MAX_CYCLES = 100;
@@ -105,7 +107,7 @@ function within(path, pattern) {
 /** @param {string} path */
 function isTestFile(path) {
   const name = basename(path);
-  return TEST_FILE_PATTERNS.some((pattern) => patternRegExp(pattern).test(name));
+  return TEST_FILE_PATTERNS.some((pattern) => patternRegExp(pattern).test(name)) || TEST_FOLDERS.some((folder) => within(path, folder));
 }
 
 /**
