@@ -2,31 +2,23 @@
  * The page side of the bridge, as the init script every page runs before its own scripts. Its
  * source is `page-scripts/host-bridge.ts`; this module gives it the request and event names.
  */
+import { HOST_EVENTS, type HostEventName, type HostRequestName, LISTENER_REMOVALS } from '../../shared/host-api.js';
 import { loadPageScripts, pageScript } from '../../shared/page-script.js';
 import type { BridgePageScripts } from './page-scripts/contract.js';
 
-/** Subscription members, each also the name of the event the core sends. */
-export const PAGE_EVENTS = [
-  'onClipboardHistoryUpdated',
-  'onSettingsUpdated',
-  'onMenubarArrowOffset',
-  'onLLMStatusChanged',
-  'onClipboardPreviewShow',
-] as const;
-export type PageEventName = (typeof PAGE_EVENTS)[number];
+/** Subscription members, each also the name of the event the core sends: those of `HostApi`. */
+export const PAGE_EVENTS = HOST_EVENTS;
+export type PageEventName = HostEventName;
 
-/** Members that remove every listener this page added for one event. */
-export const REMOVAL_MEMBERS: Readonly<Record<string, PageEventName>> = Object.freeze({
-  removeClipboardHistoryListener: 'onClipboardHistoryUpdated',
-  removeSettingsListener: 'onSettingsUpdated',
-});
+/** Members that remove every listener this page added for one event: those of `HostApi`. */
+export const REMOVAL_MEMBERS = LISTENER_REMOVALS;
 
 export interface BridgeScriptOptions {
   bindingName: string;
   /** The DOM event through which the core's events arrive. */
   eventName: string;
   /** Request names; a dotted name ("llm.prompt") becomes a member of a group. */
-  requests: readonly string[];
+  requests: readonly HostRequestName[];
 }
 
 const { installHostBridge } = await loadPageScripts<BridgePageScripts>(new URL('./page-scripts/index.js', import.meta.url));
