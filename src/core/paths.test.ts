@@ -3,59 +3,64 @@ import { existsSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../test/support/core-fixture.js';
-import { getHistoryFilePath, getKeyFilePath, getSettingsFilePath, pellicorE2eDataRoot, prepareIsolatedDataRoot } from './paths.js';
+import { pellicorE2eDataRoot } from './paths.js';
 import { getResolvedAppEnvironment, IS_PACKAGED } from './config/environment.js';
 
 let fx: CoreFixture;
+/** The environment the fixture's paths read, changed by the tests as they go. */
+let env: NodeJS.ProcessEnv;
 beforeEach(() => {
-  fx = makeCoreFixture();
+  env = {};
+  fx = makeCoreFixture({ env });
 });
-afterEach(() => {
-  delete process.env.PELLICOR_E2E_ISOLATED_DIR;
-  fx.dispose();
+afterEach(async () => {
+  await fx.dispose();
 });
 
 describe('data paths', () => {
   it('puts dot files in the home folder without an isolated root', () => {
     assert.deepEqual(
-      [getHistoryFilePath(), getSettingsFilePath(), getKeyFilePath()],
+      [fx.paths.getHistoryFilePath(), fx.paths.getSettingsFilePath(), fx.paths.getKeyFilePath()],
       [join(fx.home, '.pellicor-history.json'), join(fx.home, '.pellicor-settings.json'), join(fx.home, '.pellicor-key')],
     );
+    const userData = fx.app.userDataDir();
+    assert.equal(fx.paths.prepareIsolatedDataRoot(), undefined);
+    assert.equal(fx.app.userDataDir(), userData);
   });
 
   for (const blank of ['', '   ', '\t\n', '\u00A0\u3000']) {
     it(`treats ${JSON.stringify(blank)} as no isolated root`, () => {
-      process.env.PELLICOR_E2E_ISOLATED_DIR = blank;
-      assert.equal(pellicorE2eDataRoot(), undefined);
-      assert.equal(getKeyFilePath(), join(fx.home, '.pellicor-key'));
+      env.PELLICOR_E2E_ISOLATED_DIR = blank;
+      assert.equal(pellicorE2eDataRoot(env), undefined);
+      assert.equal(fx.paths.getKeyFilePath(), join(fx.home, '.pellicor-key'));
     });
   }
 
   it('moves every data file and the per-user folder under an isolated root, created on demand', () => {
     const root = join(fx.home, 'does', 'not', 'exist');
-    process.env.PELLICOR_E2E_ISOLATED_DIR = `  ${root} `;
-    assert.equal(prepareIsolatedDataRoot(), root);
+    env.PELLICOR_E2E_ISOLATED_DIR = `  ${root} `;
+    assert.equal(fx.paths.prepareIsolatedDataRoot(), root);
     assert.ok(statSync(join(root, 'userData')).isDirectory());
     assert.equal(fx.app.userDataDir(), join(root, 'userData'));
     assert.deepEqual(
-      [getHistoryFilePath(), getSettingsFilePath(), getKeyFilePath()],
+      [fx.paths.getHistoryFilePath(), fx.paths.getSettingsFilePath(), fx.paths.getKeyFilePath()],
       [join(root, 'pellicor-history.json'), join(root, 'pellicor-settings.json'), join(root, 'pellicor-key')],
     );
   });
 
   it('reads the variable afresh at every call', () => {
-    process.env.PELLICOR_E2E_ISOLATED_DIR = join(fx.home, 'a');
-    assert.equal(getKeyFilePath(), join(fx.home, 'a', 'pellicor-key'));
-    delete process.env.PELLICOR_E2E_ISOLATED_DIR;
-    assert.equal(getKeyFilePath(), join(fx.home, '.pellicor-key'));
+    env.PELLICOR_E2E_ISOLATED_DIR = join(fx.home, 'a');
+    assert.equal(fx.paths.getKeyFilePath(), join(fx.home, 'a', 'pellicor-key'));
+    delete env.PELLICOR_E2E_ISOLATED_DIR;
+    assert.equal(fx.paths.getKeyFilePath(), join(fx.home, '.pellicor-key'));
     assert.equal(existsSync(join(fx.home, 'a')), false);
   });
 
   it('fails when the isolated root cannot be made', () => {
     const blocker = join(fx.home, 'a-file');
     writeFileSync(blocker, '');
-    process.env.PELLICOR_E2E_ISOLATED_DIR = join(blocker, 'root');
-    assert.throws(() => prepareIsolatedDataRoot());
+    env.PELLICOR_E2E_ISOLATED_DIR = join(blocker, 'root');
+    assert.throws(() => fx.paths.prepareIsolatedDataRoot());
   });
 });
 

@@ -15,7 +15,8 @@ export type Event<T> = (listener: (value: T) => void) => Disposable;
 export type ListenerErrorHandler<T> = (error: unknown, value: T) => void;
 
 export class Emitter<T> {
-  private listeners: ((value: T) => void)[] = [];
+  /** One record per subscription, so that disposing one of a listener's subscriptions leaves its others. */
+  private listeners: { readonly listener: (value: T) => void }[] = [];
   private disposed = false;
 
   /** @param onListenerError sees the failure of a listener; the other listeners still run. */
@@ -23,13 +24,11 @@ export class Emitter<T> {
 
   readonly event: Event<T> = (listener) => {
     if (this.disposed) return { dispose: () => undefined };
-    this.listeners = [...this.listeners, listener];
-    let subscribed = true;
+    const subscription = { listener };
+    this.listeners = [...this.listeners, subscription];
     return {
       dispose: () => {
-        if (!subscribed) return;
-        subscribed = false;
-        this.listeners = this.listeners.filter((other) => other !== listener);
+        this.listeners = this.listeners.filter((other) => other !== subscription);
       },
     };
   };
@@ -41,7 +40,7 @@ export class Emitter<T> {
    */
   fire(value: T): void {
     let failure: { error: unknown } | null = null;
-    for (const listener of this.listeners) {
+    for (const { listener } of this.listeners) {
       try {
         listener(value);
       } catch (error) {

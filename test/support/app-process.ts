@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { decryptWithKey } from '../../src/core/engine/history-cipher.js';
+import { DataPaths } from '../../src/core/paths.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
 import { type PrivateBus, startSessionBus } from './session-bus.js';
@@ -65,7 +66,12 @@ export async function until<T>(
 }
 
 /** Runs a helper program without a shell, bounded in time and output. */
-export function runTool(program: string, args: string[], env: NodeJS.ProcessEnv, input?: string | Buffer): { status: number | null; stdout: string; stderr: string } {
+export function runTool(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  input?: string | Buffer,
+): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(program, args, {
     env,
     timeout: TOOL_TIMEOUT_MS,
@@ -365,7 +371,8 @@ export class AppProcess {
         if (this.exit) {
           // The last chunks of output may still be on their way after the exit event.
           exitedAt ??= Date.now();
-          if (Date.now() - exitedAt > 500) throw new Error(`the core exited (${JSON.stringify(this.exit)}) before logging ${String(pattern)}\n${this.tail()}`);
+          if (Date.now() - exitedAt > 500)
+            throw new Error(`the core exited (${JSON.stringify(this.exit)}) before logging ${String(pattern)}\n${this.tail()}`);
         }
         return null;
       },
@@ -380,7 +387,12 @@ export class AppProcess {
   }
 
   async waitForExit(boundMs = STOP_BOUND_MS): Promise<ExitResult> {
-    return until('the core to exit', () => this.exit, boundMs, () => this.tail());
+    return until(
+      'the core to exit',
+      () => this.exit,
+      boundMs,
+      () => this.tail(),
+    );
   }
 
   // --- pages over the inspector ---------------------------------------------------------------
@@ -409,17 +421,21 @@ export class AppProcess {
   /** The application's pages; the hidden opener page is left out. */
   async pages(): Promise<Page[]> {
     const browser = await this.attach();
-    return browser.contexts().flatMap((context) => context.pages()).filter((page) => !new URL(page.url()).pathname.startsWith('/.pellicor/'));
+    return browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => !new URL(page.url()).pathname.startsWith('/.pellicor/'));
   }
 
   /** The sidebar's page: the entry page with no route, or the empty route. */
   async sidebarPage(): Promise<Page> {
     return until(
       'the sidebar page',
-      async () => (await this.pages()).find((page) => {
-        const url = new URL(page.url());
-        return url.origin === APP_ORIGIN && (url.hash === '' || url.hash === '#/' || url.hash === '#');
-      }),
+      async () =>
+        (await this.pages()).find((page) => {
+          const url = new URL(page.url());
+          return url.origin === APP_ORIGIN && (url.hash === '' || url.hash === '#/' || url.hash === '#');
+        }),
       WAIT_MS,
       () => this.tail(),
     );
@@ -427,13 +443,23 @@ export class AppProcess {
 
   /** The page whose route is `route` (e.g. "#/settings"). */
   async routePage(route: string): Promise<Page> {
-    return until(`the page ${route}`, async () => (await this.pages()).find((page) => new URL(page.url()).hash === route), WAIT_MS, () => this.tail());
+    return until(
+      `the page ${route}`,
+      async () => (await this.pages()).find((page) => new URL(page.url()).hash === route),
+      WAIT_MS,
+      () => this.tail(),
+    );
   }
 
   /** Waits until the sidebar page has shown its first list, and answers its rows' texts. */
   async sidebarRows(page?: Page): Promise<string[]> {
     const sidebar = page ?? (await this.sidebarPage());
-    await until('the sidebar page to be ready', () => sidebar.evaluate<boolean>("document.body.dataset.ready === 'true'").catch(() => false), WAIT_MS, () => this.tail());
+    await until(
+      'the sidebar page to be ready',
+      () => sidebar.evaluate<boolean>("document.body.dataset.ready === 'true'").catch(() => false),
+      WAIT_MS,
+      () => this.tail(),
+    );
     return sidebar.evaluate<string[]>(`[...document.querySelectorAll('[data-testid="history-entry"]')].map((row) => row.textContent ?? '')`);
   }
 
@@ -517,7 +543,10 @@ export class AppProcess {
   /** The X windows whose name matches `pattern` exactly (a regular expression for xdotool). */
   windowsNamed(pattern: string, onlyVisible: boolean): number[] {
     const args = ['search', ...(onlyVisible ? ['--onlyvisible'] : []), '--name', pattern];
-    return this.xdotool(...args).split('\n').filter(Boolean).map(Number);
+    return this.xdotool(...args)
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
   }
 
   /** "IsViewable", "IsUnMapped" or "IsUnviewable" for window `wid`; null when it is gone. */
@@ -581,7 +610,11 @@ export class AppProcess {
     clearInterval(this.childWatch);
     // A pid seen while the core ran may name another process by now: its start time tells.
     for (const [pid, startTime] of this.knownChildren) killNoted(pid, startTime);
-    await until("the core's children to end", () => [...this.knownChildren].every(([pid, startTime]) => !stillRuns(pid, startTime)), STOP_BOUND_MS).catch(() => undefined);
+    await until(
+      "the core's children to end",
+      () => [...this.knownChildren].every(([pid, startTime]) => !stillRuns(pid, startTime)),
+      STOP_BOUND_MS,
+    ).catch(() => undefined);
     for (const pid of this.knownChildren.keys()) liveProcesses.delete(pid);
     if (this.ownRoot) rmSync(this.root, { recursive: true, force: true });
     return this.exit!;
@@ -589,9 +622,11 @@ export class AppProcess {
 }
 
 export function readHistoryFile(root: string): HistoryItem[] | null {
+  // The application's own paths under the isolated root; the key is read, never made or repaired here.
+  const paths = new DataPaths({ homeDir: () => root, setUserDataDir: () => undefined }, { PELLICOR_E2E_ISOLATED_DIR: root });
   try {
-    const key = Buffer.from(readFileSync(join(root, 'pellicor-key'), 'utf8').trim(), 'base64');
-    return JSON.parse(decryptWithKey(readFileSync(join(root, 'pellicor-history.json'), 'utf8'), key)) as HistoryItem[];
+    const key = Buffer.from(readFileSync(paths.getKeyFilePath(), 'utf8').trim(), 'base64');
+    return JSON.parse(decryptWithKey(readFileSync(paths.getHistoryFilePath(), 'utf8'), key)) as HistoryItem[];
   } catch {
     return null;
   }

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
 import { DEFAULT_SETTINGS } from '../../shared/settings.js';
-import { getSettings, loadSettings, saveSettings, setSettings, updateLaunchAtLogin } from './settings-store.js';
 import { RECOMMENDED_PASSWORD_MANAGERS } from '../../shared/settings.js';
 
 let fx: CoreFixture;
@@ -14,7 +13,9 @@ const writeSettingsFile = (text: string) => writeFileSync(settingsPath(), text);
 beforeEach(() => {
   fx = makeCoreFixture();
 });
-afterEach(() => fx.dispose());
+afterEach(async () => {
+  await fx.dispose();
+});
 
 describe('default settings', () => {
   it('holds the sixteen keys in order, the blacklist a copy of the password managers', () => {
@@ -41,15 +42,15 @@ describe('default settings', () => {
   });
 
   it('starts as a copy that changing the live record does not touch', () => {
-    getSettings().blacklistedApps.push('x.y');
+    fx.settings.getSettings().blacklistedApps.push('x.y');
     assert.equal(DEFAULT_SETTINGS.blacklistedApps.length, 10);
   });
 });
 
 describe('loading the settings file', () => {
   it('leaves the defaults and logs nothing when there is no file', () => {
-    loadSettings();
-    assert.deepEqual(getSettings(), { ...DEFAULT_SETTINGS });
+    fx.settings.loadSettings();
+    assert.deepEqual(fx.settings.getSettings(), { ...DEFAULT_SETTINGS });
     assert.deepEqual(fx.messages(), []);
   });
 
@@ -62,7 +63,11 @@ describe('loading the settings file', () => {
     { name: 'a text maximum falls back', file: { maxHistoryItems: '100' }, expect: { maxHistoryItems: 500 } },
     { name: 'a fractional maximum falls back', file: { maxHistoryItems: 2.5 }, expect: { maxHistoryItems: 500 } },
     { name: 'an unknown position falls back', file: { sidebarPosition: 'top' }, expect: { sidebarPosition: 'left' } },
-    { name: 'a blacklist with a non-text falls back', file: { blacklistedApps: ['a', 3] }, expect: { blacklistedApps: [...RECOMMENDED_PASSWORD_MANAGERS] } },
+    {
+      name: 'a blacklist with a non-text falls back',
+      file: { blacklistedApps: ['a', 3] },
+      expect: { blacklistedApps: [...RECOMMENDED_PASSWORD_MANAGERS] },
+    },
     { name: 'a text boolean falls back', file: { launchAtLogin: 'false' }, expect: { launchAtLogin: true } },
     { name: 'any retention text is kept', file: { autoClearHistory: 'never' }, expect: { autoClearHistory: 'never' } },
     { name: 'a blank shortcut falls back', file: { sidebarShortcut: '  ' }, expect: { sidebarShortcut: 'Cmd+B' } },
@@ -72,9 +77,9 @@ describe('loading the settings file', () => {
   for (const { name, file, expect, absent } of cases) {
     it(name, () => {
       writeSettingsFile(JSON.stringify(file));
-      loadSettings();
-      for (const [key, value] of Object.entries(expect)) assert.deepEqual(getSettings()[key], value, key);
-      for (const key of absent ?? []) assert.equal(key in getSettings(), false);
+      fx.settings.loadSettings();
+      for (const [key, value] of Object.entries(expect)) assert.deepEqual(fx.settings.getSettings()[key], value, key);
+      for (const key of absent ?? []) assert.equal(key in fx.settings.getSettings(), false);
     });
   }
 
@@ -85,8 +90,8 @@ describe('loading the settings file', () => {
   ] as const) {
     it(`keeps the defaults and copies the file aside when it is ${name}`, () => {
       writeSettingsFile(text);
-      loadSettings();
-      assert.deepEqual(getSettings(), { ...DEFAULT_SETTINGS });
+      fx.settings.loadSettings();
+      assert.deepEqual(fx.settings.getSettings(), { ...DEFAULT_SETTINGS });
       assert.ok(fx.messages().includes('Failed to load settings'));
       const copies = readdirSync(fx.home).filter((f) => f.startsWith('.pellicor-settings.json.unreadable-'));
       assert.equal(copies.length, 1);
@@ -98,9 +103,9 @@ describe('loading the settings file', () => {
 describe('saving the settings file', () => {
   it('writes known keys in order, then unknown ones, as two-space JSON without a final line feed', () => {
     writeSettingsFile(JSON.stringify({ zeta: 1, maxHistoryItems: 50 }));
-    loadSettings();
-    setSettings({ floatingWindowPosition: { x: 1, y: 2 } });
-    assert.equal(saveSettings(), true);
+    fx.settings.loadSettings();
+    fx.settings.setSettings({ floatingWindowPosition: { x: 1, y: 2 } });
+    assert.equal(fx.settings.saveSettings(), true);
     const text = readFileSync(settingsPath(), 'utf8');
     assert.ok(!text.endsWith('\n'));
     const keys = Object.keys(JSON.parse(text));
@@ -112,15 +117,15 @@ describe('saving the settings file', () => {
   it('answers false when the settings path cannot be replaced', () => {
     mkdirSync(settingsPath());
     writeFileSync(join(settingsPath(), 'inside'), 'x');
-    assert.equal(saveSettings(), false);
+    assert.equal(fx.settings.saveSettings(), false);
     assert.ok(fx.messages().includes('Failed to save settings'));
     assert.equal(existsSync(`${settingsPath()}.tmp`), false);
   });
 
   it('replaces an unparsable file only after it was copied aside', () => {
     writeSettingsFile('garbage');
-    loadSettings();
-    assert.equal(saveSettings(), true);
+    fx.settings.loadSettings();
+    assert.equal(fx.settings.saveSettings(), true);
     const copies = readdirSync(fx.home).filter((f) => f.includes('.unreadable-'));
     assert.equal(readFileSync(join(fx.home, copies[0]!), 'utf8'), 'garbage');
   });
@@ -128,28 +133,28 @@ describe('saving the settings file', () => {
 
 describe('setting values', () => {
   it('lays a partial record over the live one and refuses values of the wrong type', () => {
-    const refused = setSettings({ maxHistoryItems: 50, autoGrammarCheck: 'yes' as unknown as boolean, extra: 1 });
+    const refused = fx.settings.setSettings({ maxHistoryItems: 50, autoGrammarCheck: 'yes' as unknown as boolean, extra: 1 });
     assert.deepEqual(refused, ['autoGrammarCheck']);
-    assert.equal(getSettings().maxHistoryItems, 50);
-    assert.equal(getSettings().autoGrammarCheck, true);
-    assert.equal(getSettings().extra, 1);
+    assert.equal(fx.settings.getSettings().maxHistoryItems, 50);
+    assert.equal(fx.settings.getSettings().autoGrammarCheck, true);
+    assert.equal(fx.settings.getSettings().extra, 1);
   });
 });
 
 describe('launch at login', () => {
   it('follows the setting and logs it', () => {
-    setSettings({ launchAtLogin: false });
-    assert.equal(updateLaunchAtLogin(), true);
+    fx.settings.setSettings({ launchAtLogin: false });
+    assert.equal(fx.settings.updateLaunchAtLogin(), true);
     assert.equal(fx.loginItems.open, false);
-    setSettings({ launchAtLogin: true });
-    updateLaunchAtLogin();
+    fx.settings.setSettings({ launchAtLogin: true });
+    fx.settings.updateLaunchAtLogin();
     assert.equal(fx.loginItems.open, true);
     assert.deepEqual(fx.messages(), ['Launch at login disabled', 'Launch at login enabled']);
   });
 
   it('logs a refused change and answers false', () => {
     fx.loginItems.failWith = new Error('denied');
-    assert.equal(updateLaunchAtLogin(), false);
+    assert.equal(fx.settings.updateLaunchAtLogin(), false);
     assert.deepEqual(fx.messages(), ['Failed to update launch at login setting']);
   });
 });

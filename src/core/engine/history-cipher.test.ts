@@ -5,34 +5,23 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import {
-  createEnvelopeEncryptor,
-  decryptWithKey,
-  decryptWithRecovery,
-  defaultKeyFileOps,
-  deriveHostnameKey,
-  deriveKey,
-  deriveUuidKey,
-  encrypt,
-  ENCRYPTION_APP_NAME,
-  getCandidateKeys,
-  getPrimaryKey,
-  isEncrypted,
-  LEGACY_SALT,
-  setKeyFileOpsForTests,
-  tryReadKeyFile,
-} from './history-cipher.js';
-import { getMacIoPlatformUuidSync } from './machine-identity.js';
+import { decryptWithKey, defaultKeyFileOps, deriveKey, ENCRYPTION_APP_NAME, isEncrypted, type KeyFileOps, LEGACY_SALT } from './history-cipher.js';
 
 const UUID = 'C0FFEE00-1234-5678-9ABC-DEF012345678';
 
 let fx: CoreFixture;
+/** The key file operations of the fixture's cipher: real ones, which a test replaces in part. */
+let keyOps: KeyFileOps;
 const keyPath = () => join(fx.home, '.pellicor-key');
+const replaceKeyOps = (partial: Partial<KeyFileOps>) => Object.assign(keyOps, partial);
 
 beforeEach(() => {
-  fx = makeCoreFixture();
+  keyOps = { ...defaultKeyFileOps };
+  fx = makeCoreFixture({ keyFileOps: keyOps });
 });
-afterEach(() => fx.dispose());
+afterEach(async () => {
+  await fx.dispose();
+});
 
 /** An envelope made with the platform's cipher alone, the way files on disk were written. */
 function envelopeUnder(key: Buffer, text: string): string {
@@ -58,21 +47,21 @@ const corruptCopies = () => readdirSync(fx.home).filter((name) => name.startsWit
 describe('envelope', () => {
   it('holds base64 vector, tag and ciphertext that the plain AES-256-GCM opens, new each time', () => {
     const text = 'héllo 👋 "quoted"\nline';
-    const first = encrypt(text);
-    const second = encrypt(text);
+    const first = fx.cipher.encrypt(text);
+    const second = fx.cipher.encrypt(text);
     const parts = first.split(':');
     assert.equal(parts.length, 3);
     assert.equal(Buffer.from(parts[0]!, 'base64').length, 16);
     assert.equal(Buffer.from(parts[1]!, 'base64').length, 16);
     assert.equal(parts[0]!.length + parts[1]!.length, 48);
     assert.notEqual(first, second);
-    assert.equal(openUnder(getPrimaryKey(), first), text);
-    assert.equal(decryptWithKey(envelopeUnder(getPrimaryKey(), text), getPrimaryKey()), text);
+    assert.equal(openUnder(fx.cipher.getPrimaryKey(), first), text);
+    assert.equal(decryptWithKey(envelopeUnder(fx.cipher.getPrimaryKey(), text), fx.cipher.getPrimaryKey()), text);
   });
 
   it('opens bytes as well as text', () => {
-    const envelope = encrypt('[]');
-    assert.equal(decryptWithKey(Buffer.from(envelope), getPrimaryKey()), '[]');
+    const envelope = fx.cipher.encrypt('[]');
+    assert.equal(decryptWithKey(Buffer.from(envelope), fx.cipher.getPrimaryKey()), '[]');
   });
 
   const badEnvelopes: { name: string; make: (key: Buffer) => string; message?: RegExp }[] = [
@@ -99,7 +88,7 @@ describe('envelope', () => {
   ];
   for (const { name, make, message } of badEnvelopes) {
     it(`refuses ${name}`, () => {
-      const key = getPrimaryKey();
+      const key = fx.cipher.getPrimaryKey();
       assert.throws(() => decryptWithKey(make(key), key), message ?? Error);
     });
   }
@@ -124,7 +113,7 @@ describe('envelope', () => {
   it('opens a long ciphertext, also one whose base64 was broken into lines', () => {
     // Several megabytes, so the ciphertext is decoded in more than one chunk.
     const text = `${'0123456789abcdef'.repeat(600_000)}✓`;
-    const key = getPrimaryKey();
+    const key = fx.cipher.getPrimaryKey();
     const envelope = envelopeUnder(key, text);
     assert.equal(decryptWithKey(envelope, key), text);
     const [iv, tag, body] = envelope.split(':');
@@ -136,7 +125,7 @@ describe('envelope', () => {
 describe('envelope written chunk by chunk', () => {
   /** Assembles what a writer puts in the file: head, every chunk, the rest, the tag in place. */
   function assemble(chunks: string[]): string {
-    const encryptor = createEnvelopeEncryptor();
+    const encryptor = fx.cipher.createEnvelopeEncryptor();
     let body = encryptor.head + chunks.map((chunk) => encryptor.update(chunk)).join('');
     const { rest, tag } = encryptor.final();
     body += rest;
@@ -160,34 +149,34 @@ describe('envelope written chunk by chunk', () => {
       const envelope = assemble(chunks);
       assert.ok(isEncrypted(envelope));
       assert.match(envelope.split(':')[2]!, /^[A-Za-z0-9+/]*={0,2}$/);
-      assert.equal(openUnder(getPrimaryKey(), envelope), chunks.join(''));
+      assert.equal(openUnder(fx.cipher.getPrimaryKey(), envelope), chunks.join(''));
     });
   }
 });
 
 describe('primary key', () => {
   it('is made on first use: 44 base64 characters, mode 0600, kept for the process', () => {
-    const key = getPrimaryKey();
+    const key = fx.cipher.getPrimaryKey();
     const text = readFileSync(keyPath(), 'utf8');
     assert.equal(text.length, 44);
     assert.deepEqual(Buffer.from(text, 'base64'), key);
     assert.equal(statSync(keyPath()).mode & 0o777, 0o600);
     assert.ok(fx.messages().includes('Generated and persisted a new primary encryption key'));
     writeFileSync(keyPath(), randomBytes(32).toString('base64'));
-    assert.deepEqual(getPrimaryKey(), key);
+    assert.deepEqual(fx.cipher.getPrimaryKey(), key);
   });
 
   it('is read from the key file with white space trimmed', () => {
     const key = randomBytes(32);
     writeFileSync(keyPath(), ` ${key.toString('base64')}\n`);
-    assert.deepEqual(getPrimaryKey(), key);
+    assert.deepEqual(fx.cipher.getPrimaryKey(), key);
     assert.ok(!fx.messages().includes('Generated and persisted a new primary encryption key'));
   });
 
   it('copies a key file of the wrong length aside and replaces it', () => {
     const corrupt = randomBytes(31).toString('base64');
     writeFileSync(keyPath(), corrupt);
-    const key = getPrimaryKey();
+    const key = fx.cipher.getPrimaryKey();
     assert.equal(key.length, 32);
     assert.equal(readFileSync(keyPath(), 'utf8').length, 44);
     const copies = corruptCopies();
@@ -198,14 +187,14 @@ describe('primary key', () => {
   });
 
   it('answers nothing for a missing key file', () => {
-    assert.equal(tryReadKeyFile(keyPath()), null);
+    assert.equal(fx.cipher.tryReadKeyFile(keyPath()), null);
     assert.deepEqual(fx.messages(), []);
   });
 
   it('keeps a malformed key file that cannot be copied aside, and makes no new key', () => {
     writeFileSync(keyPath(), 'short');
-    setKeyFileOpsForTests({ copyFile: () => fail('disk full') });
-    assert.throws(() => getPrimaryKey());
+    replaceKeyOps({ copyFile: () => fail('disk full') });
+    assert.throws(() => fx.cipher.getPrimaryKey());
     assert.equal(readFileSync(keyPath(), 'utf8'), 'short');
     assert.ok(fx.messages().includes('Failed to preserve malformed key file'));
     assert.ok(fx.messages().includes('Failed to persist primary encryption key'));
@@ -213,21 +202,21 @@ describe('primary key', () => {
 
   it('logs a malformed key file that cannot be removed', () => {
     writeFileSync(keyPath(), 'short');
-    setKeyFileOpsForTests({ unlink: () => fail('read-only') });
-    assert.equal(tryReadKeyFile(keyPath()), null);
+    replaceKeyOps({ unlink: () => fail('read-only') });
+    assert.equal(fx.cipher.tryReadKeyFile(keyPath()), null);
     assert.ok(fx.messages().includes('Failed to remove malformed key file'));
     assert.equal(readFileSync(join(fx.home, corruptCopies()[0]!), 'utf8'), 'short');
   });
 
   it('takes the key of another process that created the file first', () => {
     const theirs = randomBytes(32);
-    setKeyFileOpsForTests({
+    replaceKeyOps({
       createExclusive: (path, text, mode) => {
         writeFileSync(path, theirs.toString('base64'), { mode: 0o600 });
         defaultKeyFileOps.createExclusive(path, text, mode);
       },
     });
-    assert.deepEqual(getPrimaryKey(), theirs);
+    assert.deepEqual(fx.cipher.getPrimaryKey(), theirs);
     assert.equal(readFileSync(keyPath(), 'utf8'), theirs.toString('base64'));
     assert.ok(!fx.messages().includes('Failed to persist primary encryption key'));
   });
@@ -236,26 +225,26 @@ describe('primary key', () => {
     const theirs = randomBytes(32);
     writeFileSync(keyPath(), '');
     let reads = 0;
-    setKeyFileOpsForTests({
+    replaceKeyOps({
       readText: (path) => {
         const text = defaultKeyFileOps.readText(path);
         if (++reads === 1) writeFileSync(path, theirs.toString('base64'));
         return text;
       },
     });
-    assert.deepEqual(getPrimaryKey(), theirs);
+    assert.deepEqual(fx.cipher.getPrimaryKey(), theirs);
     assert.deepEqual(corruptCopies(), []);
   });
 
   it('fails when the key can be neither read nor created, and so does encryption', () => {
-    setKeyFileOpsForTests({
+    replaceKeyOps({
       createExclusive: () => {
         throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
       },
     });
-    assert.throws(() => getPrimaryKey(), /permission denied/);
-    assert.throws(() => encrypt('secret'), /permission denied/);
-    assert.throws(() => createEnvelopeEncryptor(), /permission denied/);
+    assert.throws(() => fx.cipher.getPrimaryKey(), /permission denied/);
+    assert.throws(() => fx.cipher.encrypt('secret'), /permission denied/);
+    assert.throws(() => fx.cipher.createEnvelopeEncryptor(), /permission denied/);
     const messages = fx.messages();
     assert.ok(messages.includes('Failed to persist primary encryption key'));
     assert.ok(messages.includes('Encryption failed'));
@@ -265,12 +254,12 @@ describe('primary key', () => {
   it('fails without replacing a key file that cannot be read', () => {
     writeFileSync(keyPath(), randomBytes(32).toString('base64'));
     const before = readFileSync(keyPath());
-    setKeyFileOpsForTests({
+    replaceKeyOps({
       readText: () => {
         throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
       },
     });
-    assert.throws(() => getPrimaryKey(), /permission denied/);
+    assert.throws(() => fx.cipher.getPrimaryKey(), /permission denied/);
     assert.deepEqual(readFileSync(keyPath()), before);
     assert.deepEqual(corruptCopies(), []);
   });
@@ -288,8 +277,8 @@ describe('legacy keys', () => {
 
   it('derives the UUID key from the platform UUID, none without one', () => {
     fx.machineIdentity.uuid = UUID;
-    assert.deepEqual(deriveUuidKey(), deriveKey(`${UUID}-${ENCRYPTION_APP_NAME}`));
-    assert.deepEqual(deriveHostnameKey(), deriveKey(`${hostname()}-${ENCRYPTION_APP_NAME}`));
+    assert.deepEqual(fx.cipher.deriveUuidKey(), deriveKey(`${UUID}-${ENCRYPTION_APP_NAME}`));
+    assert.deepEqual(fx.cipher.deriveHostnameKey(), deriveKey(`${hostname()}-${ENCRYPTION_APP_NAME}`));
   });
 
   it('gives no UUID key when the machine has none or its lookup fails', () => {
@@ -297,10 +286,10 @@ describe('legacy keys', () => {
     fx.machineIdentity.platformUuid = () => {
       throw new Error('ioreg failed');
     };
-    assert.equal(deriveUuidKey(), null);
+    assert.equal(fx.cipher.deriveUuidKey(), null);
     assert.ok(fx.messages().includes('Could not derive legacy UUID key'));
     fx.machineIdentity.platformUuid = answer;
-    assert.equal(deriveUuidKey(), null);
+    assert.equal(fx.cipher.deriveUuidKey(), null);
   });
 
   it('reads the platform UUID once it was read successfully, and again after a failure', () => {
@@ -311,18 +300,18 @@ describe('legacy keys', () => {
       if (fail) throw new Error('ioreg failed');
       return UUID;
     };
-    assert.throws(() => getMacIoPlatformUuidSync(), /ioreg failed/);
+    assert.throws(() => fx.identity.getMacIoPlatformUuidSync(), /ioreg failed/);
     fail = false;
-    assert.equal(getMacIoPlatformUuidSync(), UUID);
-    assert.equal(getMacIoPlatformUuidSync(), UUID);
+    assert.equal(fx.identity.getMacIoPlatformUuidSync(), UUID);
+    assert.equal(fx.identity.getMacIoPlatformUuidSync(), UUID);
     assert.equal(reads, 2);
   });
 
   it('offers the primary, UUID and host-name keys in that order, each only when asked for', () => {
     fx.machineIdentity.uuid = UUID;
-    const candidates = getCandidateKeys();
+    const candidates = fx.cipher.getCandidateKeys();
     const first = candidates.next();
-    assert.deepEqual(first.value, { key: getPrimaryKey(), isPrimary: true });
+    assert.deepEqual(first.value, { key: fx.cipher.getPrimaryKey(), isPrimary: true });
     assert.equal(fx.machineIdentity.reads, 0);
     assert.deepEqual(
       [...candidates].map((candidate) => candidate.isPrimary),
@@ -332,14 +321,14 @@ describe('legacy keys', () => {
   });
 
   it('leaves out a primary key that cannot be had', () => {
-    setKeyFileOpsForTests({
+    replaceKeyOps({
       createExclusive: () => {
         throw new Error('read-only');
       },
     });
     assert.deepEqual(
-      [...getCandidateKeys()].map((candidate) => candidate.key),
-      [deriveHostnameKey()],
+      [...fx.cipher.getCandidateKeys()].map((candidate) => candidate.key),
+      [fx.cipher.deriveHostnameKey()],
     );
     assert.ok(fx.messages().includes('Primary key unavailable for decryption'));
   });
@@ -347,14 +336,14 @@ describe('legacy keys', () => {
   it('recovers envelopes under every scheme and tells whether the primary key opened them', () => {
     fx.machineIdentity.uuid = UUID;
     const cases: [string, Buffer, boolean][] = [
-      ['primary', getPrimaryKey(), true],
+      ['primary', fx.cipher.getPrimaryKey(), true],
       ['UUID', deriveKey(`${UUID}-Pellicor`), false],
       ['host name', deriveKey(`${hostname()}-Pellicor`), false],
     ];
     for (const [name, key, usedPrimary] of cases) {
-      assert.deepEqual(decryptWithRecovery(envelopeUnder(key, `[${name}]`)), { plaintext: `[${name}]`, usedPrimary }, name);
+      assert.deepEqual(fx.cipher.decryptWithRecovery(envelopeUnder(key, `[${name}]`)), { plaintext: `[${name}]`, usedPrimary }, name);
     }
-    assert.equal(decryptWithRecovery(envelopeUnder(randomBytes(32), '[]')), null);
-    assert.equal(decryptWithRecovery('not:an:envelope'), null);
+    assert.equal(fx.cipher.decryptWithRecovery(envelopeUnder(randomBytes(32), '[]')), null);
+    assert.equal(fx.cipher.decryptWithRecovery('not:an:envelope'), null);
   });
 });

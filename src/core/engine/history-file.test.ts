@@ -4,70 +4,66 @@ import { chmodSync, copyFileSync, existsSync, readdirSync, readFileSync, statSyn
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import { createEngine, type Engine } from '../core-graph.js';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
 import type { HistoryItem } from '../../shared/history-item.js';
-import { STATIC_CLIPBOARD_DATA } from '../config/demo-data.js';
-import { deriveKey, encrypt, resetCipherForTests, setKeyFileOpsForTests } from './history-cipher.js';
-import {
-  defaultHistoryFileOps,
-  flushHistorySaves,
-  type HistoryFileOps,
-  loadHistory,
-  preserveUnreadableHistory,
-  resetHistoryFileForTests,
-  saveHistory,
-  setHistoryFileOpsForTests,
-} from './history-file.js';
-import { deleteHistoryItem, enableStaticMode, getClipboardHistory, replaceClipboardHistory, WELCOME_TEXT } from './history-store.js';
+import { imageItem, minute, textItem, type ItemFields } from '../../shared/testing/history-items.js';
+import { defaultKeyFileOps, deriveKey, type KeyFileOps } from './history-cipher.js';
+import { defaultHistoryFileOps, type HistoryFileOps } from './history-file.js';
+import { WELCOME_TEXT } from './history-store.js';
 import { logger } from './logger.js';
-import { resetMachineIdentityForTests } from './machine-identity.js';
 
 const UUID = 'C0FFEE00-1234-5678-9ABC-DEF012345678';
 
 let fx: CoreFixture;
+/** The engine of the running process: the fixture's, until `restart` starts another over the same home. */
+let engine: Engine;
+/** The file operations that every engine of a test is given: real ones, which a test replaces in part. */
+let fileOps: HistoryFileOps;
+let keyOps: KeyFileOps;
+const setFileOps = (partial: Partial<HistoryFileOps>) => Object.assign(fileOps, defaultHistoryFileOps, partial);
+const setKeyOps = (partial: Partial<KeyFileOps>) => Object.assign(keyOps, defaultKeyFileOps, partial);
 const historyPath = () => join(fx.home, '.pellicor-history.json');
 const tmpPath = () => `${historyPath()}.tmp`;
 const backupPath = () => `${historyPath()}.backup`;
 const keyPath = () => join(fx.home, '.pellicor-key');
 
 beforeEach(() => {
-  fx = makeCoreFixture();
+  fileOps = { ...defaultHistoryFileOps };
+  keyOps = { ...defaultKeyFileOps };
+  fx = makeCoreFixture({ historyFileOps: fileOps, keyFileOps: keyOps });
+  engine = fx;
 });
 afterEach(async () => {
-  await flushHistorySaves();
-  fx.dispose();
+  await retire(engine);
+  await fx.dispose();
 });
 
-let clock = Date.parse('2025-03-01T10:00:00.000Z');
-function item(content: string, extra: Partial<HistoryItem> = {}): HistoryItem {
-  const time = new Date((clock += 1000)).toISOString();
-  return {
-    content,
-    timestamp: time,
-    preview: content.slice(0, 80),
-    charCount: content.length,
-    wordCount: content.trim() === '' ? 0 : content.trim().split(/\s+/).length,
-    lineCount: content.split('\n').length,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 1,
-    lastUsed: time,
-    isGrammarChecking: false,
-    ...extra,
-  };
+/** Ends an engine the fixture does not know: its saves finish, it stops listening. */
+async function retire(running: Engine): Promise<void> {
+  await running.persistence.flushHistorySaves();
+  if (running === fx) return;
+  running.persistence.dispose();
+  running.enrichment.dispose();
 }
 
-/** The state of a new process: no key known, no save state, real file operations, an empty list. */
-function restart(): void {
-  resetHistoryFileForTests();
-  resetCipherForTests();
-  resetMachineIdentityForTests();
-  replaceClipboardHistory([]);
+/** Each entry a minute after the one before, so that no two share a timestamp. */
+let minutes = 0;
+function item(content: string, fields: ItemFields = {}): HistoryItem {
+  return textItem(content, { timestamp: minute(++minutes), ...fields });
 }
 
-function restartAndLoad(): void {
-  restart();
-  loadHistory();
+/** The state of a new process over the same home: no key known, no save state, real file operations, an empty list. */
+async function restart(): Promise<void> {
+  await retire(engine);
+  setFileOps({});
+  setKeyOps({});
+  engine = createEngine(fx.platform, { env: fx.env, historyFileOps: fileOps, keyFileOps: keyOps });
+}
+
+async function restartAndLoad(): Promise<void> {
+  await restart();
+  engine.persistence.loadHistory();
 }
 
 function envelopeUnder(key: Buffer, text: string): string {
@@ -89,7 +85,7 @@ function plainOf(path = historyPath()): string {
   return Buffer.concat([decipher.update(body!), decipher.final()]).toString('utf8');
 }
 
-const contents = () => getClipboardHistory().map((entry) => entry.content);
+const contents = () => engine.store.getClipboardHistory().map((entry) => entry.content);
 const contentsOnDisk = () => (JSON.parse(plainOf()) as HistoryItem[]).map((entry) => entry.content);
 const copiesAside = (base = '.pellicor-history.json') =>
   readdirSync(fx.home)
@@ -102,8 +98,8 @@ function fail(message = 'injected failure'): never {
 }
 
 async function saved(list: HistoryItem[]): Promise<void> {
-  replaceClipboardHistory(list);
-  assert.equal(await saveHistory(), true);
+  engine.store.replaceClipboardHistory(list);
+  assert.equal(await engine.persistence.saveHistory(), true);
 }
 
 describe('saving and loading', () => {
@@ -124,8 +120,8 @@ describe('saving and loading', () => {
       item('line one\nline "two"\ttab \\ backslash', { isPinnedManually: true, ocrText: '', correctedText: 'FALSE' }),
     ];
     await saved(list);
-    restartAndLoad();
-    assert.deepEqual(getClipboardHistory(), list);
+    await restartAndLoad();
+    assert.deepEqual(engine.store.getClipboardHistory(), list);
     assert.ok(fx.messages().includes('Decrypted clipboard history'));
     assert.ok(fx.messages().includes('Loaded 6 clipboard items from history'));
   });
@@ -133,7 +129,7 @@ describe('saving and loading', () => {
   it('writes an envelope of two 16-byte parts and the ciphertext, new for every save', async () => {
     await saved([item('same list')]);
     const first = readFileSync(historyPath(), 'utf8');
-    assert.equal(await saveHistory(), true);
+    assert.equal(await engine.persistence.saveHistory(), true);
     const second = readFileSync(historyPath(), 'utf8');
     for (const envelope of [first, second]) {
       const parts = envelope.split(':');
@@ -172,7 +168,7 @@ describe('saving and loading', () => {
     chmodSync(historyPath(), 0o644);
     chmodSync(tmpPath(), 0o644);
     const tmpModes: number[] = [];
-    setHistoryFileOpsForTests({
+    setFileOps({
       rename: async (from, to) => {
         tmpModes.push(modeOf(from));
         await defaultHistoryFileOps.rename(from, to);
@@ -187,22 +183,11 @@ describe('saving and loading', () => {
   });
 
   it('starts afresh without a history file and writes nothing', async () => {
-    loadHistory();
-    await flushHistorySaves();
+    engine.persistence.loadHistory();
+    await engine.persistence.flushHistorySaves();
     assert.deepEqual(contents(), [WELCOME_TEXT]);
     assert.ok(fx.messages().includes('No existing history file found, starting fresh'));
     assert.equal(existsSync(historyPath()), false);
-  });
-
-  it('in demo mode loads a copy of the demo entries and saves nothing', async () => {
-    enableStaticMode();
-    loadHistory();
-    assert.deepEqual(getClipboardHistory(), STATIC_CLIPBOARD_DATA);
-    getClipboardHistory()[0]!.formats.push('changed');
-    assert.notDeepEqual(getClipboardHistory(), STATIC_CLIPBOARD_DATA);
-    assert.ok(fx.messages().includes(`Loaded ${STATIC_CLIPBOARD_DATA.length} static demo items`));
-    assert.equal(await saveHistory(), true);
-    assert.deepEqual(readdirSync(fx.home), []);
   });
 });
 
@@ -226,10 +211,10 @@ describe('loading older files', () => {
       fx.machineIdentity.uuid = UUID;
       const entries = list();
       writeFileSync(historyPath(), write(JSON.stringify(entries)));
-      loadHistory();
-      assert.deepEqual(getClipboardHistory(), entries);
+      engine.persistence.loadHistory();
+      assert.deepEqual(engine.store.getClipboardHistory(), entries);
       if (warning) assert.ok(fx.messages().includes(warning));
-      await flushHistorySaves();
+      await engine.persistence.flushHistorySaves();
       assert.equal(readFileSync(keyPath(), 'utf8').length, 44);
       assert.equal(plainOf(), JSON.stringify(entries, null, 2));
     });
@@ -237,8 +222,8 @@ describe('loading older files', () => {
 
   it('rewrites an empty plain list as the welcome entry', async () => {
     writeFileSync(historyPath(), '[]');
-    loadHistory();
-    await flushHistorySaves();
+    engine.persistence.loadHistory();
+    await engine.persistence.flushHistorySaves();
     assert.deepEqual(contents(), [WELCOME_TEXT]);
     assert.deepEqual(contentsOnDisk(), [WELCOME_TEXT]);
   });
@@ -252,8 +237,8 @@ describe('loading older files', () => {
       fx.machineIdentity.uuid = UUID;
       await saved(entries());
       const before = readFileSync(historyPath());
-      restartAndLoad();
-      await flushHistorySaves();
+      await restartAndLoad();
+      await engine.persistence.flushHistorySaves();
       assert.deepEqual(contents(), expect());
       assert.equal(fx.machineIdentity.reads, 0);
       assert.deepEqual(readFileSync(historyPath()), before);
@@ -263,7 +248,7 @@ describe('loading older files', () => {
   it('derives the host-name key only after the UUID key has failed', () => {
     fx.machineIdentity.uuid = UUID;
     writeFileSync(historyPath(), envelopeUnder(deriveKey(`${hostname()}-Pellicor`), JSON.stringify([item('host')])));
-    loadHistory();
+    engine.persistence.loadHistory();
     assert.deepEqual(contents(), ['host']);
     assert.equal(fx.machineIdentity.reads, 1);
   });
@@ -273,16 +258,20 @@ describe('unreadable history files', () => {
   const files: { name: string; text: () => string; log?: string }[] = [
     { name: 'an envelope that no key opens', text: () => envelopeUnder(randomBytes(32), JSON.stringify([item('lost key')])) },
     { name: 'plain text with exactly two colons', text: () => 'notes: remember: this' },
-    { name: 'an envelope whose content is not JSON', text: () => encrypt('not json at all'), log: 'History decrypted but JSON could not be parsed' },
+    {
+      name: 'an envelope whose content is not JSON',
+      text: () => engine.cipher.encrypt('not json at all'),
+      log: 'History decrypted but JSON could not be parsed',
+    },
     { name: 'plain JSON cut short', text: () => '[{"content": "cut', log: 'History decrypted but JSON could not be parsed' },
     { name: 'plain JSON that is not a list', text: () => '{"content": "one record"}', log: 'History file does not hold a list of entries' },
-    { name: 'an envelope of a JSON text', text: () => encrypt('"just a text"'), log: 'History file does not hold a list of entries' },
+    { name: 'an envelope of a JSON text', text: () => engine.cipher.encrypt('"just a text"'), log: 'History file does not hold a list of entries' },
   ];
   for (const { name, text, log } of files) {
     it(`copies aside ${name} and starts afresh`, async () => {
       const original = text();
       writeFileSync(historyPath(), original);
-      loadHistory();
+      engine.persistence.loadHistory();
       assert.deepEqual(contents(), [WELCOME_TEXT]);
       const copies = copiesAside();
       assert.equal(copies.length, 1);
@@ -291,7 +280,7 @@ describe('unreadable history files', () => {
       const messages = fx.messages();
       if (log) assert.ok(messages.includes(log), messages.join(' | '));
       assert.ok(messages.includes(`❌ Could not decrypt history with any known key. Preserved an exact copy at: ${copies[0]}`));
-      await flushHistorySaves();
+      await engine.persistence.flushHistorySaves();
       assert.deepEqual(contentsOnDisk(), [WELCOME_TEXT]);
     });
   }
@@ -299,14 +288,14 @@ describe('unreadable history files', () => {
   it('drops malformed entries, keeps the rest, and copies the file aside first', async () => {
     const good = [item('first'), item('second')];
     const stored = [good[0], 42, null, [], { content: 5 }, { preview: 'no content' }, 'text', good[1]];
-    const original = encrypt(JSON.stringify(stored));
+    const original = engine.cipher.encrypt(JSON.stringify(stored));
     writeFileSync(historyPath(), original);
-    loadHistory();
-    assert.deepEqual(getClipboardHistory(), good);
+    engine.persistence.loadHistory();
+    assert.deepEqual(engine.store.getClipboardHistory(), good);
     const warning = logger.getLogs().find((entry) => entry.message === 'Dropped malformed history entries');
     assert.equal(warning?.data, 6);
     assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), original);
-    assert.equal(await saveHistory(), true);
+    assert.equal(await engine.persistence.saveHistory(), true);
     assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), original);
   });
 
@@ -339,8 +328,8 @@ describe('unreadable history files', () => {
       } catch {
         expected = 'unreadable';
       }
-      writeFileSync(historyPath(), encrypt(document));
-      loadHistory();
+      writeFileSync(historyPath(), engine.cipher.encrypt(document));
+      engine.persistence.loadHistory();
       if (expected === 'unreadable') {
         assert.deepEqual(contents(), [WELCOME_TEXT]);
         assert.equal(copiesAside().length, 1);
@@ -358,7 +347,7 @@ describe('unreadable history files', () => {
     },
     {
       name: 'a file that cannot be read',
-      setUp: () => writeFileSync(historyPath(), encrypt(JSON.stringify([item('unread')]))),
+      setUp: () => writeFileSync(historyPath(), engine.cipher.encrypt(JSON.stringify([item('unread')]))),
       ops: { readFile: (path) => (path.endsWith('.json') ? fail('permission denied') : defaultHistoryFileOps.readFile(path)) },
       loaded: [WELCOME_TEXT],
     },
@@ -366,7 +355,7 @@ describe('unreadable history files', () => {
       name: 'a file that no key opens, beside a readable backup',
       setUp: () => {
         writeFileSync(historyPath(), envelopeUnder(randomBytes(32), '[]'));
-        writeFileSync(backupPath(), encrypt(JSON.stringify([item('from backup')])));
+        writeFileSync(backupPath(), engine.cipher.encrypt(JSON.stringify([item('from backup')])));
       },
       loaded: ['from backup'],
     },
@@ -377,15 +366,15 @@ describe('unreadable history files', () => {
       const before = readFileSync(historyPath());
       const backupBefore = existsSync(backupPath()) ? readFileSync(backupPath()) : null;
       let copyWorks = false;
-      setHistoryFileOpsForTests({
+      setFileOps({
         ...ops,
         copyAside: (from, to) => (copyWorks ? defaultHistoryFileOps.copyAside(from, to) : fail('disk full')),
       });
-      loadHistory();
+      engine.persistence.loadHistory();
       assert.deepEqual(contents(), loaded);
-      await flushHistorySaves();
-      replaceClipboardHistory([item('changed'), ...getClipboardHistory()]);
-      assert.equal(await saveHistory(), false);
+      await engine.persistence.flushHistorySaves();
+      engine.store.replaceClipboardHistory([item('changed'), ...engine.store.getClipboardHistory()]);
+      assert.equal(await engine.persistence.saveHistory(), false);
       assert.ok(fx.messages().includes('Failed to preserve unreadable history copy — leaving original untouched'));
       assert.ok(fx.messages().includes('History save held back: an unreadable history file could not be copied aside'));
       assert.deepEqual(readFileSync(historyPath()), before);
@@ -393,7 +382,7 @@ describe('unreadable history files', () => {
       assert.equal(existsSync(tmpPath()), false);
 
       copyWorks = true;
-      assert.equal(await saveHistory(), true);
+      assert.equal(await engine.persistence.saveHistory(), true);
       assert.deepEqual(readFileSync(copiesAside()[0]!), before);
       assert.deepEqual(contentsOnDisk(), ['changed', ...loaded]);
     });
@@ -401,8 +390,8 @@ describe('unreadable history files', () => {
 
   it('answers whether the copy aside was made', () => {
     writeFileSync(historyPath(), 'x');
-    assert.equal(preserveUnreadableHistory(historyPath()), true);
-    assert.equal(preserveUnreadableHistory(join(fx.home, 'missing')), false);
+    assert.equal(engine.historyFile.preserveUnreadableHistory(historyPath()), true);
+    assert.equal(engine.historyFile.preserveUnreadableHistory(join(fx.home, 'missing')), false);
   });
 });
 
@@ -422,7 +411,13 @@ describe('interrupted saves', () => {
     { step: 'writing the temporary file', ops: { openForWrite: failingFile('write') }, answer: false, holds: 'older' },
     { step: 'writing the tag', ops: { openForWrite: failingFile('writeAt') }, answer: false, holds: 'older' },
     { step: 'flushing the temporary file', ops: { openForWrite: failingFile('sync') }, answer: false, holds: 'older' },
-    { step: 'making the backup', ops: { copyFile: async () => fail() }, answer: true, holds: 'newer', log: 'Failed to create backup, continuing anyway' },
+    {
+      step: 'making the backup',
+      ops: { copyFile: async () => fail() },
+      answer: true,
+      holds: 'newer',
+      log: 'Failed to create backup, continuing anyway',
+    },
     { step: 'the rename', ops: { rename: async () => fail() }, answer: false, holds: 'older' },
     // The rename has put the new envelope in place; only its mode could not be set.
     { step: 'setting the mode', ops: { chmod: async () => fail() }, answer: false, holds: 'newer' },
@@ -432,14 +427,14 @@ describe('interrupted saves', () => {
     it(`leaves a loadable history when ${step} fails`, async () => {
       await saved(older());
       const before = readFileSync(historyPath());
-      setHistoryFileOpsForTests(ops);
-      replaceClipboardHistory(newer());
-      assert.equal(await saveHistory(), answer);
+      setFileOps(ops);
+      engine.store.replaceClipboardHistory(newer());
+      assert.equal(await engine.persistence.saveHistory(), answer);
       if (log) assert.ok(fx.messages().includes(log));
       if (holds === 'older') assert.deepEqual(readFileSync(historyPath()), before);
-      setHistoryFileOpsForTests({});
-      restartAndLoad();
-      assert.deepEqual(getClipboardHistory(), holds === 'older' ? older() : newer());
+      setFileOps({});
+      await restartAndLoad();
+      assert.deepEqual(engine.store.getClipboardHistory(), holds === 'older' ? older() : newer());
     });
   }
 
@@ -447,53 +442,62 @@ describe('interrupted saves', () => {
     await saved(older());
     const before = readFileSync(historyPath());
     let renames = 0;
-    setHistoryFileOpsForTests({ rename: async () => (renames++, fail()) });
-    replaceClipboardHistory(newer());
-    assert.equal(await saveHistory(), false);
+    setFileOps({ rename: async () => (renames++, fail()) });
+    engine.store.replaceClipboardHistory(newer());
+    assert.equal(await engine.persistence.saveHistory(), false);
     assert.equal(renames, 3);
     assert.deepEqual(readFileSync(historyPath()), before);
     assert.deepEqual(readFileSync(backupPath()), before);
     const messages = fx.messages();
     assert.deepEqual(
       messages.filter((message) => message.startsWith('Failed to save history') || message.startsWith('Retrying')),
-      ['Failed to save history (attempt 1/3)', 'Retrying in 100ms...', 'Failed to save history (attempt 2/3)', 'Retrying in 100ms...', 'Failed to save history (attempt 3/3)'],
+      [
+        'Failed to save history (attempt 1/3)',
+        'Retrying in 100ms...',
+        'Failed to save history (attempt 2/3)',
+        'Retrying in 100ms...',
+        'Failed to save history (attempt 3/3)',
+      ],
     );
     assert.ok(!messages.includes('Restored history from backup'));
   });
 
   it('writes the list of its own moment in the attempt after a failure', async () => {
     let renames = 0;
-    setHistoryFileOpsForTests({
+    setFileOps({
       rename: async (from, to) => {
         if (++renames === 1) {
-          replaceClipboardHistory([item('changed during the first attempt')]);
+          engine.store.replaceClipboardHistory([item('changed during the first attempt')]);
           fail();
         }
         await defaultHistoryFileOps.rename(from, to);
       },
     });
-    replaceClipboardHistory([item('first attempt')]);
-    assert.equal(await saveHistory(), true);
+    engine.store.replaceClipboardHistory([item('first attempt')]);
+    assert.equal(await engine.persistence.saveHistory(), true);
     assert.deepEqual(contentsOnDisk(), ['changed during the first attempt']);
   });
 
   // Files as a crash at each step leaves them, beside the history file of before the save.
   const leftovers: { name: string; make: () => void }[] = [
-    { name: 'a temporary file cut short', make: () => writeFileSync(tmpPath(), encrypt(JSON.stringify(newer(), null, 2)).slice(0, 70)) },
-    { name: 'a whole temporary file not yet renamed', make: () => writeFileSync(tmpPath(), encrypt(JSON.stringify(newer(), null, 2))) },
+    {
+      name: 'a temporary file cut short',
+      make: () => writeFileSync(tmpPath(), engine.cipher.encrypt(JSON.stringify(newer(), null, 2)).slice(0, 70)),
+    },
+    { name: 'a whole temporary file not yet renamed', make: () => writeFileSync(tmpPath(), engine.cipher.encrypt(JSON.stringify(newer(), null, 2))) },
     { name: 'a backup equal to the history file', make: () => copyFileSync(historyPath(), backupPath()) },
-    { name: 'a backup of an older history', make: () => writeFileSync(backupPath(), encrypt(JSON.stringify([item('much older')]))) },
+    { name: 'a backup of an older history', make: () => writeFileSync(backupPath(), engine.cipher.encrypt(JSON.stringify([item('much older')]))) },
   ];
   for (const { name, make } of leftovers) {
     it(`loads the history file, not ${name}, and clears the leftovers with the next save`, async () => {
       const beforeList = older();
       await saved(beforeList);
       make();
-      restartAndLoad();
-      await flushHistorySaves();
-      assert.deepEqual(getClipboardHistory(), beforeList);
+      await restartAndLoad();
+      await engine.persistence.flushHistorySaves();
+      assert.deepEqual(engine.store.getClipboardHistory(), beforeList);
       assert.deepEqual(copiesAside(), []);
-      assert.equal(await saveHistory(), true);
+      assert.equal(await engine.persistence.saveHistory(), true);
       assert.equal(existsSync(tmpPath()), false);
       assert.equal(existsSync(backupPath()), false);
     });
@@ -504,11 +508,11 @@ describe('interrupted saves', () => {
     copyFileSync(historyPath(), backupPath());
     const broken = readFileSync(historyPath(), 'utf8').slice(0, -8);
     writeFileSync(historyPath(), broken);
-    restartAndLoad();
-    assert.deepEqual(getClipboardHistory(), older());
+    await restartAndLoad();
+    assert.deepEqual(engine.store.getClipboardHistory(), older());
     assert.ok(fx.messages().includes('Restored history from backup'));
     assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), broken);
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     assert.deepEqual(contentsOnDisk(), ['before the save']);
     assert.equal(existsSync(backupPath()), false);
   });
@@ -518,24 +522,24 @@ describe('interrupted saves', () => {
     copyFileSync(historyPath(), backupPath());
     const backup = readFileSync(backupPath());
     writeFileSync(historyPath(), 'broken:history:file');
-    restart();
+    await restart();
     let renames = 0;
-    setHistoryFileOpsForTests({ rename: async () => (renames++, fail()) });
-    loadHistory();
-    await flushHistorySaves();
+    setFileOps({ rename: async () => (renames++, fail()) });
+    engine.persistence.loadHistory();
+    await engine.persistence.flushHistorySaves();
     assert.equal(renames, 3);
     assert.deepEqual(readFileSync(backupPath()), backup);
-    setHistoryFileOpsForTests({});
-    restartAndLoad();
-    assert.deepEqual(getClipboardHistory(), older());
+    setFileOps({});
+    await restartAndLoad();
+    assert.deepEqual(engine.store.getClipboardHistory(), older());
   });
 
   it('copies aside an unreadable backup too before a save deletes it', async () => {
     writeFileSync(historyPath(), 'broken:history:file');
     writeFileSync(backupPath(), 'broken:backup:file');
-    loadHistory();
+    engine.persistence.loadHistory();
     assert.deepEqual(contents(), [WELCOME_TEXT]);
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), 'broken:history:file');
     assert.equal(readFileSync(copiesAside('.pellicor-history.json.backup')[0]!, 'utf8'), 'broken:backup:file');
     assert.equal(existsSync(backupPath()), false);
@@ -550,7 +554,7 @@ describe('saves asked for while a save runs', () => {
     let reached!: () => void;
     const atRename = new Promise<void>((resolve) => (reached = resolve));
     const counts = { opens: 0, renames: 0 };
-    setHistoryFileOpsForTests({
+    setFileOps({
       openForWrite: (path, mode) => {
         counts.opens++;
         return defaultHistoryFileOps.openForWrite(path, mode);
@@ -568,43 +572,43 @@ describe('saves asked for while a save runs', () => {
 
   it('stores a delete made during a save once the saves are flushed', async () => {
     const list = [item('a'), item('b'), item('c')];
-    replaceClipboardHistory(list);
+    engine.store.replaceClipboardHistory(list);
     const hold = holdFirstRename();
-    const first = saveHistory();
+    const first = engine.persistence.saveHistory();
     await hold.atRename;
-    assert.equal(deleteHistoryItem(list[1]!.timestamp), true);
+    assert.equal(engine.store.deleteHistoryItem(list[1]!.timestamp), true);
     hold.release();
     assert.equal(await first, true);
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     assert.deepEqual(contentsOnDisk(), ['a', 'c']);
     assert.ok(fx.messages().includes('Save already in progress, queued'));
     assert.ok(!fx.messages().includes('Save already in progress, skipping...'));
   });
 
   it('runs one further save for any number of requests, and answers each with its result', async () => {
-    replaceClipboardHistory([item('start')]);
+    engine.store.replaceClipboardHistory([item('start')]);
     const hold = holdFirstRename();
-    const first = saveHistory();
+    const first = engine.persistence.saveHistory();
     await hold.atRename;
     const requests: Promise<boolean>[] = [];
     for (let i = 0; i < 10; i++) {
-      replaceClipboardHistory([item(`change ${i}`), ...getClipboardHistory()]);
-      requests.push(saveHistory());
+      engine.store.replaceClipboardHistory([item(`change ${i}`), ...engine.store.getClipboardHistory()]);
+      requests.push(engine.persistence.saveHistory());
     }
     hold.release();
     assert.deepEqual(await Promise.all([first, ...requests]), Array(11).fill(true));
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     assert.equal(hold.counts.opens, 2);
     assert.equal(contentsOnDisk()[0], 'change 9');
   });
 
   it('answers a queued request with the result of the save that carried it', async () => {
-    replaceClipboardHistory([item('start')]);
+    engine.store.replaceClipboardHistory([item('start')]);
     const hold = holdFirstRename();
-    const first = saveHistory();
+    const first = engine.persistence.saveHistory();
     await hold.atRename;
-    const queued = saveHistory();
-    setHistoryFileOpsForTests({ rename: async () => fail() });
+    const queued = engine.persistence.saveHistory();
+    setFileOps({ rename: async () => fail() });
     hold.release();
     assert.equal(await first, true);
     assert.equal(await queued, false);
@@ -614,43 +618,43 @@ describe('saves asked for while a save runs', () => {
     let renames = 0;
     let opens = 0;
     let queued: Promise<boolean> | undefined;
-    setHistoryFileOpsForTests({
+    setFileOps({
       openForWrite: (path, mode) => (opens++, defaultHistoryFileOps.openForWrite(path, mode)),
       rename: async (from, to) => {
         if (++renames === 1) {
           // Runs once the failure has been taken and the pause has begun.
           setImmediate(() => {
-            replaceClipboardHistory([item('asked for in the pause')]);
-            queued = saveHistory();
+            engine.store.replaceClipboardHistory([item('asked for in the pause')]);
+            queued = engine.persistence.saveHistory();
           });
           fail();
         }
         await defaultHistoryFileOps.rename(from, to);
       },
     });
-    replaceClipboardHistory([item('first')]);
-    assert.equal(await saveHistory(), true);
+    engine.store.replaceClipboardHistory([item('first')]);
+    assert.equal(await engine.persistence.saveHistory(), true);
     assert.equal(await queued, true);
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     assert.equal(opens, 3);
     assert.deepEqual(contentsOnDisk(), ['asked for in the pause']);
   });
 
   it('flushes at once when nothing runs', async () => {
-    await flushHistorySaves();
+    await engine.persistence.flushHistorySaves();
     assert.equal(existsSync(historyPath()), false);
   });
 });
 
 describe('encryption failure', () => {
   it('never leaves the plain content in the history or temporary file', async () => {
-    writeFileSync(historyPath(), encrypt(JSON.stringify([item('earlier')])));
+    writeFileSync(historyPath(), engine.cipher.encrypt(JSON.stringify([item('earlier')])));
     const before = readFileSync(historyPath());
-    resetCipherForTests();
+    await restart();
     writeFileSync(keyPath(), 'bad');
-    setKeyFileOpsForTests({ createExclusive: () => fail('read-only file system') });
-    replaceClipboardHistory([item('secret words')]);
-    assert.equal(await saveHistory(), false);
+    setKeyOps({ createExclusive: () => fail('read-only file system') });
+    engine.store.replaceClipboardHistory([item('secret words')]);
+    assert.equal(await engine.persistence.saveHistory(), false);
     assert.ok(fx.messages().includes('Encryption failed'));
     assert.ok(fx.messages().includes('Failed to save history (attempt 3/3)'));
     assert.deepEqual(readFileSync(historyPath()), before);
@@ -664,10 +668,8 @@ describe('a large history', () => {
     const megabyte = 1024 * 1024;
     // One shared text: each entry's content is a slice of it, so the list costs little memory.
     const source = `data:image/png;base64,${randomBytes(megabyte).toString('base64')}`;
-    const list = Array.from({ length: 250 }, (_, i) =>
-      item(source.slice(0, megabyte - i), { contentType: 'image', formats: ['image/png'], preview: '[Image]', charCount: 0, wordCount: 0, lineCount: 0 }),
-    );
-    replaceClipboardHistory(list);
+    const list = Array.from({ length: 250 }, (_, i) => imageItem(source.slice(0, megabyte - i), { timestamp: minute(i) }));
+    engine.store.replaceClipboardHistory(list);
     let turns = 0;
     let spinning = true;
     const spin = () => {
@@ -676,7 +678,7 @@ describe('a large history', () => {
     };
     setImmediate(spin);
     try {
-      assert.equal(await saveHistory(), true);
+      assert.equal(await engine.persistence.saveHistory(), true);
     } finally {
       spinning = false;
     }
@@ -684,10 +686,11 @@ describe('a large history', () => {
     assert.ok(turns >= list.length, `event loop turns during the save: ${turns}`);
     assert.ok(statSync(historyPath()).size > 250 * megabyte);
 
-    restartAndLoad();
-    const loaded = getClipboardHistory();
+    await restartAndLoad();
+    const loaded = engine.store.getClipboardHistory();
     assert.equal(loaded.length, list.length);
-    for (let i = 0; i < list.length; i++) assert.ok(loaded[i]!.content === list[i]!.content && loaded[i]!.timestamp === list[i]!.timestamp, `entry ${i}`);
+    for (let i = 0; i < list.length; i++)
+      assert.ok(loaded[i]!.content === list[i]!.content && loaded[i]!.timestamp === list[i]!.timestamp, `entry ${i}`);
     assert.ok(!fx.messages().some((message) => message.includes('Cannot create a string longer than')));
   });
 });

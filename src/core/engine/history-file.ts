@@ -80,7 +80,6 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-
 // ---------------------------------------------------------------------------------------------
 // The file's text
 
@@ -239,7 +238,6 @@ function isHistoryItem(value: unknown): value is HistoryItem {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { content?: unknown }).content === 'string';
 }
 
-
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 type FileRead = { readable: true; items: HistoryItem[]; dropped: number; migrate: boolean } | { readable: false };
@@ -309,16 +307,15 @@ export class HistoryFile {
     return this.mustPreserve.length === 0;
   }
 
-  /** One save with its attempts; never rejects. The list is taken when the save starts. */
+  /** One save with its attempts; never rejects. Each attempt takes the list of its own moment. */
   private async saveWithRetries(list: () => readonly HistoryItem[]): Promise<boolean> {
     if (!this.preservePendingFiles()) {
       logger.error('History save held back: an unreadable history file could not be copied aside');
       return false;
     }
-    const snapshot = list().slice();
     for (let attempt = 1; attempt <= HISTORY_SAVE_MAX_RETRIES; attempt++) {
       try {
-        await this.saveAttempt(snapshot);
+        await this.saveAttempt(list().slice());
         return true;
       } catch (error) {
         logger.error(`Failed to save history (attempt ${attempt}/${HISTORY_SAVE_MAX_RETRIES})`, error);
@@ -352,7 +349,7 @@ export class HistoryFile {
   }
 
   /**
-   * Saves the list that `list` gives when the save starts. A request made while a save runs is
+   * Saves the list that `list` gives when each attempt starts. A request made while a save runs is
    * not dropped: it waits for one further save of the list as it is when that save starts,
    * shared by all requests made meanwhile, and answers that save's result.
    */

@@ -3,79 +3,91 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import type { ActiveAppInfo } from '../../shared/app-types.js';
 import type { HistoryItem } from '../../shared/history-item.js';
-import { setSettings } from '../config/settings-store.js';
+import { minute, textItem } from '../../shared/testing/history-items.js';
 import { STATIC_CLIPBOARD_DATA } from '../config/demo-data.js';
-import { readClipboard } from './clipboard-snapshot.js';
-import {
-  addToHistory,
-  applyHistoryLimit,
-  clearHistory,
-  clearOldHistoryItems,
-  deleteHistoryItem,
-  deleteHistoryItems,
-  detectContentType,
-  getClipboardHistory,
-  incrementCopyCount,
-  moveItemToTop,
-  pinHistoryItem,
-  replaceClipboardHistory,
-  setHistoryUpdateCallback,
-  setItemAddedCallback,
-  unpinHistoryItem,
-  updateItemCorrectedText,
-  updateItemOcrText,
-  WELCOME_TEXT,
-  welcomeEntry,
-} from './history-store.js';
+import { detectContentType, type HistoryChange, WELCOME_TEXT } from './history-store.js';
+
+const DAY_MS = 86_400_000;
+/** The store's clock stands still unless a test moves it: every entry is added within one millisecond. */
+const START_MS = Date.parse(minute(0));
 
 let fx: CoreFixture;
-let notices: HistoryItem[][];
-let added: HistoryItem[];
+let nowMs: number;
+let changes: HistoryChange[];
 
 beforeEach(() => {
-  fx = makeCoreFixture();
-  setSettings({ autoGrammarCheck: false });
-  notices = [];
-  added = [];
-  setHistoryUpdateCallback((list) => notices.push(list));
-  setItemAddedCallback((item) => added.push(item));
+  nowMs = START_MS;
+  fx = makeCoreFixture({ now: () => nowMs });
+  fx.settings.setSettings({ autoGrammarCheck: false });
+  changes = [];
+  fx.store.onDidChange((change) => changes.push(change));
 });
-afterEach(() => fx.dispose());
+afterEach(async () => {
+  await fx.dispose();
+});
 
-const contents = () => getClipboardHistory().map((item) => item.content);
-const entry = (content: string) => getClipboardHistory().find((item) => item.content === content)!;
+const add = (content: string, type: 'text' | 'image' | 'files' = 'text', app: ActiveAppInfo | null = null) =>
+  fx.store.addToHistory(content, type, app);
+const contents = () => fx.store.getClipboardHistory().map((item) => item.content);
+const entry = (content: string) => fx.store.getClipboardHistory().find((item) => item.content === content)!;
+const kinds = () => changes.map((change) => change.kind);
+/** What the changes since the last call said, without their versions, with entries named by content. */
+function takeChanges(): unknown[] {
+  const named = (items: readonly HistoryItem[]) => items.map((item) => item.content);
+  const told = changes.map((change) => {
+    switch (change.kind) {
+      case 'added':
+        return { kind: 'added', item: change.item.content, origin: change.origin, removed: named(change.removed) };
+      case 'removed':
+        return { kind: 'removed', items: named(change.items), reason: change.reason };
+      case 'replaced':
+        return { kind: 'replaced', reason: change.reason };
+      case 'updated':
+      case 'moved':
+        return { kind: change.kind, item: change.item.content };
+    }
+  });
+  changes = [];
+  return told;
+}
 
-function aged(content: string, daysAgo: number, extra: Partial<HistoryItem> = {}): HistoryItem {
-  const time = new Date(Date.now() - daysAgo * 86_400_000).toISOString();
-  return { ...welcomeEntry(), content, preview: content, timestamp: time, lastUsed: time, ...extra };
+/** An entry added `daysAgo` days before the store's clock. */
+function aged(content: string, daysAgo: number, fields: Partial<HistoryItem> = {}): HistoryItem {
+  const time = new Date(nowMs - daysAgo * DAY_MS).toISOString();
+  return textItem(content, { timestamp: time, lastUsed: time, ...fields });
 }
 
 describe('adding content', () => {
   it('puts new content first and raises the count of content added again', () => {
-    addToHistory('hello', 'text');
-    addToHistory('world', 'text');
+    add('hello');
+    add('world');
     const first = entry('hello');
-    addToHistory('hello', 'text');
+    add('hello');
     assert.deepEqual(contents(), ['hello', 'world']);
     assert.equal(entry('hello').copyCount, 2);
     assert.notEqual(entry('hello').timestamp, first.timestamp);
     assert.equal(entry('hello').lastUsed, first.lastUsed);
+    const readded = changes.at(-1)!;
+    assert.ok(readded.kind === 'added');
+    assert.equal(readded.item, entry('hello'));
+    assert.deepEqual(readded.removed, [first]);
   });
 
-  it('ignores a copy of the newest entry: no notice, no new entry', () => {
-    addToHistory('same', 'text');
-    const before = notices.length;
-    addToHistory('same', 'text');
-    assert.equal(notices.length, before);
-    assert.equal(added.length, 1);
+  it('ignores a copy of the newest entry: no change, no new entry', () => {
+    add('same');
+    changes = [];
+    add('same');
+    assert.deepEqual(changes, []);
+    assert.deepEqual(contents(), ['same']);
     assert.equal(entry('same').copyCount, 1);
   });
 
-  it('builds a new entry with its fields, notifies, then reports it as added', () => {
-    addToHistory('Some words here', 'text', 'Editor', 'org.example.Editor', 'aWNvbg==');
-    const item = getClipboardHistory()[0]!;
-    assert.match(item.timestamp, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  it('builds a new entry with its fields and the application it came from, and tells of it once', () => {
+    add('Some words here', 'text', { name: 'Editor', bundleId: 'org.example.Editor', icon: 'aWNvbg==' });
+    const item = fx.store.getClipboardHistory()[0]!;
+    assert.equal(item.timestamp, new Date(START_MS).toISOString());
     assert.equal(item.lastUsed, item.timestamp);
     assert.deepEqual(
       { ...item, timestamp: '', lastUsed: '' },
@@ -97,18 +109,17 @@ describe('adding content', () => {
         sourceAppIcon: 'aWNvbg==',
       },
     );
-    assert.equal(notices.length, 1);
-    assert.deepEqual(added, [item]);
+    assert.deepEqual(changes, [{ kind: 'added', item, origin: 'capture', removed: [], version: fx.store.historyVersion }]);
   });
 
-  it('keeps the HTML and RTF that the clipboard offers, and the format list', async () => {
+  it('keeps the HTML and RTF of the clipboard snapshot it came from, and the format list', async () => {
     fx.clipboard.set({ formats: ['text/plain', 'text/html', 'text/rtf'], text: 'bold', html: '<b>bold</b>', rtf: '{\\rtf1 bold}' });
-    await readClipboard();
-    addToHistory('bold', 'text');
+    fx.store.addToHistory('bold', 'text', null, await fx.clipboard.read());
     const item = entry('bold');
     assert.equal(item.htmlContent, '<b>bold</b>');
     assert.equal(item.rtfContent, '{\\rtf1 bold}');
     assert.equal(item.contentType, 'html');
+    assert.deepEqual(item.formats, ['text/plain', 'text/html', 'text/rtf']);
     assert.deepEqual(item.rawFormats, {
       content: 'bold',
       'text/html': '<b>bold</b>',
@@ -119,16 +130,16 @@ describe('adding content', () => {
 
   it('logs an offered HTML format that could not be read and leaves the field out', async () => {
     fx.clipboard.set({ formats: ['text/html'], text: 'x' });
-    await readClipboard();
-    addToHistory('x', 'text');
+    fx.store.addToHistory('x', 'text', null, await fx.clipboard.read());
     assert.equal('htmlContent' in entry('x'), false);
     assert.ok(fx.messages().includes('Failed to read HTML content'));
   });
 
   it('refuses image data offered as text, and takes it as an image', () => {
-    addToHistory('data:image/png;base64,abc', 'text');
+    add('data:image/png;base64,abc');
     assert.deepEqual(contents(), []);
-    addToHistory('data:image/png;base64,abc', 'image');
+    assert.deepEqual(changes, []);
+    add('data:image/png;base64,abc', 'image');
     const item = entry('data:image/png;base64,abc');
     assert.deepEqual([item.contentType, item.preview, item.charCount, item.wordCount, item.lineCount], ['image', '[Image]', 0, 0, 0]);
     // The data URL is the content already; no second copy is kept.
@@ -136,82 +147,101 @@ describe('adding content', () => {
   });
 
   it('refuses content from a blacklisted application, or one below its identifier', () => {
-    addToHistory('secret', 'text', 'Vault', 'org.keepassxc');
-    addToHistory('secret too', 'text', 'Vault', 'org.keepassxc.KeePassXC');
-    addToHistory('not secret', 'text', 'Vault', 'org.KeePassXC');
+    add('secret', 'text', { name: 'Vault', bundleId: 'org.keepassxc' });
+    add('secret too', 'text', { name: 'Vault', bundleId: 'org.keepassxc.KeePassXC' });
+    add('not secret', 'text', { name: 'Vault', bundleId: 'org.KeePassXC' });
     assert.deepEqual(contents(), ['not secret']);
+    assert.equal(changes.length, 1);
   });
 
   it('gives unique timestamps to entries added within one millisecond', () => {
-    for (let i = 0; i < 20; i++) addToHistory(`item ${i}`, 'text');
-    const stamps = new Set(getClipboardHistory().map((item) => item.timestamp));
+    for (let i = 0; i < 20; i++) add(`item ${i}`);
+    const stamps = new Set(fx.store.getClipboardHistory().map((item) => item.timestamp));
     assert.equal(stamps.size, 20);
   });
 
-  it('keeps a failing added-listener from stopping the add', () => {
-    setItemAddedCallback(() => {
+  it('keeps a failing listener from stopping the add or the listeners after it', () => {
+    fx.store.onDidChange(() => {
       throw new Error('window gone');
     });
-    addToHistory('still added', 'text');
+    const after: string[] = [];
+    fx.store.onDidChange((change) => after.push(change.kind));
+    add('still added');
     assert.deepEqual(contents(), ['still added']);
+    assert.deepEqual(after, ['added']);
     assert.ok(fx.messages().includes('onItemAdded callback failed'));
   });
 });
 
 describe('content added again keeps what belongs to the content', () => {
-  it('stays pinned, keeps its correction and recognised text, and checks nothing again', () => {
-    addToHistory('pinned text', 'text');
+  it('stays pinned, keeps its correction and recognised text, and checks nothing again', async () => {
+    add('pinned text');
     const ts = entry('pinned text').timestamp;
-    pinHistoryItem(ts);
-    updateItemCorrectedText(ts, 'Pinned text.');
-    updateItemOcrText(ts, 'ocr');
-    addToHistory('other', 'text');
-    setSettings({ autoGrammarCheck: true });
-    addToHistory('pinned text', 'text');
-    const item = getClipboardHistory()[0]!;
+    fx.store.pinHistoryItem(ts);
+    fx.store.updateItemCorrectedText(ts, 'Pinned text.');
+    fx.store.updateItemOcrText(ts, 'ocr');
+    add('other');
+    fx.settings.setSettings({ autoGrammarCheck: true });
+    add('pinned text');
+    const item = fx.store.getClipboardHistory()[0]!;
     assert.equal(item.content, 'pinned text');
     assert.equal(item.isPinnedManually, true);
     assert.equal(item.correctedText, 'Pinned text.');
     assert.equal(item.isGrammarChecking, false);
     assert.equal(item.ocrText, 'ocr');
     assert.equal(item.copyCount, 2);
+    // A check that ran would write its answer (here: the model is not there) over the carried one.
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(item.correctedText, 'Pinned text.');
+    assert.equal(changes.at(-1)!.kind, 'added');
   });
 });
 
 describe('the history limit', () => {
-  it('drops the oldest entries beyond the maximum', () => {
-    setSettings({ maxHistoryItems: 3 });
-    for (const c of ['a', 'b', 'c', 'd']) addToHistory(c, 'text');
+  it('drops the oldest entries beyond the maximum and tells which went with the new one', () => {
+    fx.settings.setSettings({ maxHistoryItems: 3 });
+    for (const c of ['a', 'b', 'c', 'd']) add(c);
     assert.deepEqual(contents(), ['d', 'c', 'b']);
+    assert.deepEqual(takeChanges().at(-1), { kind: 'added', item: 'd', origin: 'capture', removed: ['a'] });
+  });
+
+  it('tells of the older equal entry and the entries cut by the maximum in one change', () => {
+    fx.settings.setSettings({ maxHistoryItems: 4 });
+    for (const c of ['a', 'b', 'c', 'd']) add(c);
+    fx.settings.setSettings({ maxHistoryItems: 2 });
+    takeChanges();
+    add('b');
+    assert.deepEqual(contents(), ['b', 'd']);
+    assert.deepEqual(takeChanges(), [{ kind: 'added', item: 'b', origin: 'capture', removed: ['b', 'c', 'a'] }]);
   });
 
   it('spares pinned entries and cuts the oldest unpinned ones instead', () => {
-    setSettings({ maxHistoryItems: 3 });
-    addToHistory('a', 'text');
-    pinHistoryItem(entry('a').timestamp);
-    for (const c of ['b', 'c', 'd']) addToHistory(c, 'text');
+    fx.settings.setSettings({ maxHistoryItems: 3 });
+    add('a');
+    fx.store.pinHistoryItem(entry('a').timestamp);
+    for (const c of ['b', 'c', 'd']) add(c);
     assert.deepEqual(contents(), ['d', 'c', 'a']);
   });
 
   it('never cuts the entry just added, even when pinned ones fill the maximum', () => {
-    setSettings({ maxHistoryItems: 2 });
+    fx.settings.setSettings({ maxHistoryItems: 2 });
     for (const c of ['p1', 'p2']) {
-      addToHistory(c, 'text');
-      pinHistoryItem(entry(c).timestamp);
+      add(c);
+      fx.store.pinHistoryItem(entry(c).timestamp);
     }
-    addToHistory('new', 'text');
+    add('new');
     assert.deepEqual(contents(), ['new', 'p2', 'p1']);
   });
 
-  it('applies a lowered maximum to unpinned entries and notifies once', () => {
-    for (const c of ['a', 'b', 'c', 'd', 'e']) addToHistory(c, 'text');
-    pinHistoryItem(entry('a').timestamp);
-    const before = notices.length;
-    assert.equal(applyHistoryLimit(2), 3);
+  it('applies a lowered maximum to unpinned entries and tells of them in one change', () => {
+    for (const c of ['a', 'b', 'c', 'd', 'e']) add(c);
+    fx.store.pinHistoryItem(entry('a').timestamp);
+    takeChanges();
+    assert.equal(fx.store.applyHistoryLimit(2), 3);
     assert.deepEqual(contents(), ['e', 'a']);
-    assert.equal(notices.length, before + 1);
-    assert.equal(applyHistoryLimit(10), 0);
-    assert.equal(notices.length, before + 1);
+    assert.deepEqual(takeChanges(), [{ kind: 'removed', items: ['d', 'c', 'b'], reason: 'limit' }]);
+    assert.equal(fx.store.applyHistoryLimit(10), 0);
+    assert.deepEqual(changes, []);
   });
 });
 
@@ -230,7 +260,7 @@ describe('counts and previews', () => {
   ];
   for (const c of textCases) {
     it(`text: ${c.name}`, () => {
-      addToHistory(c.content, 'text');
+      add(c.content);
       const item = entry(c.content);
       assert.deepEqual([item.preview, item.charCount, item.wordCount, item.lineCount], [c.preview, c.chars, c.words, c.lines]);
     });
@@ -247,7 +277,7 @@ describe('counts and previews', () => {
       { content: `/a/1\n/a/2`, preview: '1\n2', chars: 0, count: 2 },
     ];
     for (const c of cases) {
-      addToHistory(c.content, 'files');
+      add(c.content, 'files');
       const item = entry(c.content);
       assert.deepEqual(
         [item.contentType, item.preview, item.charCount, item.wordCount, item.lineCount, item.rawFormats],
@@ -300,62 +330,70 @@ describe('content type of text', () => {
 
 describe('operations on existing entries', () => {
   beforeEach(() => {
-    for (const c of ['one', 'two', 'three']) addToHistory(c, 'text');
-    notices = [];
+    for (const c of ['one', 'two', 'three']) add(c);
+    changes = [];
   });
 
-  it('counts a copy without saving or notifying, and warns about a missing one', () => {
-    incrementCopyCount('two');
+  it('counts a copy without a change, and warns about a missing one', () => {
+    nowMs += 5000;
+    fx.store.incrementCopyCount('two');
     assert.equal(entry('two').copyCount, 2);
-    assert.equal(notices.length, 0);
-    incrementCopyCount('missing');
+    assert.equal(entry('two').lastUsed, new Date(nowMs).toISOString());
+    assert.deepEqual(changes, []);
+    fx.store.incrementCopyCount('missing');
     assert.ok(fx.messages().includes('Item not found in history for copy count increment'));
   });
 
-  it('moves an entry to the top and notifies, also when it stands first', () => {
-    moveItemToTop('one');
+  it('moves an entry to the top and tells of it, also when it stands first', () => {
+    fx.store.moveItemToTop('one');
     assert.deepEqual(contents(), ['one', 'three', 'two']);
-    moveItemToTop('one');
-    moveItemToTop('missing');
-    assert.equal(notices.length, 2);
+    fx.store.moveItemToTop('one');
+    fx.store.moveItemToTop('missing');
+    assert.deepEqual(takeChanges(), [
+      { kind: 'moved', item: 'one' },
+      { kind: 'moved', item: 'one' },
+    ]);
   });
 
-  it('deletes by timestamp', () => {
-    assert.equal(deleteHistoryItems([]), 0);
-    assert.equal(notices.length, 0);
-    assert.equal(deleteHistoryItems(['nope']), 0);
+  it('deletes by timestamp and tells of the entries deleted', () => {
+    assert.equal(fx.store.deleteHistoryItems([]), 0);
+    assert.equal(fx.store.deleteHistoryItems(['nope']), 0);
+    assert.deepEqual(changes, []);
     assert.ok(fx.messages().includes('No matching items found in history for deletion'));
-    assert.equal(deleteHistoryItems([entry('one').timestamp, entry('two').timestamp]), 2);
+    assert.equal(fx.store.deleteHistoryItems([entry('one').timestamp, entry('two').timestamp]), 2);
     assert.deepEqual(contents(), ['three']);
-    assert.equal(deleteHistoryItem(entry('three').timestamp), true);
-    assert.equal(notices.length, 2);
+    assert.equal(fx.store.deleteHistoryItem(entry('three').timestamp), true);
+    assert.deepEqual(takeChanges(), [
+      { kind: 'removed', items: ['two', 'one'], reason: 'deleted' },
+      { kind: 'removed', items: ['three'], reason: 'deleted' },
+    ]);
   });
 
   it('deleting a timestamp shared by two entries removes both and answers false', () => {
     const shared = entry('one').timestamp;
     entry('two').timestamp = shared;
-    assert.equal(deleteHistoryItem(shared), false);
+    assert.equal(fx.store.deleteHistoryItem(shared), false);
     assert.deepEqual(contents(), ['three']);
   });
 
   it('pins at most five entries', () => {
     const items = ['a', 'b', 'c', 'd', 'e', 'f'];
-    for (const c of items) addToHistory(c, 'text');
-    for (const c of items.slice(0, 5)) assert.equal(pinHistoryItem(entry(c).timestamp), true);
-    assert.equal(pinHistoryItem(entry('f').timestamp), false);
+    for (const c of items) add(c);
+    for (const c of items.slice(0, 5)) assert.equal(fx.store.pinHistoryItem(entry(c).timestamp), true);
+    assert.equal(fx.store.pinHistoryItem(entry('f').timestamp), false);
     assert.ok(fx.messages().includes('Cannot pin more than 5 items'));
-    assert.equal(unpinHistoryItem(entry('a').timestamp), true);
+    assert.equal(fx.store.unpinHistoryItem(entry('a').timestamp), true);
     assert.equal(entry('a').isPinnedManually, false);
-    assert.equal(pinHistoryItem(entry('f').timestamp), true);
+    assert.equal(fx.store.pinHistoryItem(entry('f').timestamp), true);
   });
 
   const refusals: [string, () => boolean, string][] = [
-    ['pin a missing entry', () => pinHistoryItem('nope'), 'Item not found for pinning'],
-    ['pin twice', () => (pinHistoryItem(entry('one').timestamp), pinHistoryItem(entry('one').timestamp)), 'Item is already pinned'],
-    ['unpin a missing entry', () => unpinHistoryItem('nope'), 'Item not found for unpinning'],
-    ['unpin an unpinned entry', () => unpinHistoryItem(entry('one').timestamp), 'Item is not pinned'],
-    ['correct a missing entry', () => updateItemCorrectedText('nope', 'x'), 'Item not found for corrected text update'],
-    ['store text for a missing entry', () => updateItemOcrText('nope', 'x'), 'OCR: item not found for update'],
+    ['pin a missing entry', () => fx.store.pinHistoryItem('nope'), 'Item not found for pinning'],
+    ['pin twice', () => (fx.store.pinHistoryItem(entry('one').timestamp), fx.store.pinHistoryItem(entry('one').timestamp)), 'Item is already pinned'],
+    ['unpin a missing entry', () => fx.store.unpinHistoryItem('nope'), 'Item not found for unpinning'],
+    ['unpin an unpinned entry', () => fx.store.unpinHistoryItem(entry('one').timestamp), 'Item is not pinned'],
+    ['correct a missing entry', () => fx.store.updateItemCorrectedText('nope', 'x'), 'Item not found for corrected text update'],
+    ['store text for a missing entry', () => fx.store.updateItemOcrText('nope', 'x'), 'OCR: item not found for update'],
   ];
   for (const [name, run, warning] of refusals) {
     it(`refuses to ${name}`, () => {
@@ -364,58 +402,116 @@ describe('operations on existing entries', () => {
     });
   }
 
-  it('stores background results by timestamp and notifies', () => {
+  it('writes pins and background results by timestamp and tells of each', () => {
     const ts = entry('two').timestamp;
-    assert.equal(updateItemCorrectedText(ts, 'Two.'), true);
+    assert.equal(fx.store.updateItemCorrectedText(ts, 'Two.'), true);
     assert.equal(entry('two').isGrammarChecking, false);
-    assert.equal(updateItemOcrText(ts, ''), true);
+    assert.equal(fx.store.updateItemOcrText(ts, ''), true);
     assert.equal(entry('two').ocrText, '');
-    assert.equal(notices.length, 2);
+    assert.equal(fx.store.pinHistoryItem(ts), true);
+    assert.equal(fx.store.unpinHistoryItem(ts), true);
+    assert.equal(fx.store.update(ts, { thumbnailDataUrl: 'data:image/jpeg;base64,/9j/' }), true);
+    assert.equal(entry('two').thumbnailDataUrl, 'data:image/jpeg;base64,/9j/');
+    assert.equal(fx.store.update('nope', { ocrText: 'x' }), false);
+    assert.deepEqual(takeChanges(), Array(5).fill({ kind: 'updated', item: 'two' }));
   });
 
-  it('clears to the welcome entry alone', () => {
-    clearHistory();
+  it('clears to the welcome entry alone: first the empty list, then the welcome entry', () => {
+    fx.store.clearHistory();
     assert.deepEqual(contents(), [WELCOME_TEXT]);
-    assert.equal(notices.length, 1);
+    assert.deepEqual(takeChanges(), [
+      { kind: 'replaced', reason: 'cleared' },
+      { kind: 'added', item: WELCOME_TEXT, origin: 'welcome', removed: [] },
+    ]);
+  });
+
+  it('numbers its changes one by one', () => {
+    const start = fx.store.historyVersion;
+    fx.store.moveItemToTop('one');
+    fx.store.incrementCopyCount('one');
+    fx.store.updateItemOcrText(entry('two').timestamp, 'x');
+    fx.store.clearHistory();
+    add('four');
+    fx.store.replaceClipboardHistory([textItem('loaded')]);
+    assert.deepEqual(kinds(), ['moved', 'updated', 'replaced', 'added', 'added', 'replaced']);
+    assert.deepEqual(
+      changes.map((change) => change.version),
+      [1, 2, 3, 4, 5, 6].map((step) => start + step),
+    );
+    assert.equal(fx.store.historyVersion, start + 6);
   });
 });
 
 describe('the welcome entry', () => {
   it('has its fixed fields', () => {
-    const item = welcomeEntry();
+    const item = fx.store.welcomeEntry();
     assert.equal(item.content.length, 54);
     assert.deepEqual(
       [item.preview, item.charCount, item.wordCount, item.lineCount, item.contentType, item.copyCount, item.correctedText, item.isGrammarChecking],
       [WELCOME_TEXT, 54, 8, 1, 'text', 0, 'FALSE', false],
     );
-    assert.deepEqual(Object.keys(item).sort(), ['charCount', 'content', 'contentType', 'copyCount', 'correctedText', 'formats', 'isGrammarChecking', 'lastUsed', 'lineCount', 'preview', 'timestamp', 'wordCount']);
+    assert.deepEqual(Object.keys(item).sort(), [
+      'charCount',
+      'content',
+      'contentType',
+      'copyCount',
+      'correctedText',
+      'formats',
+      'isGrammarChecking',
+      'lastUsed',
+      'lineCount',
+      'preview',
+      'timestamp',
+      'wordCount',
+    ]);
+  });
+
+  // It once took the wall clock as it was: the first entry after a clear could share its
+  // timestamp, and deleting that entry deleted both.
+  it('takes a timestamp of its own, so the entry added in the same millisecond after a clear can be deleted alone', () => {
+    fx.store.clearHistory();
+    add('right after');
+    const [fresh, welcome] = fx.store.getClipboardHistory();
+    assert.equal(welcome!.content, WELCOME_TEXT);
+    assert.notEqual(fresh!.timestamp, welcome!.timestamp);
+    assert.equal(fx.store.deleteHistoryItem(fresh!.timestamp), true);
+    assert.deepEqual(contents(), [WELCOME_TEXT]);
   });
 });
 
 describe('age pruning', () => {
-  it('removes unpinned entries past the retention and tells the windows', async () => {
-    replaceClipboardHistory([aged('new', 1), aged('old', 8), aged('old pinned', 8, { isPinnedManually: true }), aged('bad time', 0, { timestamp: 'not a time' })]);
-    setSettings({ autoClearHistory: '1week' });
-    await clearOldHistoryItems();
+  it('removes unpinned entries past the retention and tells of them', async () => {
+    fx.store.replaceClipboardHistory([
+      aged('new', 1),
+      aged('old', 8),
+      aged('old pinned', 8, { isPinnedManually: true }),
+      aged('bad time', 0, { timestamp: 'not a time' }),
+    ]);
+    fx.settings.setSettings({ autoClearHistory: '1week' });
+    takeChanges();
+    await fx.store.clearOldHistoryItems();
     assert.deepEqual(contents(), ['new', 'old pinned']);
     assert.ok(fx.messages().includes('Auto-cleared 2 old clipboard items'));
-    assert.equal(notices.length, 1);
+    assert.deepEqual(takeChanges(), [{ kind: 'removed', items: ['old', 'bad time'], reason: 'aged' }]);
   });
 
   for (const value of ['never', '2weeks', '']) {
     it(`keeps everything with the retention ${JSON.stringify(value)}`, async () => {
-      replaceClipboardHistory([aged('ancient', 4000)]);
-      setSettings({ autoClearHistory: value });
-      await clearOldHistoryItems();
+      fx.store.replaceClipboardHistory([aged('ancient', 4000)]);
+      fx.settings.setSettings({ autoClearHistory: value });
+      changes = [];
+      await fx.store.clearOldHistoryItems();
       assert.deepEqual(contents(), ['ancient']);
-      assert.equal(notices.length, 0);
+      assert.deepEqual(changes, []);
     });
   }
 
-  it('sends no notice when nothing was old enough', async () => {
-    replaceClipboardHistory([aged('fresh', 1)]);
-    await clearOldHistoryItems();
-    assert.equal(notices.length, 0);
+  it('tells of nothing when nothing was old enough', async () => {
+    fx.store.replaceClipboardHistory([aged('fresh', 1)]);
+    changes = [];
+    await fx.store.clearOldHistoryItems();
+    assert.deepEqual(contents(), ['fresh']);
+    assert.deepEqual(changes, []);
   });
 });
 
@@ -423,7 +519,10 @@ describe('demo entries', () => {
   it('holds eighteen entries, newest first, three pinned, counts consistent with their contents', () => {
     assert.equal(STATIC_CLIPBOARD_DATA.length, 18);
     const times = STATIC_CLIPBOARD_DATA.map((item) => Date.parse(item.timestamp));
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
     assert.equal(STATIC_CLIPBOARD_DATA.filter((item) => item.isPinnedManually).length, 3);
     for (const item of STATIC_CLIPBOARD_DATA.filter((i) => i.contentType !== 'files')) {
       assert.equal(item.charCount, item.content.length);

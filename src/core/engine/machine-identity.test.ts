@@ -1,27 +1,27 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import { installPlatform, platform } from '../platform-services.js';
 import { LinuxMachineIdentity } from '../../platform/linux/linux-machine-identity.js';
-import { getMacIoPlatformSerialNumberSync, getMacIoPlatformUuidSync } from './machine-identity.js';
+import { MachineIdentity } from './machine-identity.js';
 
-let fx: CoreFixture;
+let folder: string;
 let uuidPath: string;
 let machineIdPath: string;
+let identity: MachineIdentity;
 
 beforeEach(() => {
-  fx = makeCoreFixture();
-  uuidPath = join(fx.home, 'product_uuid');
-  machineIdPath = join(fx.home, 'machine-id');
-  installPlatform({ ...platform(), machineIdentity: new LinuxMachineIdentity(uuidPath, machineIdPath) });
+  folder = mkdtempSync(join(tmpdir(), 'pellicor-identity-'));
+  uuidPath = join(folder, 'product_uuid');
+  machineIdPath = join(folder, 'machine-id');
+  identity = new MachineIdentity(new LinuxMachineIdentity(uuidPath, machineIdPath));
 });
-afterEach(() => fx.dispose());
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 const readers = [
-  { name: 'platform UUID', read: getMacIoPlatformUuidSync, path: () => uuidPath },
-  { name: 'serial number', read: getMacIoPlatformSerialNumberSync, path: () => machineIdPath },
+  { name: 'platform UUID', read: () => identity.getMacIoPlatformUuidSync(), path: () => uuidPath },
+  { name: 'serial number', read: () => identity.getMacIoPlatformSerialNumberSync(), path: () => machineIdPath },
 ];
 
 describe('machine identity readers', () => {
@@ -46,7 +46,7 @@ describe('machine identity readers', () => {
   it('read each file on its own', () => {
     writeFileSync(uuidPath, 'the-uuid\n');
     mkdirSync(machineIdPath);
-    assert.equal(getMacIoPlatformUuidSync(), 'the-uuid');
-    assert.throws(() => getMacIoPlatformSerialNumberSync());
+    assert.equal(identity.getMacIoPlatformUuidSync(), 'the-uuid');
+    assert.throws(() => identity.getMacIoPlatformSerialNumberSync());
   });
 });
