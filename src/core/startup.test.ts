@@ -221,8 +221,9 @@ describe('a failed sidebar toggle', () => {
       // A window that does not answer: whichever way the toggle goes, it fails.
       sidebar.failNext.set('show', new Error('the window did not answer'));
       sidebar.failNext.set('hide', new Error('the window did not answer'));
+      const before = sidebar.calls.length;
       assert.equal(fx.shortcuts.press(accelerator), true);
-      await until('the toggle to reach the window', () => sidebar.calls.some(({ call }) => call === 'show' || call === 'hide'));
+      await until('the toggle to reach the window', () => sidebar.calls.slice(before).some(({ call }) => call === 'show' || call === 'hide'));
       await new Promise((resolve) => setTimeout(resolve, 20));
       assert.deepEqual(escaped, []);
       assert.ok(fx.messages().includes('Failed to toggle the sidebar'));
@@ -242,12 +243,11 @@ describe('a store build', () => {
     });
     const marker = writeUpdateMarker(fx, '2.0.0');
     await fx.startup.runStartupSequence();
+    // The welcome window opens in the background; a store build never asks for one.
+    if (!storeBuild) await until('the welcome window', () => fx.appWindows.getWelcomeWindow() !== null);
     return {
       answer: await fx.registry.dispatchRequest(null, 'updaterGetJustUpdatedVersion', []),
-      welcome: await (async () => {
-        if (!storeBuild) await until('the welcome window', () => fx.appWindows.getWelcomeWindow() !== null);
-        return fx.appWindows.getWelcomeWindow() !== null;
-      })(),
+      welcome: fx.appWindows.getWelcomeWindow() !== null,
       updaterStarted: component.started,
       markerKept: existsSync(marker),
       menu: (fx.statusBar.getTray() as MemoryStatusItem).visibleLabels(),
