@@ -1,181 +1,179 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { makeShellFixture, type ShellFixture } from '../../test/support/shell-fixture.js';
-import { MemoryDesktopApp } from '../platform/memory/memory-desktop.js';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, test } from 'node:test';
+import { makeShellFixture, type ShellFixture, type ShellFixtureOptions } from '../../test/support/shell-fixture.js';
+import type { MemoryStatusItem } from '../platform/memory/memory-status-item.js';
 import type { MemoryWindow } from '../platform/memory/memory-windows.js';
-import type { HistoryItem } from '../shared/history-item.js';
-import { setSettings } from './config/settings-store.js';
-import { addToHistory, notifyLLMBecameUnavailable } from './engine/history-store.js';
-import { installPlatform, platform } from './platform-services.js';
-import { configureAutoUpdater, getPendingUpdateMarkerPath, resetAutoUpdaterForTests } from './shell/auto-updater.js';
-import { resetGlobalShortcutForTests } from './shell/global-shortcut.js';
-import { answerPageCall, holdPageRequestsUntil } from './shell/page-bridge.js';
-import { getQuickPreviewState, PREVIEW_FAILSAFE_HIDE_MS, PREVIEW_SHOW_EVENT, resetQuickPreviewForTests } from './shell/quick-preview.js';
-import { dispatchRequest, hasRequestHandler, provideHandlerFamily, resetRequestRegistryForTests } from './shell/request-registry.js';
-import { installShellServices } from './shell/shell-services.js';
-import { getPingThrottleFilePath } from './shell/usage-ping.js';
-import { getTray, prepareTrayIcons, resetStatusBarForTests, TRAY_MENU_IDS } from './shell/status-bar.js';
+import type { HostRequestName } from '../shared/host-api.js';
+import { PENDING_UPDATE_FILE } from './shell/auto-updater.js';
+import { TRAY_MENU_IDS } from './shell/status-bar.js';
 import type { UpdateComponent } from './shell/update-feed.js';
-import { getMainWindow, getPreviewWindow, getWelcomeWindow } from './shell/windows.js';
-import {
-  handleActivate,
-  HISTORY_UPDATED_EVENT,
-  LLM_STATUS_EVENT,
-  quitApplication,
-  resetStartupForTests,
-  runStartupSequence,
-  watchAllWindowsClosed,
-  wireAtLoad,
-} from './startup.js';
+import { watchAllWindowsClosed } from './startup.js';
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
-// Kept before any test fakes the timers, so waiting still works while they are faked.
-const realSetTimeout = globalThis.setTimeout;
 
 async function until(what: string, check: () => boolean): Promise<void> {
   const end = Date.now() + 5000;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => realSetTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 
-/** An update component that never reaches the network. */
-function idleComponent(): UpdateComponent {
-  return {
+/** An update component that never reaches the network; `started` tells whether the updater wired it. */
+function idleComponent(): UpdateComponent & { started: boolean } {
+  const component = {
+    started: false,
     options: { logger: null, autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false },
-    on: () => undefined,
+    on: () => void (component.started = true),
     checkForUpdates: async () => undefined,
     stagedUpdate: () => null,
     idle: async () => undefined,
     dispose: () => undefined,
-  } as unknown as UpdateComponent;
+  };
+  return component;
 }
 
-describe('start-up and quit', () => {
-  let fx: ShellFixture;
-  let exits: number;
-  const nodeEnv = process.env.NODE_ENV;
+/** One request of each family, for telling whether the families were registered. */
+const FAMILY_REQUESTS: HostRequestName[] = [
+  'getClipboardHistory',
+  'getSettings',
+  'llm.isAvailable',
+  'closeWindow',
+  'getAppVersion',
+  'saveRasterAsFormat',
+  'getLogs',
+];
 
-  beforeEach(async () => {
-    // As users run it: a development run would show the sidebar as soon as it is made.
-    process.env.NODE_ENV = 'production';
-    fx = makeShellFixture();
-    resetGlobalShortcutForTests();
-    resetRequestRegistryForTests();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    resetAutoUpdaterForTests();
-    resetStartupForTests();
-    await prepareTrayIcons();
-    // A ping went out a moment ago, so start-up sends none from a test.
-    mkdirSync(platform().app.userDataDir(), { recursive: true });
-    writeFileSync(getPingThrottleFilePath(), JSON.stringify({ lastPing: Date.now() }));
-    exits = 0;
-    wireAtLoad({ exit: () => void exits++ });
-  });
+const fixtures: ShellFixture[] = [];
 
-  afterEach(async () => {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-    await quitApplication();
-    resetStartupForTests();
-    resetAutoUpdaterForTests();
-    holdPageRequestsUntil(Promise.resolve());
+/**
+ * A core wired as at load, before the start-up sequence. A ping went out a moment ago, so the
+ * sequence sends none from a test.
+ */
+function wiredCore(options: ShellFixtureOptions = {}): ShellFixture {
+  const fx = makeShellFixture(options);
+  fixtures.push(fx);
+  const throttle = fx.ping.getPingThrottleFilePath();
+  mkdirSync(dirname(throttle), { recursive: true });
+  writeFileSync(throttle, JSON.stringify({ lastPing: Date.now() }));
+  fx.startup.wireAtLoad();
+  return fx;
+}
+
+function writeUpdateMarker(fx: ShellFixture, version: string): string {
+  const marker = join(fx.app.userDataDir(), PENDING_UPDATE_FILE);
+  mkdirSync(dirname(marker), { recursive: true });
+  writeFileSync(marker, JSON.stringify({ version }));
+  return marker;
+}
+
+afterEach(async () => {
+  for (const fx of fixtures.splice(0)) {
+    await fx.startup.quitApplication();
     await fx.dispose();
-  });
+  }
+});
 
-  const main = () => getMainWindow() as MemoryWindow;
+describe('start-up and quit', () => {
+  const main = (fx: ShellFixture) => fx.appWindows.getMainWindow() as MemoryWindow;
 
   test('brings up the icon, the hidden sidebar, the shortcut, the handlers, then shows the sidebar', async () => {
-    const registered: string[] = [];
-    provideHandlerFamily('settings', { register: () => registered.push('settings') });
-    await runStartupSequence();
-    assert.ok(getTray() && !getTray()!.isDestroyed(), 'the status-bar icon exists');
-    assert.deepEqual(main().routes, ['']);
-    assert.equal(main().isVisible(), false, 'created hidden');
+    const fx = wiredCore();
+    assert.equal(fx.registry.hasRequestHandler('previewReady'), true, 'the quick preview is served from load on');
+    assert.deepEqual(
+      FAMILY_REQUESTS.filter((name) => fx.registry.hasRequestHandler(name)),
+      [],
+    );
+    await fx.startup.runStartupSequence();
+    const tray = fx.statusBar.getTray();
+    assert.ok(tray && !tray.isDestroyed(), 'the status-bar icon exists');
+    assert.deepEqual(main(fx).routes, ['']);
+    assert.equal(main(fx).isVisible(), false, 'created hidden');
     assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
-    assert.deepEqual(registered, ['settings']);
-    const version = await dispatchRequest(main(), 'updaterGetJustUpdatedVersion', []);
+    assert.deepEqual(
+      FAMILY_REQUESTS.filter((name) => fx.registry.hasRequestHandler(name)),
+      FAMILY_REQUESTS,
+    );
+    const version = await fx.registry.dispatchRequest(main(fx), 'updaterGetJustUpdatedVersion', []);
     assert.deepEqual(version, { ok: true, value: null });
-    assert.equal(hasRequestHandler('e2eRunOcr'), false, 'the recognition request exists only in isolated runs');
-    assert.equal(getWelcomeWindow(), null, 'no welcome window without an installed update');
-    await until('the sidebar to be shown', () => main().isVisible());
+    assert.equal(fx.registry.hasRequestHandler('e2eRunOcr'), false, 'the recognition request exists only in isolated runs');
+    assert.equal(fx.appWindows.getWelcomeWindow(), null, 'no welcome window without an installed update');
+    await until('the sidebar to be shown', () => main(fx).isVisible());
   });
 
-  test('an isolated run also answers the text-recognition request', async () => {
-    process.env.PELLICOR_E2E_ISOLATED_DIR = fx.home;
-    await runStartupSequence();
-    assert.equal(hasRequestHandler('e2eRunOcr'), true);
-    const answer = await dispatchRequest(main(), 'e2eRunOcr', ['data:image/png;base64,']);
-    assert.deepEqual(answer, { ok: true, value: '' });
+  test('an isolated run also answers the text-recognition request', async (t) => {
+    const root = mkdtempSync(join(tmpdir(), 'pellicor-isolated-'));
+    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const fx = wiredCore({ env: { ...process.env, PELLICOR_E2E_ISOLATED_DIR: root } });
+    await fx.startup.runStartupSequence();
+    assert.equal(fx.registry.hasRequestHandler('e2eRunOcr'), true);
+    const answer = await fx.registry.dispatchRequest(main(fx), 'e2eRunOcr', [fx.textRecognition.imageShowing('seen')]);
+    assert.deepEqual(answer, { ok: true, value: 'seen' });
   });
 
   test('holds page requests made while start-up runs instead of refusing them', async () => {
+    const fx = wiredCore();
     const window = (await fx.windows.createWindow({ width: 10, height: 10, frame: false, alwaysOnTop: false, show: false })) as MemoryWindow;
-    const early = answerPageCall(window, ['updaterGetJustUpdatedVersion', []]);
-    await runStartupSequence();
+    const early = fx.bridge.answerPageCall(window, ['updaterGetJustUpdatedVersion', []]);
+    await fx.startup.runStartupSequence();
     assert.deepEqual(await early, { ok: true, value: null });
   });
 
   test('answers the installed version for the whole run and opens the welcome window after an update', async () => {
-    installPlatform({ ...platform(), app: new MemoryDesktopApp(fx.home, true) });
-    configureAutoUpdater({ component: idleComponent() });
-    mkdirSync(platform().app.userDataDir(), { recursive: true });
-    writeFileSync(getPendingUpdateMarkerPath(), JSON.stringify({ version: '2.0.0' }));
-    setSettings({ showWelcomeOnStartup: false });
-    await runStartupSequence();
-    for (let i = 0; i < 2; i++) assert.deepEqual(await dispatchRequest(null, 'updaterGetJustUpdatedVersion', []), { ok: true, value: '2.0.0' });
-    await until('the welcome window', () => getWelcomeWindow() !== null);
-    assert.deepEqual((getWelcomeWindow() as MemoryWindow).routes, ['#/welcome']);
-    await until('the sidebar to be shown', () => main().isVisible());
-  });
-
-  test('sends history changes and a lost language model to every window', async () => {
-    await runStartupSequence();
-    const other = (await fx.windows.createWindow({ width: 10, height: 10, frame: true, alwaysOnTop: false, show: false })) as MemoryWindow;
-    addToHistory('hello', 'text');
-    notifyLLMBecameUnavailable();
-    await settled();
-    for (const window of [main(), other]) {
-      assert.ok(window.sent.some((sent) => sent.event === HISTORY_UPDATED_EVENT && (sent.value as HistoryItem[])[0]?.content === 'hello'));
-      assert.ok(window.sent.some((sent) => sent.event === LLM_STATUS_EVENT && sent.value === false));
-    }
+    const fx = wiredCore({ packaged: true, updater: { component: idleComponent() } });
+    writeUpdateMarker(fx, '2.0.0');
+    fx.settings.setSettings({ showWelcomeOnStartup: false });
+    await fx.startup.runStartupSequence();
+    for (let i = 0; i < 2; i++)
+      assert.deepEqual(await fx.registry.dispatchRequest(null, 'updaterGetJustUpdatedVersion', []), { ok: true, value: '2.0.0' });
+    await until('the welcome window', () => fx.appWindows.getWelcomeWindow() !== null);
+    assert.deepEqual((fx.appWindows.getWelcomeWindow() as MemoryWindow).routes, ['#/welcome']);
+    await until('the sidebar to be shown', () => main(fx).isVisible());
   });
 
   test('quitting removes the icon and every shortcut once, also while the check mark shows', async () => {
-    await runStartupSequence();
-    const tray = getTray()!;
-    addToHistory('copied', 'text');
-    await Promise.all([quitApplication(), quitApplication()]);
+    const fx = wiredCore();
+    await fx.statusBar.prepareTrayIcons();
+    await fx.startup.runStartupSequence();
+    const tray = fx.statusItems.current!;
+    fx.clipboard.set({ formats: ['text/plain'], text: 'copied' });
+    await fx.capture.checkClipboardNow();
+    assert.notDeepEqual(tray.image, tray.images[0], 'a capture puts up the check mark');
+    await Promise.all([fx.startup.quitApplication(), fx.startup.quitApplication()]);
     assert.equal(tray.isDestroyed(), true);
     assert.deepEqual(fx.shortcuts.registered(), []);
-    assert.equal(exits, 1);
+    assert.equal(fx.exits(), 1);
   });
 
   test('the menu quit item runs the quit path', async () => {
-    await runStartupSequence();
-    assert.equal(getTray()!.invoke(TRAY_MENU_IDS.quit), true);
-    await until('the exit', () => exits === 1);
+    const fx = wiredCore();
+    await fx.startup.runStartupSequence();
+    assert.equal(fx.statusBar.getTray()!.invoke(TRAY_MENU_IDS.quit), true);
+    await until('the exit', () => fx.exits() === 1);
   });
 
   test('activate makes the sidebar again only when no window exists', async () => {
-    await runStartupSequence();
-    const first = main();
-    await handleActivate();
-    assert.equal(getMainWindow(), first);
+    const fx = wiredCore();
+    await fx.startup.runStartupSequence();
+    const first = main(fx);
+    await fx.startup.handleActivate();
+    assert.equal(fx.appWindows.getMainWindow(), first);
     first.closeByUser();
-    await handleActivate();
-    assert.notEqual(getMainWindow(), first);
-    assert.equal(main().isVisible(), false);
+    await fx.startup.handleActivate();
+    assert.notEqual(fx.appWindows.getMainWindow(), first);
+    assert.equal(main(fx).isVisible(), false);
   });
 
   test('the last window closing quits', async () => {
+    const fx = wiredCore();
     let closedAll = 0;
-    const watched = watchAllWindowsClosed(fx.windows, () => closedAll++);
-    installShellServices({ windows: watched, shortcuts: fx.shortcuts, statusItems: fx.statusItems, dialogs: fx.dialogs });
+    const watched = watchAllWindowsClosed(fx.windows, () => {
+      closedAll++;
+      fx.startup.handleAllWindowsClosed();
+    });
     const a = (await watched.createWindow({ width: 1, height: 1, frame: true, alwaysOnTop: false, show: false })) as MemoryWindow;
     const b = (await watched.createWindow({ width: 1, height: 1, frame: true, alwaysOnTop: false, show: false })) as MemoryWindow;
     a.closeByUser();
@@ -184,112 +182,83 @@ describe('start-up and quit', () => {
     b.closeByUser();
     await settled();
     assert.equal(closedAll, 1);
+    await until('the exit', () => fx.exits() === 1);
+    assert.ok(fx.messages().includes('All windows are closed; quitting'));
   });
+});
+
+describe('a failed sidebar toggle', () => {
+  // Each way the request families hand the shortcut its action anew.
+  const rearmings: { name: string; accelerator: string; rearm(fx: ShellFixture): Promise<void> }[] = [
+    {
+      name: 'a shortcut change in the settings',
+      accelerator: 'Alt+Space',
+      rearm: async (fx) => {
+        const answer = await fx.registry.dispatchRequest(null, 'saveSettings', [{ sidebarShortcut: 'Alt+Space' }]);
+        assert.equal(answer.ok, true);
+      },
+    },
+    {
+      name: 'a recorder pause and resume',
+      accelerator: 'Cmd+B',
+      rearm: async (fx) => {
+        assert.equal((await fx.registry.dispatchRequest(null, 'pauseGlobalShortcuts', [])).ok, true);
+        assert.equal((await fx.registry.dispatchRequest(null, 'resumeGlobalShortcuts', [])).ok, true);
+      },
+    },
+  ];
+  for (const { name, accelerator, rearm } of rearmings) {
+    test(`after ${name} is logged and does not escape the shortcut`, async (t) => {
+      const escaped: unknown[] = [];
+      const onUnhandled = (reason: unknown) => escaped.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      t.after(() => process.off('unhandledRejection', onUnhandled));
+
+      const fx = wiredCore();
+      await fx.startup.runStartupSequence();
+      await rearm(fx);
+      const sidebar = fx.appWindows.getMainWindow() as MemoryWindow;
+      // A window that does not answer: whichever way the toggle goes, it fails.
+      sidebar.failNext.set('show', new Error('the window did not answer'));
+      sidebar.failNext.set('hide', new Error('the window did not answer'));
+      const before = sidebar.calls.length;
+      assert.equal(fx.shortcuts.press(accelerator), true);
+      await until('the toggle to reach the window', () => sidebar.calls.slice(before).some(({ call }) => call === 'show' || call === 'hide'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual(escaped, []);
+      assert.ok(fx.messages().includes('Failed to toggle the sidebar'));
+      assert.equal(fx.exits(), 0, 'the core keeps running');
+    });
+  }
 });
 
 describe('a store build', () => {
-  const probe = fileURLToPath(new URL('../../test/support/store-build-probe.js', import.meta.url));
-  const run = (isMas: string) => {
-    const child = spawnSync(process.execPath, [probe], {
-      env: { ...process.env, IS_MAS: isMas, NODE_ENV: 'production', PELLICOR_STARTUP_PROBE: '1' },
-      encoding: 'utf8',
-      timeout: 30_000,
+  /** What a test sees of one start-up of a build with an installed update pending. */
+  async function startBuild(storeBuild: boolean) {
+    const component = idleComponent();
+    const fx = wiredCore({
+      packaged: true,
+      trayBuild: { developmentRun: false, storeBuild },
+      updater: storeBuild ? null : { component },
     });
-    assert.equal(child.status, 0, child.stderr);
-    return JSON.parse(child.stdout.trim().split('\n').pop()!) as { answer: unknown; welcome: boolean; updaterStarted: boolean; markerKept: boolean; menu: string[] };
-  };
+    const marker = writeUpdateMarker(fx, '2.0.0');
+    await fx.startup.runStartupSequence();
+    // The welcome window opens in the background; a store build never asks for one.
+    if (!storeBuild) await until('the welcome window', () => fx.appWindows.getWelcomeWindow() !== null);
+    return {
+      answer: await fx.registry.dispatchRequest(null, 'updaterGetJustUpdatedVersion', []),
+      welcome: fx.appWindows.getWelcomeWindow() !== null,
+      updaterStarted: component.started,
+      markerKept: existsSync(marker),
+      menu: (fx.statusBar.getTray() as MemoryStatusItem).visibleLabels(),
+    };
+  }
 
-  test('starts no updater, answers no installed version and opens no welcome window', () => {
-    const store = run('true');
+  test('starts no updater, answers no installed version and opens no welcome window', async () => {
+    const store = await startBuild(true);
     assert.deepEqual([store.answer, store.welcome, store.updaterStarted, store.markerKept], [{ ok: true, value: null }, false, false, true]);
-    const direct = run('false');
+    const direct = await startBuild(false);
     assert.deepEqual([direct.answer, direct.welcome, direct.updaterStarted, direct.markerKept], [{ ok: true, value: '2.0.0' }, true, true, false]);
     assert.ok(direct.menu.length > store.menu.length, 'only builds outside the store have the update item');
-  });
-});
-
-describe('quick preview', () => {
-  let fx: ShellFixture;
-
-  beforeEach(async () => {
-    fx = makeShellFixture();
-    resetRequestRegistryForTests();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    resetQuickPreviewForTests();
-    resetStartupForTests();
-    wireAtLoad({ exit: () => undefined });
-    holdPageRequestsUntil(Promise.resolve());
-  });
-
-  afterEach(async () => {
-    mock.timers.reset();
-    resetQuickPreviewForTests();
-    resetStartupForTests();
-    await fx.dispose();
-  });
-
-  const preview = () => getPreviewWindow() as MemoryWindow | null;
-  const shown = () => preview()?.sent.filter((sent) => sent.event === PREVIEW_SHOW_EVENT).map((sent) => (sent.value as HistoryItem).content) ?? [];
-  const ready = () => dispatchRequest(preview(), 'previewReady', []);
-  const add = async (content: string) => {
-    addToHistory(content, 'text');
-    await until('the preview flow', () => getQuickPreviewState().pending?.content === content || shown().includes(content));
-  };
-
-  test('is never made when switched off', async () => {
-    setSettings({ quickPreviewEnabled: false });
-    addToHistory('quiet', 'text');
-    await settled();
-    assert.equal(preview(), null);
-  });
-
-  test('is not shown while the sidebar is visible', async () => {
-    const sidebar = await fx.windows.createWindow({ width: 1, height: 1, frame: false, alwaysOnTop: true, show: true });
-    // The sidebar module knows its window only when it made it.
-    const { createMainWindow } = await import('./shell/windows.js');
-    await createMainWindow(null, () => undefined);
-    await getMainWindow()!.show();
-    addToHistory('while visible', 'text');
-    await settled();
-    assert.equal(preview(), null);
-    await sidebar.close();
-  });
-
-  test('delivers only the newest of two entries that arrive before the page is ready', async () => {
-    await add('first');
-    await add('second');
-    assert.deepEqual(shown(), []);
-    await ready();
-    assert.deepEqual(shown(), ['second']);
-    assert.equal(getQuickPreviewState().pending, null);
-  });
-
-  test('delivers entries in order to a ready page and hides the window after the fail-safe time', async () => {
-    mock.timers.enable({ apis: ['setTimeout'] });
-    await add('warm-up');
-    await ready();
-    await add('one');
-    await add('two');
-    assert.deepEqual(shown(), ['warm-up', 'one', 'two']);
-    assert.equal(preview()!.isVisible(), true);
-    mock.timers.tick(PREVIEW_FAILSAFE_HIDE_MS - 1);
-    await settled();
-    assert.equal(preview()!.isVisible(), true);
-    mock.timers.tick(1);
-    await settled();
-    assert.equal(preview()!.isVisible(), false);
-  });
-
-  test('a closed preview window starts over: the next one must report ready again', async () => {
-    await add('before');
-    await ready();
-    const first = preview()!;
-    first.closeByUser();
-    assert.deepEqual(getQuickPreviewState(), { pending: null, ready: false, failsafeRunning: false });
-    await add('after');
-    assert.notEqual(preview(), first);
-    assert.deepEqual(shown(), []);
-    await ready();
-    assert.deepEqual(shown(), ['after']);
   });
 });

@@ -22,6 +22,8 @@ export interface CoreFixtureOptions<C extends SystemClipboard> extends EngineOpt
   uuid?: string;
   /** The twin by default; tests that look at real pixels pass the Linux form. */
   imageCodec?: ImageCodec;
+  /** A packaged build, as the self-updater needs one. */
+  packaged?: boolean;
 }
 
 /** The in-memory platform of a fixture, as the tests drive it. */
@@ -57,7 +59,7 @@ export function makeCoreFixture<C extends SystemClipboard = MemoryClipboard>(opt
     frontApp: new MemoryFrontApp(),
     loginItems: new MemoryLoginItems(),
     machineIdentity: new MemoryMachineIdentity(options.uuid ?? ''),
-    app: new MemoryDesktopApp(home),
+    app: new MemoryDesktopApp(home, options.packaged === true),
     desktopShell: new MemoryDesktopShell(),
     imageCodec: options.imageCodec ?? new MemoryImageCodec(),
     installedApps: new MemoryInstalledApps(),

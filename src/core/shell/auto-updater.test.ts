@@ -8,26 +8,11 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_INTERVAL_MS } from '../config/constants.js';
 import { logger } from '../engine/logger.js';
-import { installPlatform } from '../platform-services.js';
 import { MemoryDesktopApp } from '../../platform/memory/memory-desktop.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { StatusMenuAction } from '../../platform/status-item.js';
-import {
-  type AutoUpdaterConfig,
-  checkForUpdatesManual,
-  configureAutoUpdater,
-  consumePendingUpdateVersion,
-  destroyAutoUpdater,
-  getPendingUpdateMarkerPath,
-  getUpdatesFolder,
-  initAutoUpdater,
-  installStagedUpdateOnQuit,
-  type MessageBoxRequest,
-  quitAndInstallDownloadedUpdate,
-  resetAutoUpdaterForTests,
-  whenUpdaterIdle,
-} from './auto-updater.js';
-import { createTray, prepareTrayIcons, resetStatusBarForTests, TRAY_MENU_IDS, type TrayCallbacks } from './status-bar.js';
+import { AutoUpdater, type AutoUpdaterConfig, type MessageBoxRequest } from './auto-updater.js';
+import { TRAY_MENU_IDS, type TrayCallbacks } from './status-bar.js';
 import type { StagedUpdate, UpdateComponent, UpdateComponentOptions, UpdateEventName, UpdateEvents } from './update-feed.js';
 
 class PackagedApp extends MemoryDesktopApp {
@@ -48,7 +33,10 @@ type Route = (request: IncomingMessage, response: ServerResponse) => void;
  * A release feed on 127.0.0.1. It answers at most `maxRequests` requests and then closes by
  * itself; it never keeps the test process alive.
  */
-async function startFeedServer(routes: Record<string, Route>, maxRequests = 10): Promise<{ base: string; requests: string[]; close(): void; server: Server }> {
+async function startFeedServer(
+  routes: Record<string, Route>,
+  maxRequests = 10,
+): Promise<{ base: string; requests: string[]; close(): void; server: Server }> {
   const requests: string[] = [];
   const server = createServer((request, response) => {
     requests.push(request.url ?? '');
@@ -71,8 +59,14 @@ async function startFeedServer(routes: Record<string, Route>, maxRequests = 10):
   };
 }
 
-const json = (value: unknown): Route => (_request, response) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-const bytes = (body: Buffer): Route => (_request, response) => response.writeHead(200, { 'content-length': body.length }).end(body);
+const json =
+  (value: unknown): Route =>
+  (_request, response) =>
+    response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+const bytes =
+  (body: Buffer): Route =>
+  (_request, response) =>
+    response.writeHead(200, { 'content-length': body.length }).end(body);
 const sha512 = (body: Buffer) => createHash('sha512').update(body).digest('base64');
 
 const RELEASE = Buffer.from('pellicor 1.2.0 packaged folder archive '.repeat(2000));
@@ -83,15 +77,15 @@ function menuLabel(item: MemoryStatusItem): string | undefined {
 
 describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
   let fx: ShellFixture;
+  let updater!: AutoUpdater;
   let item: MemoryStatusItem;
   let feed: Awaited<ReturnType<typeof startFeedServer>> | null = null;
   let quits: number;
   let relaunches: number;
 
   async function setUp(current: string, routes: Record<string, Route>, extra: AutoUpdaterConfig = {}): Promise<void> {
-    installPlatform({ app: new PackagedApp(fx.home, current), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity, imageCodec: fx.imageCodec });
     feed = await startFeedServer(routes);
-    configureAutoUpdater({
+    const config: AutoUpdaterConfig = {
       feedBaseUrl: feed.base,
       allowLoopbackHttp: true,
       requestTimeoutMs: 10_000,
@@ -99,40 +93,39 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
       quit: () => quits++,
       relaunch: () => relaunches++,
       ...extra,
-    });
-    initAutoUpdater();
+    };
+    updater = new AutoUpdater(new PackagedApp(fx.home, current), fx.statusBar, config, false);
+    updater.initAutoUpdater();
     const callbacks: TrayCallbacks = {
       onAbout() {},
       onShowHistory() {},
       onSettings() {},
       onOpenDevTools() {},
-      onCheckForUpdates: () => checkForUpdatesManual(),
-      onRestartToUpdate: () => void quitAndInstallDownloadedUpdate(),
+      onCheckForUpdates: () => updater.checkForUpdatesManual(),
+      onRestartToUpdate: () => void updater.quitAndInstallDownloadedUpdate(),
       onQuit() {},
     };
-    createTray(callbacks);
+    fx.statusBar.createTray(callbacks);
     item = fx.statusItems.current!;
   }
 
   async function manualCheck(): Promise<void> {
     assert.ok(item.invoke(TRAY_MENU_IDS.update));
     await item.flush();
-    await whenUpdaterIdle();
+    await updater.whenUpdaterIdle();
   }
 
   beforeEach(async () => {
     fx = makeShellFixture();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    resetAutoUpdaterForTests();
-    await prepareTrayIcons();
+    await fx.statusBar.prepareTrayIcons();
     quits = 0;
     relaunches = 0;
   });
   afterEach(async () => {
     feed?.close();
     feed = null;
-    resetAutoUpdaterForTests();
-    resetStatusBarForTests();
+    updater.dispose();
+    fx.statusBar.destroyTray();
     await fx.dispose();
   });
 
@@ -152,7 +145,7 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
       assert.deepEqual(feed!.requests, ['/feed/latest-linux.json'], 'nothing is downloaded');
       assert.ok(fx.messages().includes('[Updater] Checking for update...'));
       assert.ok(fx.messages().includes('[Updater] Already on latest version: ' + offered));
-      assert.equal(existsSync(getPendingUpdateMarkerPath()), false);
+      assert.equal(existsSync(updater.getPendingUpdateMarkerPath()), false);
     });
   }
 
@@ -179,35 +172,35 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
     assert.equal(item.tooltip, 'Downloading v1.2.0...');
     assert.equal(item.invoke(TRAY_MENU_IDS.update), false);
     release();
-    await whenUpdaterIdle();
+    await updater.whenUpdaterIdle();
 
     assert.equal(menuLabel(item), 'Restart to update (v1.2.0)');
     assert.equal(item.tooltip, 'Restart to update (v1.2.0)');
-    const staged = join(getUpdatesFolder(), '1.2.0');
+    const staged = join(updater.getUpdatesFolder(), '1.2.0');
     assert.deepEqual(readFileSync(join(staged, 'pellicor-1.2.0.tar.gz')), RELEASE);
     assert.equal(JSON.parse(readFileSync(join(staged, 'release.json'), 'utf8')).version, '1.2.0');
-    assert.deepEqual(readdirSync(getUpdatesFolder()), ['1.2.0'], 'no temporary files are left');
+    assert.deepEqual(readdirSync(updater.getUpdatesFolder()), ['1.2.0'], 'no temporary files are left');
     assert.ok(fx.messages().includes('[Updater] Update available: 1.2.0'));
     assert.ok(fx.messages().includes('[Updater] Download: 100.0%'));
     assert.ok(fx.messages().includes('[Updater] Update downloaded: 1.2.0 — will install on quit'));
-    assert.equal(existsSync(getPendingUpdateMarkerPath()), false, 'a download alone announces nothing');
+    assert.equal(existsSync(updater.getPendingUpdateMarkerPath()), false, 'a download alone announces nothing');
 
     // A later check that finds the same release does not fetch it again.
-    checkForUpdatesManual();
-    await whenUpdaterIdle();
+    updater.checkForUpdatesManual();
+    await updater.whenUpdaterIdle();
     assert.equal(feed!.requests.filter((url) => url.endsWith('.tar.gz')).length, 1);
     assert.equal(menuLabel(item), 'Restart to update (v1.2.0)');
 
     // Restart to update: install, marker, relaunch, quit.
     assert.ok(item.invoke(TRAY_MENU_IDS.update));
     await item.flush();
-    await installStagedUpdateOnQuit();
+    await updater.installStagedUpdateOnQuit();
     assert.deepEqual(readFileSync(join(fx.home, 'installed', 'pellicor-1.2.0.tar.gz')), RELEASE);
-    assert.equal(readFileSync(getPendingUpdateMarkerPath(), 'utf8'), '{"version":"1.2.0"}');
+    assert.equal(readFileSync(updater.getPendingUpdateMarkerPath(), 'utf8'), '{"version":"1.2.0"}');
     assert.equal(relaunches, 1);
     assert.equal(quits, 1);
-    assert.equal(consumePendingUpdateVersion(), '1.2.0');
-    assert.equal(existsSync(getPendingUpdateMarkerPath()), false);
+    assert.equal(updater.consumePendingUpdateVersion(), '1.2.0');
+    assert.equal(existsSync(updater.getPendingUpdateMarkerPath()), false);
   });
 
   const refused: { name: string; feed: (base: string) => unknown; reason: RegExp }[] = [
@@ -239,10 +232,10 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
       assert.ok(errors.length > 0, fx.messages().join('\n'));
       const logged = JSON.stringify(logger.getLogs().filter((e) => e.level === 'error'));
       assert.match(logged, reason);
-      const folder = getUpdatesFolder();
+      const folder = updater.getUpdatesFolder();
       assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], []);
-      await installStagedUpdateOnQuit();
-      assert.equal(existsSync(getPendingUpdateMarkerPath()), false);
+      await updater.installStagedUpdateOnQuit();
+      assert.equal(existsSync(updater.getPendingUpdateMarkerPath()), false);
     });
   }
 
@@ -265,17 +258,17 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
 
   test('a plain-HTTP feed is refused unless the loopback option allows it', async () => {
     await setUp('1.0.0', { '/feed/latest-linux.json': json({}) }, { allowLoopbackHttp: false });
-    checkForUpdatesManual();
-    await whenUpdaterIdle();
+    updater.checkForUpdatesManual();
+    await updater.whenUpdaterIdle();
     assert.deepEqual(feed!.requests, []);
     assert.ok(fx.messages().includes('[Updater] Error:'));
   });
 
   test('checks asked for while one runs share it', async () => {
     await setUp('1.2.0', { '/feed/latest-linux.json': json({ version: '1.2.0', path: 'p', sha512: sha512(RELEASE) }) });
-    checkForUpdatesManual();
-    checkForUpdatesManual();
-    await whenUpdaterIdle();
+    updater.checkForUpdatesManual();
+    updater.checkForUpdatesManual();
+    await updater.whenUpdaterIdle();
     assert.deepEqual(feed!.requests, ['/feed/latest-linux.json']);
   });
 
@@ -294,8 +287,8 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
     );
     await manualCheck();
     assert.equal(menuLabel(item), 'Restart to update (v1.2.0)');
-    await quitAndInstallDownloadedUpdate();
-    assert.equal(existsSync(getPendingUpdateMarkerPath()), false);
+    await updater.quitAndInstallDownloadedUpdate();
+    assert.equal(existsSync(updater.getPendingUpdateMarkerPath()), false);
     assert.ok(fx.messages().includes('[Updater] Failed to install update:'));
     assert.equal(relaunches, 0);
     assert.equal(quits, 1);
@@ -310,7 +303,7 @@ describe('self-updater against a loopback feed', { timeout: 60_000 }, () => {
       '/feed/pellicor.tar.gz': bytes(RELEASE),
     });
     await manualCheck();
-    assert.equal(await installStagedUpdateOnQuit(), true);
+    assert.equal(await updater.installStagedUpdateOnQuit(), true);
     assert.deepEqual(readdirSync(target).sort(), ['pellicor.tar.gz', 'release.json']);
     assert.equal(existsSync(`${target}.previous`), false);
   });
@@ -340,29 +333,36 @@ class ScriptedComponent implements UpdateComponent {
 
 describe('self-updater schedule and states', () => {
   let fx: ShellFixture;
+  let updater!: AutoUpdater;
   let component: ScriptedComponent;
   let item: MemoryStatusItem;
   const boxes: MessageBoxRequest[] = [];
 
-  function start(packaged = true): void {
-    if (packaged) installPlatform({ app: new PackagedApp(fx.home, '1.0.0'), clipboard: fx.clipboard, frontApp: fx.frontApp, loginItems: fx.loginItems, machineIdentity: fx.machineIdentity, imageCodec: fx.imageCodec });
-    configureAutoUpdater({ component, showMessageBox: (box) => boxes.push(box) });
-    initAutoUpdater();
-    createTray({ onAbout() {}, onShowHistory() {}, onSettings() {}, onOpenDevTools() {}, onCheckForUpdates() {}, onRestartToUpdate() {}, onQuit() {} });
+  function start(packaged = true, extra: AutoUpdaterConfig = {}): void {
+    const app = packaged ? new PackagedApp(fx.home, '1.0.0') : fx.app;
+    updater = new AutoUpdater(app, fx.statusBar, { component, showMessageBox: (box) => boxes.push(box), ...extra }, false);
+    updater.initAutoUpdater();
+    fx.statusBar.createTray({
+      onAbout() {},
+      onShowHistory() {},
+      onSettings() {},
+      onOpenDevTools() {},
+      onCheckForUpdates() {},
+      onRestartToUpdate() {},
+      onQuit() {},
+    });
     item = fx.statusItems.current!;
   }
 
   beforeEach(async () => {
     fx = makeShellFixture();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    resetAutoUpdaterForTests();
-    await prepareTrayIcons();
+    await fx.statusBar.prepareTrayIcons();
     component = new ScriptedComponent();
     boxes.length = 0;
   });
   afterEach(async () => {
-    resetAutoUpdaterForTests();
-    resetStatusBarForTests();
+    updater.dispose();
+    fx.statusBar.destroyTray();
     await fx.dispose();
   });
 
@@ -386,7 +386,7 @@ describe('self-updater schedule and states', () => {
     t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     start();
     t.mock.timers.tick(UPDATE_CHECK_DELAY_MS - 1);
-    destroyAutoUpdater();
+    updater.destroyAutoUpdater();
     t.mock.timers.tick(UPDATE_CHECK_INTERVAL_MS * 2);
     assert.equal(component.checks, 0);
   });
@@ -394,7 +394,7 @@ describe('self-updater schedule and states', () => {
   test('unpackaged: no updater, and a manual check shows the box and checks nothing', () => {
     start(false);
     assert.ok(fx.messages().includes('[Updater] Skipping — app is not packaged'));
-    checkForUpdatesManual();
+    updater.checkForUpdatesManual();
     assert.deepEqual(boxes, [{ type: 'info', title: 'Updates', message: 'Update checks are not available in development mode.', buttons: ['OK'] }]);
     assert.equal(component.checks, 0);
   });
@@ -403,7 +403,7 @@ describe('self-updater schedule and states', () => {
     start();
     component.emit('update-not-available', { version: '1.0.0' });
     assert.equal(menuLabel(item), 'Check for Updates...');
-    checkForUpdatesManual();
+    updater.checkForUpdatesManual();
     component.emit('update-not-available', { version: '1.0.0' });
     assert.equal(menuLabel(item), "You're up to date");
   });
@@ -424,14 +424,13 @@ describe('self-updater schedule and states', () => {
       assert.equal(menuLabel(item), label);
     }
     assert.ok(fx.messages().includes('[Updater] Download: 42.3%'));
-    assert.equal(existsSync(getPendingUpdateMarkerPath()), false, 'the downloaded event writes no marker');
+    assert.equal(existsSync(updater.getPendingUpdateMarkerPath()), false, 'the downloaded event writes no marker');
   });
 
   test('restart without a staged release does not quit', async () => {
     let quits = 0;
-    start();
-    configureAutoUpdater({ component, quit: () => quits++ });
-    await quitAndInstallDownloadedUpdate();
+    start(true, { quit: () => quits++ });
+    await updater.quitAndInstallDownloadedUpdate();
     assert.equal(quits, 0);
     assert.ok(fx.messages().includes('[Updater] No downloaded update to install'));
   });
@@ -439,11 +438,14 @@ describe('self-updater schedule and states', () => {
 
 describe('pending-update marker', () => {
   let fx: ShellFixture;
+  let updater: AutoUpdater;
   beforeEach(() => {
     fx = makeShellFixture();
-    resetAutoUpdaterForTests();
+    updater = new AutoUpdater(fx.app, fx.statusBar, {}, false);
   });
-  afterEach(() => fx.dispose());
+  afterEach(async () => {
+    await fx.dispose();
+  });
 
   const cases: { name: string; content: string | null; expected: string | null; logged: boolean }[] = [
     { name: 'no marker', content: null, expected: null, logged: false },
@@ -454,12 +456,12 @@ describe('pending-update marker', () => {
   ];
   for (const { name, content, expected, logged } of cases) {
     test(name, () => {
-      const path = getPendingUpdateMarkerPath();
+      const path = updater.getPendingUpdateMarkerPath();
       if (content !== null) {
         mkdirSync(join(path, '..'), { recursive: true });
         writeFileSync(path, content);
       }
-      assert.equal(consumePendingUpdateVersion(), expected);
+      assert.equal(updater.consumePendingUpdateVersion(), expected);
       assert.equal(existsSync(path), false, 'the marker is gone after reading');
       assert.equal(fx.messages().includes('[Updater] Failed to consume pending-update.json:'), logged);
     });

@@ -1,18 +1,11 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
-import { setSettings } from '../config/settings-store.js';
-import {
-  getCurrentSidebarShortcut,
-  pauseSidebarShortcut,
-  registerSidebarShortcut,
-  resetGlobalShortcutForTests,
-  resumeSidebarShortcut,
-  unregisterAllShortcuts,
-} from './global-shortcut.js';
+import { SidebarShortcut } from './global-shortcut.js';
 
 describe('sidebar shortcut', () => {
   let fx: ShellFixture;
+  let shortcut: SidebarShortcut;
   let presses: number;
   const toggle = () => presses++;
 
@@ -21,33 +14,35 @@ describe('sidebar shortcut', () => {
   }
 
   async function registerInitial(accelerator = 'Cmd+B'): Promise<void> {
-    setSettings({ sidebarShortcut: accelerator });
-    assert.equal(await registerSidebarShortcut(toggle), true);
+    fx.settings.setSettings({ sidebarShortcut: accelerator });
+    assert.equal(await shortcut.registerSidebarShortcut(toggle), true);
   }
 
   beforeEach(() => {
     fx = makeShellFixture();
-    resetGlobalShortcutForTests();
+    shortcut = fx.shortcut;
     presses = 0;
   });
-  afterEach(() => fx.dispose());
+  afterEach(async () => {
+    await fx.dispose();
+  });
 
   test('registers the live accelerator, and a second call with it registered does nothing', async () => {
     await registerInitial('Ctrl+Shift+V');
-    assert.equal(getCurrentSidebarShortcut(), 'Ctrl+Shift+V');
+    assert.equal(shortcut.getCurrentSidebarShortcut(), 'Ctrl+Shift+V');
     assert.ok(fx.shortcuts.press('Shift+Ctrl+V'));
     assert.equal(presses, 1);
     assert.ok(fx.messages().includes('Sidebar shortcut Ctrl+Shift+V registered successfully'));
-    assert.equal(await registerSidebarShortcut(toggle), true);
+    assert.equal(await shortcut.registerSidebarShortcut(toggle), true);
     assert.deepEqual(registerCalls(), ['Ctrl+Shift+V']);
   });
 
   test('a new accelerator replaces the old one', async () => {
     await registerInitial();
-    setSettings({ sidebarShortcut: 'Alt+Space' });
-    assert.equal(await registerSidebarShortcut(toggle), true);
+    fx.settings.setSettings({ sidebarShortcut: 'Alt+Space' });
+    assert.equal(await shortcut.registerSidebarShortcut(toggle), true);
     assert.deepEqual(fx.shortcuts.registered(), ['Alt+Space']);
-    assert.equal(getCurrentSidebarShortcut(), 'Alt+Space');
+    assert.equal(shortcut.getCurrentSidebarShortcut(), 'Alt+Space');
     assert.ok(fx.messages().includes('Unregistered old shortcut: Cmd+B'));
   });
 
@@ -70,9 +65,9 @@ describe('sidebar shortcut', () => {
     test(`refused (${name}): the previous accelerator works again`, async () => {
       await registerInitial();
       arrange(fx);
-      setSettings({ sidebarShortcut: accelerator });
-      assert.equal(await registerSidebarShortcut(toggle), false);
-      assert.equal(getCurrentSidebarShortcut(), 'Cmd+B');
+      fx.settings.setSettings({ sidebarShortcut: accelerator });
+      assert.equal(await shortcut.registerSidebarShortcut(toggle), false);
+      assert.equal(shortcut.getCurrentSidebarShortcut(), 'Cmd+B');
       assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
       assert.ok(fx.shortcuts.press('Cmd+B'));
       assert.equal(presses, 1);
@@ -82,9 +77,9 @@ describe('sidebar shortcut', () => {
 
     test(`refused (${name}) with no previous accelerator: none is in force`, async () => {
       arrange(fx);
-      setSettings({ sidebarShortcut: accelerator });
-      assert.equal(await registerSidebarShortcut(toggle), false);
-      assert.equal(getCurrentSidebarShortcut(), '');
+      fx.settings.setSettings({ sidebarShortcut: accelerator });
+      assert.equal(await shortcut.registerSidebarShortcut(toggle), false);
+      assert.equal(shortcut.getCurrentSidebarShortcut(), '');
       assert.deepEqual(fx.shortcuts.registered(), []);
     });
   }
@@ -93,23 +88,23 @@ describe('sidebar shortcut', () => {
     await registerInitial();
     fx.shortcuts.heldElsewhere.add('Cmd+B');
     fx.shortcuts.heldElsewhere.add('Ctrl+Alt+K');
-    setSettings({ sidebarShortcut: 'Ctrl+Alt+K' });
-    assert.equal(await registerSidebarShortcut(toggle), false);
-    assert.equal(getCurrentSidebarShortcut(), '');
+    fx.settings.setSettings({ sidebarShortcut: 'Ctrl+Alt+K' });
+    assert.equal(await shortcut.registerSidebarShortcut(toggle), false);
+    assert.equal(shortcut.getCurrentSidebarShortcut(), '');
     assert.deepEqual(fx.shortcuts.registered(), []);
     assert.ok(fx.messages().includes('Could not restore previous shortcut Cmd+B'));
   });
 
   test('pause keeps the accelerator; resume registers it once, with the action it was given', async () => {
     await registerInitial();
-    await pauseSidebarShortcut();
+    await shortcut.pauseSidebarShortcut();
     assert.deepEqual(fx.shortcuts.registered(), []);
-    assert.equal(getCurrentSidebarShortcut(), 'Cmd+B');
+    assert.equal(shortcut.getCurrentSidebarShortcut(), 'Cmd+B');
     assert.equal(fx.shortcuts.press('Cmd+B'), false);
 
     let resumed = 0;
-    await resumeSidebarShortcut(() => resumed++);
-    await resumeSidebarShortcut();
+    await shortcut.resumeSidebarShortcut(() => resumed++);
+    await shortcut.resumeSidebarShortcut();
     assert.deepEqual(registerCalls(), ['Cmd+B', 'Cmd+B']);
     fx.shortcuts.press('Cmd+B');
     assert.equal(resumed, 1);
@@ -119,53 +114,54 @@ describe('sidebar shortcut', () => {
 
   test('resume does nothing without an action or without an accelerator in force', async () => {
     await registerInitial();
-    await pauseSidebarShortcut();
-    await resumeSidebarShortcut();
+    await shortcut.pauseSidebarShortcut();
+    await shortcut.resumeSidebarShortcut();
     assert.deepEqual(registerCalls(), ['Cmd+B'], 'no resume has passed an action yet');
 
-    resetGlobalShortcutForTests();
-    await resumeSidebarShortcut(toggle);
+    // A fresh process: nothing was registered, so a resume has no accelerator to bring back.
+    shortcut = new SidebarShortcut(fx.shortcuts, fx.settings);
+    await shortcut.resumeSidebarShortcut(toggle);
     assert.deepEqual(registerCalls(), ['Cmd+B']);
   });
 
   test('a resume the system refuses is logged', async () => {
     await registerInitial();
-    await pauseSidebarShortcut();
+    await shortcut.pauseSidebarShortcut();
     fx.shortcuts.heldElsewhere.add('Cmd+B');
-    await resumeSidebarShortcut(toggle);
+    await shortcut.resumeSidebarShortcut(toggle);
     assert.ok(fx.messages().includes('Failed to resume shortcut Cmd+B'));
     fx.shortcuts.failWith = new Error('display gone');
-    await resumeSidebarShortcut(toggle);
+    await shortcut.resumeSidebarShortcut(toggle);
     assert.equal(fx.messages().filter((message) => message === 'Failed to resume shortcut Cmd+B').length, 2);
   });
 
   test('a new accelerator while paused is registered at once, and the resume then does nothing', async () => {
     await registerInitial();
-    await pauseSidebarShortcut();
-    setSettings({ sidebarShortcut: 'Alt+Space' });
-    assert.equal(await registerSidebarShortcut(toggle), true);
-    await resumeSidebarShortcut(toggle);
+    await shortcut.pauseSidebarShortcut();
+    fx.settings.setSettings({ sidebarShortcut: 'Alt+Space' });
+    assert.equal(await shortcut.registerSidebarShortcut(toggle), true);
+    await shortcut.resumeSidebarShortcut(toggle);
     assert.deepEqual(registerCalls(), ['Cmd+B', 'Alt+Space']);
   });
 
   test('a resume arriving during a registration leaves no stray combination behind', async () => {
     await registerInitial();
-    await pauseSidebarShortcut();
-    setSettings({ sidebarShortcut: 'Alt+Space' });
-    const registering = registerSidebarShortcut(toggle);
-    const resuming = resumeSidebarShortcut(toggle);
+    await shortcut.pauseSidebarShortcut();
+    fx.settings.setSettings({ sidebarShortcut: 'Alt+Space' });
+    const registering = shortcut.registerSidebarShortcut(toggle);
+    const resuming = shortcut.resumeSidebarShortcut(toggle);
     assert.equal(await registering, true);
     await resuming;
     assert.deepEqual(fx.shortcuts.registered(), ['Alt+Space']);
-    assert.equal(getCurrentSidebarShortcut(), 'Alt+Space');
+    assert.equal(shortcut.getCurrentSidebarShortcut(), 'Alt+Space');
   });
 
   test('unregistering all leaves nothing registered and nothing to resume', async () => {
     await registerInitial();
-    await unregisterAllShortcuts();
+    await shortcut.unregisterAllShortcuts();
     assert.deepEqual(fx.shortcuts.registered(), []);
-    assert.equal(getCurrentSidebarShortcut(), '');
-    await resumeSidebarShortcut(toggle);
+    assert.equal(shortcut.getCurrentSidebarShortcut(), '');
+    await shortcut.resumeSidebarShortcut(toggle);
     assert.deepEqual(registerCalls(), ['Cmd+B']);
   });
 });

@@ -27,7 +27,8 @@ function release(manifest: object | string | null = { name: 'pellicor', version:
     { kind: 'link', name: `${top}/node_modules/.bin/tool`, target: '../tool/cli.js' },
     { kind: 'file', name: `${top}/pellicor`, content: '#!/usr/bin/env bash\n', mode: 0o755 },
   ];
-  if (manifest !== null) members.push({ kind: 'file', name: `${top}/package.json`, content: typeof manifest === 'string' ? manifest : JSON.stringify(manifest) });
+  if (manifest !== null)
+    members.push({ kind: 'file', name: `${top}/package.json`, content: typeof manifest === 'string' ? manifest : JSON.stringify(manifest) });
   return members;
 }
 
@@ -65,7 +66,7 @@ describe('installing a packaged release', () => {
   }
 
   it('unpacks beside the app folder, replaces it with the release and drops the old files', async () => {
-    await installPackagedRelease(stage(release()), appRoot);
+    await installPackagedRelease(stage(release()), appRoot, fx.releaseArchives);
     assert.equal(JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version, VERSION);
     assert.equal(existsSync(join(appRoot, 'build', 'old-only.js')), false);
     assert.equal(readFileSync(join(appRoot, 'node_modules', '.bin', 'tool'), 'utf8'), '#!/usr/bin/env node\n');
@@ -119,7 +120,7 @@ describe('installing a packaged release', () => {
   ];
   for (const { name, members, message, version } of refusals) {
     it(`refuses ${name} and leaves the app folder as it was`, async () => {
-      await assert.rejects(installPackagedRelease(stage(members(), version), appRoot), (error: Error) => {
+      await assert.rejects(installPackagedRelease(stage(members(), version), appRoot, fx.releaseArchives), (error: Error) => {
         assert.match(error.message, message);
         assert.match(error.message, new RegExp(`^cannot install the update to v${version ?? VERSION}: `));
         return true;
@@ -131,20 +132,26 @@ describe('installing a packaged release', () => {
   it('refuses an archive that cannot be read, with the reason', async () => {
     const staged = stage(release());
     fx.releaseArchives.damage(staged.file, 'tar failed (exit 2): gzip: stdin: not in gzip format');
-    await assert.rejects(installPackagedRelease(staged, appRoot), /^Error: cannot install the update to v1\.2\.0: tar failed \(exit 2\): gzip/);
+    await assert.rejects(
+      installPackagedRelease(staged, appRoot, fx.releaseArchives),
+      /^Error: cannot install the update to v1\.2\.0: tar failed \(exit 2\): gzip/,
+    );
     assertUntouched();
   });
 
   it('refuses a staged archive that is not there, before reading anything', async () => {
     const staged = { version: VERSION, folder: staging, file: join(staging, 'missing.tar.gz') };
-    await assert.rejects(installPackagedRelease(staged, appRoot), /staged archive .*missing\.tar\.gz is unusable/);
+    await assert.rejects(installPackagedRelease(staged, appRoot, fx.releaseArchives), /staged archive .*missing\.tar\.gz is unusable/);
     assert.deepEqual(fx.releaseArchives.extractions, []);
     assertUntouched();
   });
 
   it('refuses to start when archives cannot be unpacked here at all', async () => {
     fx.releaseArchives.missingProgram = 'tar is not installed (Debian package: tar)';
-    await assert.rejects(installPackagedRelease(stage(release()), appRoot), /^Error: cannot install the update: tar is not installed \(Debian package: tar\)$/);
+    await assert.rejects(
+      installPackagedRelease(stage(release()), appRoot, fx.releaseArchives),
+      /^Error: cannot install the update: tar is not installed \(Debian package: tar\)$/,
+    );
     assertUntouched();
   });
 

@@ -9,9 +9,9 @@ import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
 import { launchChromiumWindows, type ChromiumWindowService } from '../../platform/linux/chromium-windows.js';
 import type { AppWindow } from '../../platform/windows.js';
 import { logger } from '../engine/logger.js';
-import { BRIDGE_BINDING_NAME, installPageBridge } from './page-bridge.js';
-import { dispatchRequest, handleRequest, resetRequestRegistryForTests } from './request-registry.js';
-import { installShellServices } from './shell-services.js';
+import type { HostRequestName } from '../../shared/host-api.js';
+import { BRIDGE_BINDING_NAME, PageBridge } from './page-bridge.js';
+import { RequestRegistry, type RequestEvent } from './request-registry.js';
 import { safeWindowSend } from './window-guards.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
@@ -32,6 +32,12 @@ hostApi.onMenubarArrowOffset((offset) => events.push(['arrow', offset]));`,
   return folder;
 }
 
+/** The page's globals these tests reach: the bridge, its raw binding and the recorded events. */
+type PageGlobals = typeof globalThis & {
+  hostApi: Record<string, (...args: unknown[]) => Promise<unknown>>;
+  events: unknown[];
+} & Record<string, unknown>;
+
 function pageOf(window: AppWindow): Page {
   return (window as unknown as { page: Page }).page;
 }
@@ -48,6 +54,7 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
   let fx: ShellFixture;
   let xvfb: XvfbServer;
   let service: ChromiumWindowService;
+  let registry: RequestRegistry;
   let pages: string;
   let friendly: AppWindow;
   let hostile: AppWindow;
@@ -55,16 +62,15 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
 
   before(async () => {
     fx = makeShellFixture();
-    resetRequestRegistryForTests();
     pages = writePages();
     xvfb = await startXvfb();
     service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: xvfb.display });
-    installShellServices({ windows: service, shortcuts: fx.shortcuts, statusItems: fx.statusItems, dialogs: fx.dialogs });
-    const record = (request: string, answer: (args: unknown[]) => unknown) =>
-      handleRequest(request, (event, ...args) => {
+    registry = new RequestRegistry(service);
+    const record = (request: HostRequestName, answer: (args: unknown[]) => unknown) =>
+      registry.handleRequest(request, ((event: RequestEvent, ...args: unknown[]) => {
         handled.push({ request, sender: event.sender?.id ?? null, args });
         return answer(args);
-      });
+      }) as never);
     record('getAppVersion', () => '1.2.3');
     record('copyToClipboard', () => true);
     record('deleteHistoryItems', () => true);
@@ -73,7 +79,7 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
     record('getSettings', () => {
       throw new Error('settings file is unreadable');
     });
-    await installPageBridge();
+    await new PageBridge(service, registry).installPageBridge();
     friendly = await service.createWindow({ width: 300, height: 200, frame: false, alwaysOnTop: false, show: false });
     hostile = await service.createWindow({ width: 300, height: 200, frame: false, alwaysOnTop: false, show: false });
     await friendly.loadRoute('');
@@ -91,7 +97,7 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
     handled.length = 0;
     const page = pageOf(friendly);
     const answers = await page.evaluate(async (secret) => {
-      const api = (globalThis as any).hostApi;
+      const api = (globalThis as PageGlobals).hostApi;
       return [
         await api.getAppVersion(),
         await api.copyToClipboard(secret, undefined, { 'text/html': '<b>x</b>' }),
@@ -129,18 +135,18 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
     }
     assert.ok((await Promise.all(sends)).every(Boolean));
     const page = pageOf(friendly);
-    await until('all events to arrive', async () => (await page.evaluate(() => (globalThis as any).events.length)) >= 20);
-    assert.deepEqual(await page.evaluate(() => (globalThis as any).events), sent);
+    await until('all events to arrive', async () => (await page.evaluate(() => (globalThis as PageGlobals).events.length)) >= 20);
+    assert.deepEqual(await page.evaluate(() => (globalThis as PageGlobals).events), sent);
   });
 
   test('a hostile page sends garbage, every call fails, no handler runs, and the core keeps serving', async () => {
     handled.length = 0;
     const page = pageOf(hostile);
     const outcomes = await page.evaluate(async (bindingName) => {
-      const g = globalThis as any;
+      const g = globalThis as PageGlobals;
       const api = g.hostApi;
-      const raw = g[bindingName];
-      const cyclic: any = { a: 1 };
+      const raw = g[bindingName] as (...args: unknown[]) => Promise<unknown>;
+      const cyclic: Record<string, unknown> = { a: 1 };
       cyclic.self = cyclic;
       const attempts: (() => unknown)[] = [
         () => api.copyToClipboard(),
@@ -167,7 +173,7 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
         try {
           const answer = await attempt();
           // The raw binding answers failures as values; hostApi turns them into rejections.
-          results.push(answer && (answer as any).ok === false ? 'failed' : `completed: ${JSON.stringify(answer)}`);
+          results.push(answer && (answer as { ok?: unknown }).ok === false ? 'failed' : `completed: ${JSON.stringify(answer)}`);
         } catch {
           results.push('failed');
         }
@@ -175,7 +181,7 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
       // A flood of calls at once, all refused, then one good call.
       const flood = await Promise.allSettled(Array.from({ length: 500 }, (_, i) => api.previewResize(-i - 1)));
       results.push(flood.every((r) => r.status === 'rejected') ? 'flood refused' : 'flood got through');
-      results.push(await api.getAppVersion());
+      results.push(String(await api.getAppVersion()));
       return results;
     }, BRIDGE_BINDING_NAME);
     assert.deepEqual(outcomes, [...new Array(18).fill('failed'), 'flood refused', '1.2.3']);
@@ -184,8 +190,8 @@ describe('page bridge in Chromium', { timeout: 120_000 }, () => {
       [['getAppVersion', hostile.id]],
     );
     // The friendly page and the core itself are still served.
-    assert.equal(await pageOf(friendly).evaluate(() => (globalThis as any).hostApi.getAppVersion()), '1.2.3');
-    assert.deepEqual(await dispatchRequest(null, 'getAppVersion', []), { ok: true, value: '1.2.3' });
+    assert.equal(await pageOf(friendly).evaluate(() => (globalThis as PageGlobals).hostApi.getAppVersion()), '1.2.3');
+    assert.deepEqual(await registry.dispatchRequest(null, 'getAppVersion', []), { ok: true, value: '1.2.3' });
     assert.ok(!JSON.stringify(logger.getLogs()).includes(SECRET), 'clipboard contents reached the log');
   });
 });

@@ -19,6 +19,8 @@ export class QuickPreview implements Disposable {
   private pendingPreviewItem: HistoryItem | null = null;
   private previewRendererReady = false;
   private previewFailsafeHideTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set at quit: an entry whose window was still being made then must not arm the timer afterwards. */
+  private stopped = false;
   private readonly subscriptions = new DisposableStore();
 
   constructor(
@@ -72,6 +74,7 @@ export class QuickPreview implements Disposable {
       this.pendingPreviewItem = item;
       await this.deliver();
       this.cancelFailsafe();
+      if (this.stopped) return;
       this.previewFailsafeHideTimer = setTimeout(() => {
         this.previewFailsafeHideTimer = null;
         this.windows.hidePreviewWindow().catch((error) => logger.error('Failed to hide the preview window', error));
@@ -87,10 +90,12 @@ export class QuickPreview implements Disposable {
 
   /** Quitting: no timer may fire on a window that is going away. */
   stopQuickPreview(): void {
+    this.stopped = true;
     this.cancelFailsafe();
   }
 
   dispose(): void {
+    this.stopped = true;
     this.cancelFailsafe();
     this.subscriptions.dispose();
   }

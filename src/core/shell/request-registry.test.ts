@@ -2,19 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { logger } from '../engine/logger.js';
-import { BRIDGE_BINDING_NAME, installPageBridge } from './page-bridge.js';
-import {
-  dispatchRequest,
-  handleRequest,
-  HANDLER_FAMILY_ORDER,
-  parentWindowForDialog,
-  provideHandlerFamily,
-  registerAllHandlers,
-  resetRequestRegistryForTests,
-  setDialogParentCandidates,
-  type HandlerDeps,
-  type RequestEvent,
-} from './request-registry.js';
+import type { HostRequestName } from '../../shared/host-api.js';
+import { BRIDGE_BINDING_NAME, PageBridge } from './page-bridge.js';
+import { HANDLER_FAMILY_ORDER, RequestRegistry, type HandlerDeps, type RequestEvent } from './request-registry.js';
 import { MAX_CONTENT_LENGTH, MAX_TIMESTAMP_LENGTH, MAX_TIMESTAMP_LIST, REQUEST_SHAPES } from './request-shapes.js';
 
 const DEPS: HandlerDeps = {
@@ -93,8 +83,16 @@ const BAD_CALLS: Record<string, [string, unknown[]][]> = {
     ['match key not a text', [SECRET, 'text', undefined, true]],
     ['an extra argument', [SECRET, 'text', undefined, SECRET, 'more']],
   ],
-  readImageFileAsDataUrl: [['missing', []], ['a number', [3]]],
-  deleteHistoryItem: [['missing', []], ['a number', [1700000000000]], ['oversized', [long(MAX_TIMESTAMP_LENGTH)]], ['extra', ['1', '2']]],
+  readImageFileAsDataUrl: [
+    ['missing', []],
+    ['a number', [3]],
+  ],
+  deleteHistoryItem: [
+    ['missing', []],
+    ['a number', [1700000000000]],
+    ['oversized', [long(MAX_TIMESTAMP_LENGTH)]],
+    ['extra', ['1', '2']],
+  ],
   deleteHistoryItems: [
     ['missing', []],
     ['a text, not a list', ['1700000000000']],
@@ -102,8 +100,14 @@ const BAD_CALLS: Record<string, [string, unknown[]][]> = {
     ['too many', [Array.from({ length: MAX_TIMESTAMP_LIST + 1 }, () => '1')]],
     ['an oversized item', [[long(MAX_TIMESTAMP_LENGTH)]]],
   ],
-  pinHistoryItem: [['missing', []], ['a record', [{}]]],
-  unpinHistoryItem: [['missing', []], ['a list', [['1']]]],
+  pinHistoryItem: [
+    ['missing', []],
+    ['a record', [{}]],
+  ],
+  unpinHistoryItem: [
+    ['missing', []],
+    ['a list', [['1']]],
+  ],
   saveRasterAsFormat: [
     ['payload missing', []],
     ['target missing', [payload]],
@@ -111,8 +115,15 @@ const BAD_CALLS: Record<string, [string, unknown[]][]> = {
     ['extra key', [{ ...payload, targetFormat: 'png', path: '/etc/passwd' }]],
     ['content missing', [{ source: 'dataUrl', targetFormat: 'png' }]],
   ],
-  compressImageToClipboard: [['payload a text', [SECRET]], ['source a number', [{ ...payload, source: 1 }]], ['extra key', [{ ...payload, quality: 1 }]]],
-  saveCompressedImage: [['payload missing', []], ['content oversized', [{ ...payload, content: long(MAX_CONTENT_LENGTH) }]]],
+  compressImageToClipboard: [
+    ['payload a text', [SECRET]],
+    ['source a number', [{ ...payload, source: 1 }]],
+    ['extra key', [{ ...payload, quality: 1 }]],
+  ],
+  saveCompressedImage: [
+    ['payload missing', []],
+    ['content oversized', [{ ...payload, content: long(MAX_CONTENT_LENGTH) }]],
+  ],
   saveSettings: [
     ['missing', []],
     ['a list', [[]]],
@@ -124,28 +135,62 @@ const BAD_CALLS: Record<string, [string, unknown[]][]> = {
     ['oversized shortcut', [{ sidebarShortcut: long(256) }]],
     ['extra key in a position', [{ floatingWindowPosition: { x: 1, y: 2, z: 3 } }]],
   ],
-  openExternal: [['missing', []], ['a record', [{ url: 'https://example.org' }]], ['oversized', [long(8192)]]],
-  showInFinder: [['missing', []], ['oversized', [long(4096)]]],
-  exportLogs: [['missing', []], ['unknown format', ['xml']]],
-  'llm.prompt': [['missing', []], ['a number', [1]]],
-  previewResize: [['missing', []], ['a text', ['240']], ['not finite', [Number.NaN]], ['negative', [-1]], ['huge', [1e9]]],
-  e2eRunOcr: [['missing', []], ['a list', [[]]]],
+  openExternal: [
+    ['missing', []],
+    ['a record', [{ url: 'https://example.org' }]],
+    ['oversized', [long(8192)]],
+  ],
+  showInFinder: [
+    ['missing', []],
+    ['oversized', [long(4096)]],
+  ],
+  exportLogs: [
+    ['missing', []],
+    ['unknown format', ['xml']],
+  ],
+  'llm.prompt': [
+    ['missing', []],
+    ['a number', [1]],
+  ],
+  previewResize: [
+    ['missing', []],
+    ['a text', ['240']],
+    ['not finite', [Number.NaN]],
+    ['negative', [-1]],
+    ['huge', [1e9]],
+  ],
+  e2eRunOcr: [
+    ['missing', []],
+    ['a list', [[]]],
+  ],
 };
 // A request without arguments takes none.
-for (const name of Object.keys(REQUEST_SHAPES)) {
-  if (REQUEST_SHAPES[name]!.length === 0) BAD_CALLS[name] = NONE_TAKEN.map((args) => [`given ${JSON.stringify(args)}`, args]);
+for (const name of Object.keys(REQUEST_SHAPES) as HostRequestName[]) {
+  if (REQUEST_SHAPES[name].length === 0) BAD_CALLS[name] = NONE_TAKEN.map((args) => [`given ${JSON.stringify(args)}`, args]);
 }
 
 describe('request registry', () => {
   let fx: ShellFixture;
+  let registry: RequestRegistry;
+  let bridge: PageBridge;
   let calls: { name: string; event: RequestEvent; args: unknown[] }[];
 
   beforeEach(() => {
     fx = makeShellFixture();
-    resetRequestRegistryForTests();
+    registry = new RequestRegistry(fx.windows);
+    bridge = new PageBridge(fx.windows, registry, {});
     calls = [];
   });
-  afterEach(() => fx.dispose());
+  afterEach(async () => {
+    await fx.dispose();
+  });
+
+  /** Installs a handler whatever its types: these tests are about the registry, not the answers. */
+  function handleRequest(name: string, handler: (event: RequestEvent, ...args: unknown[]) => unknown): void {
+    registry.handleRequest(name as HostRequestName, handler as never);
+  }
+  const dispatchRequest = (sender: null, name: string, args: unknown[]) => registry.dispatchRequest(sender, name, args);
+  const installPageBridge = () => bridge.installPageBridge();
 
   function recordEvery(answer: (name: string) => unknown = (name) => `answer of ${name}`): void {
     for (const name of Object.keys(REQUEST_SHAPES)) {
@@ -159,31 +204,38 @@ describe('request registry', () => {
   test('registers the families once, in the fixed order, after the start line', () => {
     const order: string[] = [];
     for (const name of [...HANDLER_FAMILY_ORDER].reverse()) {
-      provideHandlerFamily(name, {
-        register(deps) {
+      registry.provideHandlerFamily(name, {
+        handlers(deps) {
           assert.equal(deps, DEPS);
           order.push(name);
+          return {};
         },
       });
     }
-    registerAllHandlers(DEPS);
-    registerAllHandlers(DEPS);
+    registry.registerAllHandlers(DEPS);
+    registry.registerAllHandlers(DEPS);
     assert.deepEqual(order, ['history', 'settings', 'llm', 'window', 'system', 'image', 'logger']);
     assert.deepEqual(fx.messages().slice(0, 1), ['Registering IPC handlers...']);
     assert.ok(fx.messages().includes('IPC handlers are already registered'));
   });
 
-  test('a family that fails while registering does not keep the later ones out', () => {
-    provideHandlerFamily('history', {
-      register() {
-        handleRequest('getClipboardHistory', () => []);
+  test('a family that fails while registering does not keep the later ones out', async () => {
+    const settings = fx.settings.getSettings();
+    registry.provideHandlerFamily('history', {
+      handlers() {
         throw new Error('broken family');
       },
     });
-    provideHandlerFamily('settings', { register: () => handleRequest('getSettings', () => ({})) });
-    registerAllHandlers(DEPS);
+    // A request the settings family has taken already: the llm family fails on it halfway.
+    registry.provideHandlerFamily('settings', { handlers: () => ({ getSettings: () => settings }) });
+    registry.provideHandlerFamily('llm', { handlers: () => ({ 'llm.isAvailable': () => true, getSettings: () => settings }) });
+    registry.provideHandlerFamily('window', { handlers: () => ({ getAppVersion: () => '1.0.0' }) });
+    registry.registerAllHandlers(DEPS);
     assert.ok(fx.messages().includes('Failed to register the history request handlers'));
-    return dispatchRequest(null, 'getSettings', []).then((answer) => assert.deepEqual(answer, { ok: true, value: {} }));
+    assert.ok(fx.messages().includes('Failed to register the llm request handlers'));
+    assert.deepEqual(await dispatchRequest(null, 'getSettings', []), { ok: true, value: settings });
+    assert.deepEqual(await dispatchRequest(null, 'getAppVersion', []), { ok: true, value: '1.0.0' });
+    assert.equal(registry.hasRequestHandler('getClipboardHistory'), false);
   });
 
   test('installing a handler for an unknown request or twice is refused', () => {
@@ -308,11 +360,14 @@ describe('request registry', () => {
 
 describe('parentWindowForDialog', () => {
   let fx: ShellFixture;
+  let registry: RequestRegistry;
   beforeEach(() => {
     fx = makeShellFixture();
-    resetRequestRegistryForTests();
+    registry = new RequestRegistry(fx.windows);
   });
-  afterEach(() => fx.dispose());
+  afterEach(async () => {
+    await fx.dispose();
+  });
 
   test('takes the sender, else the first open candidate, else the focused window, else none', async () => {
     const sender = await fx.windows.createWindow(WINDOW);
@@ -320,22 +375,22 @@ describe('parentWindowForDialog', () => {
     const sidebar = await fx.windows.createWindow({ ...WINDOW, show: false });
     const focused = await fx.windows.createWindow(WINDOW);
     const event = (from: typeof sender | null): RequestEvent => ({ request: 'exportLogs', sender: from });
-    setDialogParentCandidates(() => [settings, null, sidebar]);
+    registry.setDialogParentCandidates(() => [settings, null, sidebar]);
 
-    assert.equal(parentWindowForDialog(event(sender)), sender);
+    assert.equal(registry.parentWindowForDialog(event(sender)), sender);
     await sender.close();
-    assert.equal(parentWindowForDialog(event(sender)), settings);
+    assert.equal(registry.parentWindowForDialog(event(sender)), settings);
     await settings.close();
-    assert.equal(parentWindowForDialog(event(null)), sidebar);
+    assert.equal(registry.parentWindowForDialog(event(null)), sidebar);
     await sidebar.close();
-    assert.equal(parentWindowForDialog(event(sender)), focused);
+    assert.equal(registry.parentWindowForDialog(event(sender)), focused);
     await focused.hide();
-    assert.equal(parentWindowForDialog(event(sender)), null);
-    assert.equal(parentWindowForDialog(null), null);
+    assert.equal(registry.parentWindowForDialog(event(sender)), null);
+    assert.equal(registry.parentWindowForDialog(null), null);
 
-    setDialogParentCandidates(() => {
+    registry.setDialogParentCandidates(() => {
       throw new Error('window module not ready');
     });
-    assert.equal(parentWindowForDialog(null), null);
+    assert.equal(registry.parentWindowForDialog(null), null);
   });
 });

@@ -1,25 +1,10 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
-import { setSettings } from '../config/settings-store.js';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { StatusMenuAction } from '../../platform/status-item.js';
-import {
-  createTray,
-  destroyTray,
-  getTray,
-  prepareTrayIcons,
-  resetStatusBarForTests,
-  setTrayDownloadingVersion,
-  setTrayStagedUpdateVersion,
-  showCopyFeedbackIcon,
-  showTrayUpToDateBriefly,
-  TRAY_MENU_IDS,
-  type TrayBuild,
-  type TrayCallbacks,
-  updateTrayMenu,
-} from './status-bar.js';
+import { StatusBar, TRAY_MENU_IDS, type TrayBuild, type TrayCallbacks } from './status-bar.js';
 
 const CALLBACK_NAMES = ['onAbout', 'onShowHistory', 'onSettings', 'onOpenDevTools', 'onCheckForUpdates', 'onRestartToUpdate', 'onQuit'] as const;
 
@@ -29,29 +14,40 @@ function recordingCallbacks(): { callbacks: TrayCallbacks; calls: string[] } {
   return { callbacks, calls };
 }
 
+/** A status bar of its own for the build, with both icons drawn as start-up draws them. */
+async function makeStatusBar(fx: ShellFixture, build: Partial<TrayBuild> = {}): Promise<StatusBar> {
+  const bar = new StatusBar(fx.statusItems, fx.settings, fx.imageCodec, { developmentRun: false, storeBuild: false, ...build });
+  await bar.prepareTrayIcons();
+  return bar;
+}
+
 function menuAction(item: MemoryStatusItem, id: string): StatusMenuAction | undefined {
   return item.menu().find((entry): entry is StatusMenuAction => entry.type !== 'separator' && entry.id === id);
 }
 
 describe('status-bar menu', () => {
   let fx: ShellFixture;
+  let bar: StatusBar;
   let calls: string[];
   let item: MemoryStatusItem;
 
-  function start(build: Partial<TrayBuild> = {}): void {
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false, ...build });
+  function createTray(): void {
     const recorded = recordingCallbacks();
     calls = recorded.calls;
-    createTray(recorded.callbacks);
+    bar.createTray(recorded.callbacks);
     item = fx.statusItems.current!;
   }
 
-  beforeEach(async () => {
+  async function start(build: Partial<TrayBuild> = {}): Promise<void> {
+    bar = await makeStatusBar(fx, build);
+    createTray();
+  }
+
+  beforeEach(() => {
     fx = makeShellFixture();
-    await prepareTrayIcons();
   });
   afterEach(async () => {
-    resetStatusBarForTests();
+    bar.destroyTray();
     await fx.dispose();
   });
 
@@ -73,27 +69,27 @@ describe('status-bar menu', () => {
     },
   ];
   for (const { name, build, labels } of layouts) {
-    test(`items in order: ${name}`, () => {
-      start(build);
+    test(`items in order: ${name}`, async () => {
+      await start(build);
       assert.deepEqual(item.visibleLabels(), labels);
       assert.equal(item.tooltip, 'Pellicor');
-      assert.equal(getTray(), item);
+      assert.equal(bar.getTray(), item);
       assert.ok(fx.messages().includes('Tray icon created successfully'));
     });
   }
 
   test('keys shown: the sidebar shortcut from the settings, and Cmd+Q', async () => {
-    start();
+    await start();
     assert.equal(menuAction(item, TRAY_MENU_IDS.showHistory)?.accelerator, 'Cmd+B');
     assert.equal(menuAction(item, TRAY_MENU_IDS.quit)?.accelerator, 'Cmd+Q');
-    setSettings({ sidebarShortcut: 'Ctrl+Shift+V' });
-    await updateTrayMenu(recordingCallbacks().callbacks);
+    fx.settings.setSettings({ sidebarShortcut: 'Ctrl+Shift+V' });
+    await bar.updateTrayMenu(recordingCallbacks().callbacks);
     assert.equal(menuAction(item, TRAY_MENU_IDS.showHistory)?.accelerator, 'Ctrl+Shift+V');
     assert.deepEqual(fx.shortcuts.registered(), [], 'the menu keys register no global shortcut');
   });
 
   test('each item runs its own action, once', async () => {
-    start({ developmentRun: true });
+    await start({ developmentRun: true });
     const cases: [string, string][] = [
       [TRAY_MENU_IDS.about, 'onAbout'],
       [TRAY_MENU_IDS.showHistory, 'onShowHistory'],
@@ -111,84 +107,84 @@ describe('status-bar menu', () => {
   });
 
   test('update item: idle, downloading (disabled), staged (restarts), back to idle', async () => {
-    start();
-    setTrayDownloadingVersion('1.2.0');
+    await start();
+    bar.setTrayDownloadingVersion('1.2.0');
     assert.equal(menuAction(item, TRAY_MENU_IDS.update)?.label, 'Downloading v1.2.0...');
     assert.equal(menuAction(item, TRAY_MENU_IDS.update)?.enabled, false);
     assert.equal(item.tooltip, 'Downloading v1.2.0...');
     assert.equal(item.invoke(TRAY_MENU_IDS.update), false, 'a running download cannot be clicked');
 
-    setTrayDownloadingVersion(null);
+    bar.setTrayDownloadingVersion(null);
     assert.equal(menuAction(item, TRAY_MENU_IDS.update)?.label, 'Check for Updates...');
     assert.equal(item.tooltip, 'Pellicor');
 
-    setTrayDownloadingVersion('1.2.0');
-    setTrayStagedUpdateVersion('1.2.0');
+    bar.setTrayDownloadingVersion('1.2.0');
+    bar.setTrayStagedUpdateVersion('1.2.0');
     assert.equal(menuAction(item, TRAY_MENU_IDS.update)?.label, 'Restart to update (v1.2.0)');
     assert.equal(item.tooltip, 'Restart to update (v1.2.0)');
     assert.ok(item.invoke(TRAY_MENU_IDS.update));
     await item.flush();
     assert.deepEqual(calls, ['onRestartToUpdate']);
     // An error after staging (a later check) leaves the staged release in the menu.
-    setTrayDownloadingVersion(null);
+    bar.setTrayDownloadingVersion(null);
     assert.equal(menuAction(item, TRAY_MENU_IDS.update)?.label, 'Restart to update (v1.2.0)');
   });
 
-  test('"You\'re up to date" for 6 s, and never over a download or a staged release', (t) => {
+  test('"You\'re up to date" for 6 s, and never over a download or a staged release', async (t) => {
+    await start();
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    start();
     const label = () => menuAction(item, TRAY_MENU_IDS.update)?.label;
-    showTrayUpToDateBriefly();
+    bar.showTrayUpToDateBriefly();
     assert.equal(label(), "You're up to date");
     t.mock.timers.tick(5999);
     assert.equal(label(), "You're up to date");
     t.mock.timers.tick(1);
     assert.equal(label(), 'Check for Updates...');
 
-    showTrayUpToDateBriefly();
-    setTrayDownloadingVersion('2.0.0');
+    bar.showTrayUpToDateBriefly();
+    bar.setTrayDownloadingVersion('2.0.0');
     assert.equal(label(), 'Downloading v2.0.0...');
-    setTrayDownloadingVersion(null);
+    bar.setTrayDownloadingVersion(null);
     assert.equal(label(), 'Check for Updates...', 'a download ends the label');
     t.mock.timers.tick(6000);
     assert.equal(label(), 'Check for Updates...');
 
-    setTrayStagedUpdateVersion('2.0.0');
-    showTrayUpToDateBriefly();
+    bar.setTrayStagedUpdateVersion('2.0.0');
+    bar.showTrayUpToDateBriefly();
     assert.equal(label(), 'Restart to update (v2.0.0)');
   });
 
-  test('destroyTray forgets the item, its update state and its timers', (t) => {
+  test('destroyTray forgets the item, its update state and its timers', async (t) => {
+    await start();
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    start();
-    setTrayStagedUpdateVersion('3.0.0');
-    showCopyFeedbackIcon();
-    destroyTray();
-    assert.equal(getTray(), null);
+    bar.setTrayStagedUpdateVersion('3.0.0');
+    bar.showCopyFeedbackIcon();
+    bar.destroyTray();
+    assert.equal(bar.getTray(), null);
     assert.ok(item.isDestroyed());
     t.mock.timers.tick(10_000);
-    start();
+    createTray();
     assert.equal(menuAction(fx.statusItems.current!, TRAY_MENU_IDS.update)?.label, 'Check for Updates...');
   });
 });
 
 describe('status-bar icon', () => {
   let fx: ShellFixture;
+  let bar: StatusBar;
   beforeEach(async () => {
     fx = makeShellFixture();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    await prepareTrayIcons();
+    bar = await makeStatusBar(fx);
   });
   afterEach(async () => {
-    resetStatusBarForTests();
+    bar.destroyTray();
     await fx.dispose();
   });
 
   test('both images are 16 px high PNGs and differ', async () => {
-    createTray(recordingCallbacks().callbacks);
+    bar.createTray(recordingCallbacks().callbacks);
     const item = fx.statusItems.current!;
     const normal = item.image!;
-    showCopyFeedbackIcon();
+    bar.showCopyFeedbackIcon();
     await item.flush();
     const check = item.image!;
     for (const png of [normal, check]) {
@@ -201,19 +197,19 @@ describe('status-bar icon', () => {
 
   test('check mark for a full second after the last copy', async (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    createTray(recordingCallbacks().callbacks);
+    bar.createTray(recordingCallbacks().callbacks);
     const item = fx.statusItems.current!;
     const normal = item.image!;
     const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-    showCopyFeedbackIcon();
+    bar.showCopyFeedbackIcon();
     await settle();
     const check = item.image!;
     assert.notDeepEqual(check, normal);
     t.mock.timers.tick(999);
     await settle();
     assert.equal(item.image, check);
-    showCopyFeedbackIcon(); // a second copy restarts the second
+    bar.showCopyFeedbackIcon(); // a second copy restarts the second
     t.mock.timers.tick(999);
     await settle();
     assert.deepEqual(item.image, check);
@@ -225,16 +221,16 @@ describe('status-bar icon', () => {
   });
 
   test('a refused image is logged and the item carries on', async () => {
-    createTray(recordingCallbacks().callbacks);
+    bar.createTray(recordingCallbacks().callbacks);
     const item = fx.statusItems.current!;
     item.failImagesWith = 'cannot decode';
-    showCopyFeedbackIcon();
+    bar.showCopyFeedbackIcon();
     await item.flush();
     assert.ok(fx.messages().includes('Failed to set tray icon'));
   });
 
   test('without an item the copy feedback does nothing', () => {
-    assert.doesNotThrow(() => showCopyFeedbackIcon());
+    assert.doesNotThrow(() => bar.showCopyFeedbackIcon());
     assert.equal(fx.statusItems.items.length, 0);
   });
 });

@@ -6,16 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeCoreFixture, type CoreFixture } from '../../../test/support/core-fixture.js';
-import {
-  PING_THROTTLE_MS,
-  SERVICE_API_BASE_URLS,
-  getPingThrottleFilePath,
-  pingedRecently,
-  resetUsagePingForTests,
-  resolvePingUrl,
-  sendPing,
-  setPingRequestTimeoutForTests,
-} from './usage-ping.js';
+import { PING_THROTTLE_MS, SERVICE_API_BASE_URLS, UsagePing, pingedRecently, resolvePingUrl } from './usage-ping.js';
 
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -72,11 +63,19 @@ describe('resolvePingUrl', () => {
   const cases: { name: string; env: NodeJS.ProcessEnv; expected: string | null }[] = [
     { name: 'default environment of a source checkout', env: {}, expected: `${SERVICE_API_BASE_URLS.sandbox}/ping` },
     { name: 'production environment', env: { APP_ENV: 'production' }, expected: `${SERVICE_API_BASE_URLS.production}/ping` },
-    { name: 'override ignored outside an isolated run', env: { PELLICOR_PING_URL: 'http://127.0.0.1:9' }, expected: `${SERVICE_API_BASE_URLS.sandbox}/ping` },
+    {
+      name: 'override ignored outside an isolated run',
+      env: { PELLICOR_PING_URL: 'http://127.0.0.1:9' },
+      expected: `${SERVICE_API_BASE_URLS.sandbox}/ping`,
+    },
     { name: 'isolated run without an address of its own', env: { ...isolated, PELLICOR_PING_URL: '  ' }, expected: null },
     { name: 'loopback http override', env: { ...isolated, PELLICOR_PING_URL: 'http://127.0.0.1:9/' }, expected: 'http://127.0.0.1:9/ping' },
     { name: 'IPv6 loopback http override', env: { ...isolated, PELLICOR_PING_URL: 'http://[::1]:9' }, expected: 'http://[::1]:9/ping' },
-    { name: 'https override with a path', env: { ...isolated, PELLICOR_PING_URL: 'https://example.test/api//' }, expected: 'https://example.test/api/ping' },
+    {
+      name: 'https override with a path',
+      env: { ...isolated, PELLICOR_PING_URL: 'https://example.test/api//' },
+      expected: 'https://example.test/api/ping',
+    },
     { name: 'plain http to another machine', env: { ...isolated, PELLICOR_PING_URL: 'http://example.test' }, expected: null },
     { name: 'a name that may resolve anywhere', env: { ...isolated, PELLICOR_PING_URL: 'http://localhost.example.test:9' }, expected: null },
     { name: 'another scheme', env: { ...isolated, PELLICOR_PING_URL: 'file:///etc/passwd' }, expected: null },
@@ -93,7 +92,9 @@ describe('resolvePingUrl', () => {
 describe('pingedRecently', () => {
   let fx: CoreFixture;
   beforeEach(() => (fx = makeCoreFixture()));
-  afterEach(() => fx.dispose());
+  afterEach(async () => {
+    await fx.dispose();
+  });
 
   const now = 1_800_000_000_000;
   const hour = 3_600_000;
@@ -114,7 +115,7 @@ describe('pingedRecently', () => {
   ];
   for (const { name, content, expected } of cases) {
     test(name, () => {
-      const path = getPingThrottleFilePath();
+      const path = new UsagePing(fx.app, fx.identity).getPingThrottleFilePath();
       if (content !== null) {
         mkdirSync(dirname(path), { recursive: true });
         writeFileSync(path, content);
@@ -127,20 +128,21 @@ describe('pingedRecently', () => {
 describe('sendPing', () => {
   let fx: CoreFixture;
   let server: PingServer;
+  let env: NodeJS.ProcessEnv;
+  let ping: UsagePing;
   let throttlePath: string;
+  /** Each ping object is a new process: nothing is under way yet. */
+  const makePing = (requestTimeoutMs?: number) => new UsagePing(fx.app, fx.identity, requestTimeoutMs, env);
+  const sendPing = () => ping.sendPing();
 
   beforeEach(async () => {
     fx = makeCoreFixture();
-    resetUsagePingForTests();
     server = new PingServer();
-    process.env.PELLICOR_E2E_ISOLATED_DIR = join(fx.home, 'isolated');
-    process.env.PELLICOR_PING_URL = await server.start();
-    throttlePath = getPingThrottleFilePath();
+    env = { PELLICOR_E2E_ISOLATED_DIR: join(fx.home, 'isolated'), PELLICOR_PING_URL: await server.start() };
+    ping = makePing();
+    throttlePath = ping.getPingThrottleFilePath();
   });
   afterEach(async () => {
-    delete process.env.PELLICOR_PING_URL;
-    delete process.env.PELLICOR_E2E_ISOLATED_DIR;
-    resetUsagePingForTests();
     await server.stop();
     await fx.dispose();
   });
@@ -226,7 +228,7 @@ describe('sendPing', () => {
 
   test('a server that never answers is given up silently, and the next start tries again', async () => {
     server.answer = 'hang';
-    setPingRequestTimeoutForTests(200);
+    ping = makePing(200);
     await sendPing();
     await server.abandoned;
     assert.equal(server.received.length, 1);
@@ -249,8 +251,8 @@ describe('sendPing', () => {
   });
 
   test('a refused address sends nothing', async () => {
-    const port = new URL(process.env.PELLICOR_PING_URL!).port;
-    process.env.PELLICOR_PING_URL = `http://localhost:${port}`;
+    const port = new URL(env.PELLICOR_PING_URL!).port;
+    env.PELLICOR_PING_URL = `http://localhost:${port}`;
     await sendPing();
     assert.equal(server.received.length, 0);
     assert.equal(existsSync(throttlePath), false);

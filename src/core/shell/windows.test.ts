@@ -3,49 +3,24 @@ import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
-import { getSettings, setSettings } from '../config/settings-store.js';
-import { getSettingsFilePath } from '../paths.js';
 import type { DisplayInfo } from '../../platform/windows.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
-import {
-  createAboutWindow,
-  createMainWindow,
-  createPreviewWindow,
-  createSettingsWindow,
-  createWelcomeWindow,
-  getAboutWindow,
-  getMainWindow,
-  getPreviewWindow,
-  getSettingsWindow,
-  getWelcomeWindow,
-  hidePreviewWindow,
-  onFloatingSidebarMoved,
-  resetWindowsForTests,
-  setOnPreviewWindowDestroyed,
-  setPreviewWindowHeight,
-  showPreviewWindow,
-  updateMainWindowBounds,
-} from './windows.js';
+import { AppWindows } from './windows.js';
 
 const FIRST: DisplayInfo = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } };
 const SECOND: DisplayInfo = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 } };
 
 let fx: ShellFixture;
-let savedNodeEnv: string | undefined;
+let appWindows: AppWindows;
 
 beforeEach(() => {
+  // A packaged build: the sidebar stays hidden once its page loaded.
   fx = makeShellFixture();
-  resetWindowsForTests();
+  appWindows = fx.appWindows;
   fx.windows.displayList = [structuredClone(FIRST), structuredClone(SECOND)];
-  // A packaged build unless a test says otherwise.
-  savedNodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
 });
 
 afterEach(async () => {
-  if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
-  else process.env.NODE_ENV = savedNodeEnv;
-  resetWindowsForTests();
   await fx.dispose();
 });
 
@@ -61,9 +36,33 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 describe('framed windows', () => {
   const cases = [
-    { name: 'about', open: createAboutWindow, get: getAboutWindow, width: 300, height: 425, title: 'About Pellicor', route: '#/about' },
-    { name: 'settings', open: createSettingsWindow, get: getSettingsWindow, width: 665, height: 605, title: 'Pellicor Settings', route: '#/settings' },
-    { name: 'welcome', open: createWelcomeWindow, get: getWelcomeWindow, width: 420, height: 625, title: 'About Pellicor', route: '#/welcome' },
+    {
+      name: 'about',
+      open: () => appWindows.createAboutWindow(),
+      get: () => appWindows.getAboutWindow(),
+      width: 300,
+      height: 425,
+      title: 'About Pellicor',
+      route: '#/about',
+    },
+    {
+      name: 'settings',
+      open: () => appWindows.createSettingsWindow(),
+      get: () => appWindows.getSettingsWindow(),
+      width: 665,
+      height: 605,
+      title: 'Pellicor Settings',
+      route: '#/settings',
+    },
+    {
+      name: 'welcome',
+      open: () => appWindows.createWelcomeWindow(),
+      get: () => appWindows.getWelcomeWindow(),
+      width: 420,
+      height: 625,
+      title: 'About Pellicor',
+      route: '#/welcome',
+    },
   ];
   for (const c of cases) {
     it(`${c.name}: centred on the pointer's display, hidden until its page loaded, one window, focused when asked again`, async () => {
@@ -72,12 +71,24 @@ describe('framed windows', () => {
       const window = mem(c.get());
       assert.ok(window);
       assert.deepEqual(
-        { width: window.options.width, height: window.options.height, title: window.options.title, show: window.options.show, frame: window.options.frame },
+        {
+          width: window.options.width,
+          height: window.options.height,
+          title: window.options.title,
+          show: window.options.show,
+          frame: window.options.frame,
+        },
         { width: c.width, height: c.height, title: c.title, show: false, frame: true },
       );
       assert.equal(window.options.backgroundColor, '#0D0D0D');
-      assert.deepEqual({ x: window.bounds.x, y: window.bounds.y }, { x: 1920 + Math.floor((1280 - c.width) / 2 + 0.5), y: Math.floor((984 - c.height) / 2 + 0.5) });
-      assert.deepEqual(window.calls.map((call) => call.call), ['loadRoute', 'show']);
+      assert.deepEqual(
+        { x: window.bounds.x, y: window.bounds.y },
+        { x: 1920 + Math.floor((1280 - c.width) / 2 + 0.5), y: Math.floor((984 - c.height) / 2 + 0.5) },
+      );
+      assert.deepEqual(
+        window.calls.map((call) => call.call),
+        ['loadRoute', 'show'],
+      );
       assert.deepEqual(window.routes, [c.route]);
 
       await c.open();
@@ -92,7 +103,7 @@ describe('framed windows', () => {
   }
 
   it('two requests while the first window is still being made open one window', async () => {
-    await Promise.all([createSettingsWindow(), createSettingsWindow(), createSettingsWindow()]);
+    await Promise.all([appWindows.createSettingsWindow(), appWindows.createSettingsWindow(), appWindows.createSettingsWindow()]);
     assert.equal(fx.windows.windows().length, 1);
   });
 
@@ -103,73 +114,66 @@ describe('framed windows', () => {
       window.failNext.set('loadRoute', new Error('bundle missing'));
       return window;
     };
-    await createAboutWindow();
-    assert.equal(getAboutWindow(), null);
+    await appWindows.createAboutWindow();
+    assert.equal(appWindows.getAboutWindow(), null);
     assert.ok(fx.messages().includes('Failed to load the about window'));
     fx.windows.createWindow = original;
-    await createAboutWindow();
-    assert.ok(getAboutWindow()?.isVisible());
+    await appWindows.createAboutWindow();
+    assert.ok(appWindows.getAboutWindow()?.isVisible());
   });
 });
 
 describe('the sidebar window', () => {
-  it('is created hidden in a packaged build and shown in a development run or under the isolated root', async () => {
-    for (const [setup, shown] of [
-      [() => {}, false],
-      [() => delete process.env.NODE_ENV, true],
-      [() => (process.env.PELLICOR_E2E_ISOLATED_DIR = fx.home), true],
-    ] as const) {
-      resetWindowsForTests();
-      setup();
-      await createMainWindow(null, noop);
-      const window = mem(getMainWindow());
+  it('is created hidden in a packaged build and shown once loaded in a development run or under the isolated root', async () => {
+    for (const shown of [false, true]) {
+      const windows = new AppWindows(fx.windows, fx.settings, { showSidebarWhenLoaded: shown });
+      await windows.createMainWindow(null, noop);
+      const window = mem(windows.getMainWindow());
       assert.equal(window.options.show, false);
       assert.equal(window.isVisible(), shown);
       assert.deepEqual(window.routes, ['']);
       assert.equal(window.options.frame, false);
       assert.equal(window.options.alwaysOnTop, true);
       assert.equal(window.options.skipTaskbar, true);
-      delete process.env.PELLICOR_E2E_ISOLATED_DIR;
-      process.env.NODE_ENV = 'production';
     }
   });
 
   it('stands on the display nearest the pointer', async () => {
-    setSettings({ sidebarPosition: 'right' });
+    fx.settings.setSettings({ sidebarPosition: 'right' });
     fx.windows.cursor = { x: 2000, y: 10 };
-    await createMainWindow(null, noop);
-    assert.deepEqual(mem(getMainWindow()).bounds, { x: 2850, y: 0, width: 350, height: 984 });
+    await appWindows.createMainWindow(null, noop);
+    assert.deepEqual(mem(appWindows.getMainWindow()).bounds, { x: 2850, y: 0, width: 350, height: 984 });
   });
 
   it('in menubar position sends the arrow offset once its page loaded', async () => {
-    setSettings({ sidebarPosition: 'menubar' });
+    fx.settings.setSettings({ sidebarPosition: 'menubar' });
     fx.statusItems.bounds = { x: 1900, y: 0, width: 20, height: 24 };
     const tray = fx.statusItems.create({ image: new Uint8Array() });
-    await createMainWindow(tray, noop);
-    const window = mem(getMainWindow());
+    await appWindows.createMainWindow(tray, noop);
+    const window = mem(appWindows.getMainWindow());
     assert.deepEqual(window.bounds, { x: 1562, y: 19, width: 350, height: 760 });
     assert.deepEqual(window.sent, [{ event: 'onMenubarArrowOffset', value: 330 }]);
     assert.ok(fx.messages().includes('Main window finished loading'));
   });
 
   it('in menubar position without icon bounds takes the fallback corner and the middle arrow', async () => {
-    setSettings({ sidebarPosition: 'menubar' });
-    await createMainWindow(fx.statusItems.create({ image: new Uint8Array() }), noop);
-    const window = mem(getMainWindow());
+    fx.settings.setSettings({ sidebarPosition: 'menubar' });
+    await appWindows.createMainWindow(fx.statusItems.create({ image: new Uint8Array() }), noop);
+    const window = mem(appWindows.getMainWindow());
     assert.deepEqual(window.bounds, { x: 1560, y: 55, width: 350, height: 760 });
     assert.deepEqual(window.sent, [{ event: 'onMenubarArrowOffset', value: 175 }]);
   });
 
   it("logs the page's console messages", async () => {
-    await createMainWindow(null, noop);
-    mem(getMainWindow()).console('list ready');
+    await appWindows.createMainWindow(null, noop);
+    mem(appWindows.getMainWindow()).console('list ready');
     assert.ok(fx.messages().includes('[Renderer] list ready'));
   });
 
   it('runs the blur action after losing the focus, but not when the focus came back', async () => {
     let blurs = 0;
-    await createMainWindow(null, () => void blurs++);
-    const window = mem(getMainWindow());
+    await appWindows.createMainWindow(null, () => void blurs++);
+    const window = mem(appWindows.getMainWindow());
     await window.show();
     fx.windows.setFocused(null);
     await until(() => blurs === 1, 'the blur action');
@@ -182,62 +186,62 @@ describe('the sidebar window', () => {
   });
 
   it('a failing blur action is logged, not thrown', async () => {
-    await createMainWindow(null, () => Promise.reject(new Error('gone')));
-    await mem(getMainWindow()).show();
+    await appWindows.createMainWindow(null, () => Promise.reject(new Error('gone')));
+    await mem(appWindows.getMainWindow()).show();
     fx.windows.setFocused(null);
     await until(() => fx.messages().includes('Error hiding the main window on blur'), 'the log line');
   });
 
   it('is made once when asked twice at the same time', async () => {
-    await Promise.all([createMainWindow(null, noop), createMainWindow(null, noop)]);
+    await Promise.all([appWindows.createMainWindow(null, noop), appWindows.createMainWindow(null, noop)]);
     assert.equal(fx.windows.windows().length, 1);
   });
 
   it('closing it clears the handle', async () => {
-    await createMainWindow(null, noop);
-    mem(getMainWindow()).closeByUser();
-    assert.equal(getMainWindow(), null);
+    await appWindows.createMainWindow(null, noop);
+    mem(appWindows.getMainWindow()).closeByUser();
+    assert.equal(appWindows.getMainWindow(), null);
   });
 });
 
 describe('re-placing the sidebar', () => {
   it('follows a changed position and sends the arrow offset in menubar position', async () => {
-    await createMainWindow(null, noop);
-    const window = mem(getMainWindow());
-    setSettings({ sidebarPosition: 'right' });
-    await updateMainWindowBounds(null);
+    await appWindows.createMainWindow(null, noop);
+    const window = mem(appWindows.getMainWindow());
+    fx.settings.setSettings({ sidebarPosition: 'right' });
+    await appWindows.updateMainWindowBounds(null);
     assert.deepEqual(window.bounds, { x: 1570, y: 25, width: 350, height: 1055 });
     assert.deepEqual(window.sent, []);
 
-    setSettings({ sidebarPosition: 'menubar' });
+    fx.settings.setSettings({ sidebarPosition: 'menubar' });
     fx.statusItems.bounds = { x: 0, y: 0, width: 10, height: 24 };
-    await updateMainWindowBounds(fx.statusItems.create({ image: new Uint8Array() }));
+    await appWindows.updateMainWindowBounds(fx.statusItems.create({ image: new Uint8Array() }));
     assert.deepEqual(window.bounds, { x: 8, y: 19, width: 350, height: 760 });
     assert.deepEqual(window.sent, [{ event: 'onMenubarArrowOffset', value: 20 }]);
   });
 
   it('does nothing without a sidebar window', async () => {
-    await updateMainWindowBounds(null);
+    await appWindows.updateMainWindowBounds(null);
     assert.equal(fx.windows.windows().length, 0);
   });
 });
 
 describe('the floating sidebar', () => {
   it('a stored position off every screen is brought back at creation', async () => {
-    setSettings({ sidebarPosition: 'floating', floatingWindowPosition: { x: 5000, y: 200 } });
-    await createMainWindow(null, noop);
-    assert.deepEqual(mem(getMainWindow()).bounds, { x: 2850, y: 200, width: 350, height: 750 });
+    fx.settings.setSettings({ sidebarPosition: 'floating', floatingWindowPosition: { x: 5000, y: 200 } });
+    await appWindows.createMainWindow(null, noop);
+    assert.deepEqual(mem(appWindows.getMainWindow()).bounds, { x: 2850, y: 200, width: 350, height: 750 });
   });
 
   it('a move is stored, saved and sent to the sidebar and settings pages', async () => {
-    setSettings({ sidebarPosition: 'floating' });
-    await createMainWindow(null, noop);
-    await createSettingsWindow();
-    mem(getMainWindow()).moveByUser(640, 120);
+    fx.settings.setSettings({ sidebarPosition: 'floating' });
+    await appWindows.createMainWindow(null, noop);
+    await appWindows.createSettingsWindow();
+    mem(appWindows.getMainWindow()).moveByUser(640, 120);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual(getSettings().floatingWindowPosition, { x: 640, y: 120 });
-    assert.deepEqual(JSON.parse(readFileSync(getSettingsFilePath(), 'utf8')).floatingWindowPosition, { x: 640, y: 120 });
-    for (const window of [getMainWindow(), getSettingsWindow()]) {
+    assert.deepEqual(fx.settings.getSettings().floatingWindowPosition, { x: 640, y: 120 });
+    assert.deepEqual(JSON.parse(readFileSync(fx.paths.getSettingsFilePath(), 'utf8')).floatingWindowPosition, { x: 640, y: 120 });
+    for (const window of [appWindows.getMainWindow(), appWindows.getSettingsWindow()]) {
       const sent = mem(window).sent.filter((message) => message.event === 'onSettingsUpdated');
       assert.equal(sent.length, 1);
       assert.deepEqual((sent[0]!.value as { floatingWindowPosition: unknown }).floatingWindowPosition, { x: 640, y: 120 });
@@ -245,25 +249,25 @@ describe('the floating sidebar', () => {
   });
 
   it('moves of a sidebar created in another position are not stored', async () => {
-    await createMainWindow(null, noop);
-    setSettings({ sidebarPosition: 'floating' });
-    await onFloatingSidebarMoved({ x: 640, y: 120 });
-    assert.equal(getSettings().floatingWindowPosition, undefined);
-    assert.deepEqual(mem(getMainWindow()).sent, []);
+    await appWindows.createMainWindow(null, noop);
+    fx.settings.setSettings({ sidebarPosition: 'floating' });
+    await appWindows.onFloatingSidebarMoved({ x: 640, y: 120 });
+    assert.equal(fx.settings.getSettings().floatingWindowPosition, undefined);
+    assert.deepEqual(mem(appWindows.getMainWindow()).sent, []);
   });
 
   it('a move to a coordinate that is not a number is ignored', async () => {
-    setSettings({ sidebarPosition: 'floating' });
-    await createMainWindow(null, noop);
-    await onFloatingSidebarMoved({ x: NaN, y: 3 });
-    assert.equal(getSettings().floatingWindowPosition, undefined);
+    fx.settings.setSettings({ sidebarPosition: 'floating' });
+    await appWindows.createMainWindow(null, noop);
+    await appWindows.onFloatingSidebarMoved({ x: NaN, y: 3 });
+    assert.equal(fx.settings.getSettings().floatingWindowPosition, undefined);
   });
 });
 
 describe('the quick-preview window', () => {
   it('is made once, never takes the focus, loads its route and stands in its corner', async () => {
-    setSettings({ quickPreviewPosition: 'top-right' });
-    const [a, b] = await Promise.all([createPreviewWindow(), createPreviewWindow()]);
+    fx.settings.setSettings({ quickPreviewPosition: 'top-right' });
+    const [a, b] = await Promise.all([appWindows.createPreviewWindow(), appWindows.createPreviewWindow()]);
     assert.equal(a, b);
     const window = mem(a);
     assert.equal(window.options.focusable, false);
@@ -273,29 +277,29 @@ describe('the quick-preview window', () => {
   });
 
   it('shows without the focus at the corner for its present size, and hides', async () => {
-    await createMainWindow(null, noop);
-    await mem(getMainWindow()).show();
-    setSettings({ quickPreviewPosition: 'bottom-left' });
+    await appWindows.createMainWindow(null, noop);
+    await mem(appWindows.getMainWindow()).show();
+    fx.settings.setSettings({ quickPreviewPosition: 'bottom-left' });
     fx.windows.cursor = { x: 2000, y: 10 };
-    await showPreviewWindow();
-    const window = mem(getPreviewWindow());
+    await appWindows.showPreviewWindow();
+    const window = mem(appWindows.getPreviewWindow());
     assert.ok(window.isVisible());
-    assert.ok(getMainWindow()?.isFocused());
+    assert.ok(appWindows.getMainWindow()?.isFocused());
     assert.deepEqual(window.bounds, { x: 1928, y: 984 - 160 - 8, width: 370, height: 160 });
-    await hidePreviewWindow();
+    await appWindows.hidePreviewWindow();
     assert.equal(window.isVisible(), false);
   });
 
   it('height changes are clamped and keep a bottom corner 8 px above the bottom', async () => {
-    setSettings({ quickPreviewPosition: 'bottom-right' });
-    await createPreviewWindow();
-    const window = mem(getPreviewWindow());
+    fx.settings.setSettings({ quickPreviewPosition: 'bottom-right' });
+    await appWindows.createPreviewWindow();
+    const window = mem(appWindows.getPreviewWindow());
     for (const [asked, height] of [
       [30, 80],
       [1000, 600],
       [200.4, 200],
     ]) {
-      await setPreviewWindowHeight(asked!);
+      await appWindows.setPreviewWindowHeight(asked!);
       assert.equal(window.bounds.height, height);
       assert.equal(window.bounds.width, 370);
       assert.equal(window.bounds.y + window.bounds.height, 25 + 1055 - 8);
@@ -304,12 +308,12 @@ describe('the quick-preview window', () => {
 
   it('closing it clears the handle and runs the destroyed action', async () => {
     let destroyed = 0;
-    setOnPreviewWindowDestroyed(() => destroyed++);
-    await createPreviewWindow();
-    mem(getPreviewWindow()).closeByUser();
-    assert.equal(getPreviewWindow(), null);
+    appWindows.onDidClosePreviewWindow(() => destroyed++);
+    await appWindows.createPreviewWindow();
+    mem(appWindows.getPreviewWindow()).closeByUser();
+    assert.equal(appWindows.getPreviewWindow(), null);
     assert.equal(destroyed, 1);
-    await setPreviewWindowHeight(300);
-    await hidePreviewWindow();
+    await appWindows.setPreviewWindowHeight(300);
+    await appWindows.hidePreviewWindow();
   });
 });
