@@ -3,17 +3,12 @@ import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it, mock } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { setSettings } from '../../src/core/config/settings-store.js';
-import { checkClipboardNow, INTERNAL_COPY_WINDOW_MS, startClipboardMonitoring, stopClipboardMonitoring } from '../../src/core/engine/capture-loop.js';
-import { getClipboardHistory, replaceClipboardHistory, welcomeEntry } from '../../src/core/engine/history-store.js';
-import { historyRequestFamily, resetHistoryRequestsForTests } from '../../src/core/ipc/history-requests.js';
-import { installPlatform, platform } from '../../src/core/platform-services.js';
-import { dispatchRequest, resetRequestRegistryForTests } from '../../src/core/shell/request-registry.js';
+import { INTERNAL_COPY_WINDOW_MS } from '../../src/core/engine/capture-loop.js';
 import { SharpImageCodec } from '../../src/platform/linux/sharp-image-codec.js';
 import { openX11Clipboard, type X11Clipboard } from '../../src/platform/linux/x11-clipboard.js';
-import type { HistoryItem } from '../../src/shared/history-item.js';
+import { fileListItem, imageItem, minute, textItem } from '../../src/shared/testing/history-items.js';
 import { until } from '../support/app-process.js';
 import { makeShellFixture, type ShellFixture } from '../support/shell-fixture.js';
 import { startXvfb, type XvfbServer } from '../support/xvfb.js';
@@ -23,8 +18,10 @@ const XCLIP_MAX_BYTES = 16 * 1024 * 1024;
 
 let xvfb: XvfbServer;
 let clipboard: X11Clipboard;
-let fx: ShellFixture;
+let fx: ShellFixture<X11Clipboard>;
 let dir: string;
+/** How far the core's clock runs ahead of the real one. */
+let skewMs: number;
 
 /**
  * One format of the clipboard as another X client reads it. Asynchronous on purpose: the core
@@ -56,30 +53,23 @@ function xclipSet(text: string): Promise<void> {
   });
 }
 
-
-function entry(content: string, index: number, contentType: string): HistoryItem {
-  const timestamp = new Date(Date.UTC(2026, 0, 1) - index * 1000).toISOString();
-  return { ...welcomeEntry(), content, preview: content.slice(0, 40), timestamp, lastUsed: timestamp, contentType };
-}
+const history = () => fx.store.getClipboardHistory();
+const other = () => textItem('other', { timestamp: minute(0) });
 
 async function copyBack(content: string, contentType: string): Promise<void> {
-  assert.deepEqual(await dispatchRequest(null, 'copyToClipboard', [content, contentType]), { ok: true, value: true });
+  assert.deepEqual(await fx.registry.dispatchRequest(null, 'copyToClipboard', [content, contentType]), { ok: true, value: true });
 }
 
 /** Capture ticks right after the copy and after its move: neither records the own write. */
 async function assertNotRecordedAgain(content: string): Promise<void> {
-  const before = getClipboardHistory().length;
-  await checkClipboardNow();
-  await until('the move to the top', () => (getClipboardHistory()[0]?.content === content ? true : null));
+  const before = history().length;
+  await fx.capture.checkClipboardNow();
+  await until('the move to the top', () => (history()[0]?.content === content ? true : null));
   // Past the own-write window only the change count that the copy recorded keeps it out.
-  mock.timers.enable({ apis: ['Date'], now: Date.now() + INTERNAL_COPY_WINDOW_MS + 1 });
-  try {
-    await checkClipboardNow();
-  } finally {
-    mock.timers.reset();
-  }
-  assert.equal(getClipboardHistory().length, before);
-  assert.equal(getClipboardHistory().filter((item) => item.content === content).length, 1);
+  skewMs += INTERNAL_COPY_WINDOW_MS + 1;
+  await fx.capture.checkClipboardNow();
+  assert.equal(history().length, before);
+  assert.equal(history().filter((item) => item.content === content).length, 1);
 }
 
 describe('copy back onto a real X11 clipboard', () => {
@@ -94,29 +84,25 @@ describe('copy back onto a real X11 clipboard', () => {
   });
 
   beforeEach(async () => {
-    fx = makeShellFixture();
-    // The real clipboard and the real codec: a copied-back picture is checked by its pixels.
-    installPlatform({ ...platform(), clipboard, imageCodec: new SharpImageCodec() });
-    setSettings({ autoGrammarCheck: false });
-    resetRequestRegistryForTests();
-    resetHistoryRequestsForTests();
-    historyRequestFamily.register({ tray: null, trayCallbacks: {} as never, onToggleWindow() {} });
+    skewMs = 0;
+    // The JPEG case reads the picture's colour back, so the pixels are real.
+    fx = makeShellFixture({ clipboard, imageCodec: new SharpImageCodec(), now: () => Date.now() + skewMs });
+    fx.settings.setSettings({ autoGrammarCheck: false });
+    fx.installRequestHandlers();
     dir = mkdtempSync(join(tmpdir(), 'pellicor-copy-x11-'));
     // Takes whatever is on the clipboard now as seen, as start-up does.
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    await fx.capture.startClipboardMonitoring();
+    await fx.capture.stopClipboardMonitoring();
   });
 
   afterEach(async () => {
-    resetHistoryRequestsForTests();
-    resetRequestRegistryForTests();
     await fx.dispose();
     rmSync(dir, { recursive: true, force: true });
   });
 
   it('a text reads back exactly, non-ASCII included', async () => {
     const text = 'Grüße, 😀 and a tab\there';
-    replaceClipboardHistory([entry('other', 0, 'text'), entry(text, 1, 'text')]);
+    fx.store.replaceClipboardHistory([other(), textItem(text, { timestamp: minute(-1) })]);
     await copyBack(text, 'text');
     assert.equal((await xclipGet('UTF8_STRING')).toString('utf8'), text);
     await assertNotRecordedAgain(text);
@@ -124,7 +110,7 @@ describe('copy back onto a real X11 clipboard', () => {
 
   it('markup reads back as both HTML and text', async () => {
     const html = '<p>Hello <b>there</b></p>';
-    replaceClipboardHistory([entry('other', 0, 'text'), entry(html, 1, 'html')]);
+    fx.store.replaceClipboardHistory([other(), textItem(html, { timestamp: minute(-1), contentType: 'html' })]);
     await copyBack(html, 'html');
     assert.equal((await xclipGet('text/html')).toString('utf8'), html);
     assert.equal((await xclipGet('UTF8_STRING')).toString('utf8'), html);
@@ -132,11 +118,15 @@ describe('copy back onto a real X11 clipboard', () => {
   });
 
   it('a PNG data URL reads back as exactly its PNG, and a JPEG one as a PNG of the same picture', async () => {
-    const png = await sharp({ create: { width: 24, height: 12, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 24, height: 12, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
     const pngUrl = `data:image/png;base64,${png.toString('base64')}`;
-    const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#cc3333' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#cc3333' } })
+      .jpeg()
+      .toBuffer();
     const jpegUrl = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-    replaceClipboardHistory([entry('other', 0, 'text'), entry(pngUrl, 1, 'image'), entry(jpegUrl, 2, 'image')]);
+    fx.store.replaceClipboardHistory([other(), imageItem(pngUrl, { timestamp: minute(-1) }), imageItem(jpegUrl, { timestamp: minute(-2) })]);
 
     await copyBack(pngUrl, 'image');
     assert.deepEqual(await xclipGet('image/png'), png);
@@ -158,20 +148,20 @@ describe('copy back onto a real X11 clipboard', () => {
     writeFileSync(first, 'a');
     writeFileSync(second, 'b');
     const content = `${first}\n/no/such/file\n${second}`;
-    replaceClipboardHistory([entry('other', 0, 'text'), entry(content, 1, 'files')]);
+    fx.store.replaceClipboardHistory([other(), fileListItem(content, { timestamp: minute(-1) })]);
     await copyBack(content, 'files');
     assert.equal((await xclipGet('UTF8_STRING')).toString('utf8'), `${first}\n${second}`);
     await assertNotRecordedAgain(content);
   });
 
   it('what another client copies after a copy back is recorded', async () => {
-    replaceClipboardHistory([entry('other', 0, 'text'), entry('copied back', 1, 'text')]);
+    fx.store.replaceClipboardHistory([other(), textItem('copied back', { timestamp: minute(-1) })]);
     await copyBack('copied back', 'text');
     await assertNotRecordedAgain('copied back');
     await xclipSet('the user copies next');
     const item = await until('the user copy', () => {
-      void checkClipboardNow();
-      return getClipboardHistory().find((i) => i.content === 'the user copies next');
+      void fx.capture.checkClipboardNow();
+      return history().find((i) => i.content === 'the user copies next');
     });
     assert.equal(item.contentType, 'text');
   });

@@ -2,67 +2,74 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { claimedSizePng } from '../../../test/support/image-fixtures.js';
+import { makeShellFixture, type ShellFixture, type ShellFixtureOptions } from '../../../test/support/shell-fixture.js';
 import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { HistoryItem } from '../../shared/history-item.js';
-import { checkClipboardNow, INTERNAL_COPY_WINDOW_MS } from '../engine/capture-loop.js';
-import { claimedSizePng } from '../../../test/support/image-fixtures.js';
-import { getClipboardHistory, replaceClipboardHistory, setHistoryUpdateCallback, WELCOME_TEXT, welcomeEntry } from '../engine/history-store.js';
+import type { ImageFileDataUrlResult } from '../../shared/host-api.js';
+import { fileListItem, historyRows, minute, textItem } from '../../shared/testing/history-items.js';
+import { INTERNAL_COPY_WINDOW_MS } from '../engine/capture-loop.js';
+import { WELCOME_TEXT } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
-import { installPlatform, platform } from '../platform-services.js';
-import { dispatchRequest, resetRequestRegistryForTests, setDialogParentCandidates, type HandlerDeps } from '../shell/request-registry.js';
-import { showWindow, handleMainWindowBlur } from '../shell/sidebar-visibility.js';
-import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests } from '../shell/status-bar.js';
-import { safeWindowSend } from '../shell/window-guards.js';
-import { createMainWindow, createSettingsWindow, getMainWindow, getSettingsWindow } from '../shell/windows.js';
-import { HISTORY_UPDATED_EVENT } from '../startup.js';
-import {
-  CLEAR_HISTORY_CONFIRM_DIALOG,
-  DELETE_ENTRY_CONFIRM_DIALOG,
-  historyRequestFamily,
-  MAX_CHECKED_FILE_LINES,
-  readImageFileAsDataUrl,
-  resetHistoryRequestsForTests,
-  type RequestResult,
-} from './history-requests.js';
+import { HISTORY_UPDATED_EVENT } from '../shell/window-broadcast.js';
+import { CLEAR_HISTORY_CONFIRM_DIALOG, DELETE_ENTRY_CONFIRM_DIALOG, MAX_CHECKED_FILE_LINES } from './history-requests.js';
 
-const TRAY_CALLBACKS: HandlerDeps['trayCallbacks'] = {
-  onAbout() {},
-  onShowHistory() {},
-  onSettings() {},
-  onOpenDevTools() {},
-  onCheckForUpdates() {},
-  onRestartToUpdate() {},
-  onQuit() {},
-};
-const DEPS: HandlerDeps = { tray: null, trayCallbacks: TRAY_CALLBACKS, onToggleWindow() {} };
 const EDITOR = 'org.example.Editor';
 
 let fx: ShellFixture;
 let dir: string;
 let notices: number;
+/** How far the core's clock runs ahead of the real one. */
+let skewMs: number;
 let savedNodeEnv: string | undefined;
-let savedSkip: string | undefined;
 
-function entry(content: string, index: number, extra: Partial<HistoryItem> = {}): HistoryItem {
-  const timestamp = new Date(Date.UTC(2026, 0, 1, 12, 0, 0) - index * 1000).toISOString();
-  return { ...welcomeEntry(), content, preview: content, timestamp, lastUsed: timestamp, contentType: 'text', ...extra };
+/** The environment of the core: the caller's, without the switches these tests set themselves. */
+function coreEnv(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const { PELLICOR_E2E_SKIP_DELETE_CONFIRM: _skip, PELLICOR_E2E_ISOLATED_DIR: _isolated, ...env } = process.env;
+  return { ...env, ...extra };
+}
+
+/** A fresh core with the sidebar shown from the editor and every request family installed. */
+async function setUp(options: ShellFixtureOptions = {}): Promise<void> {
+  skewMs = 0;
+  fx = makeShellFixture({ env: coreEnv(), now: () => Date.now() + skewMs, ...options });
+  fx.frontApp.current = { name: 'Editor', bundleId: EDITOR };
+  await fx.statusBar.prepareTrayIcons();
+  fx.statusBar.createTray(fx.startup.trayCallbacks);
+  fx.installRequestHandlers();
+  notices = 0;
+  fx.store.onDidChange(() => notices++);
+  await fx.appWindows.createMainWindow(null, fx.visibility.handleMainWindowBlur);
+  await fx.visibility.showWindow(null, fx.visibility.handleMainWindowBlur);
+}
+
+async function tearDown(): Promise<void> {
+  fx.statusBar.destroyTray();
+  await fx.dispose();
+}
+
+/** The same start over another platform or environment. */
+async function rebuild(options: ShellFixtureOptions): Promise<void> {
+  await tearDown();
+  await setUp(options);
 }
 
 function history(...items: HistoryItem[]): HistoryItem[] {
-  replaceClipboardHistory(items);
+  fx.store.replaceClipboardHistory(items);
   return items;
 }
 
-const contents = () => getClipboardHistory().map((item) => item.content);
-const find = (content: string) => getClipboardHistory().find((item) => item.content === content);
+const rows = (...contents: string[]) => history(...historyRows(contents));
+const contents = () => fx.store.getClipboardHistory().map((item) => item.content);
+const find = (content: string) => fx.store.getClipboardHistory().find((item) => item.content === content);
+const sidebar = () => fx.appWindows.getMainWindow() as MemoryWindow;
 
 async function request(name: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await dispatchRequest(getMainWindow(), name, args);
+  const answer = await fx.registry.dispatchRequest(sidebar(), name, args);
   assert.ok(answer.ok, `${name} failed: ${answer.ok ? '' : answer.error}`);
   return answer.value;
 }
@@ -78,46 +85,26 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const activations = (): string[] => fx.frontApp.activations;
 
-const tray = () => getTray() as MemoryStatusItem;
+const tray = () => fx.statusItems.current as MemoryStatusItem;
 const historyEvents = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === HISTORY_UPDATED_EVENT);
 
 async function png(width: number, height: number, colour = '#3366cc'): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
 }
 
 beforeEach(async () => {
-  fx = makeShellFixture();
-  resetRequestRegistryForTests();
-  resetHistoryRequestsForTests();
-  historyRequestFamily.register(DEPS);
   savedNodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  savedSkip = process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
-  delete process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
   dir = mkdtempSync(join(tmpdir(), 'pellicor-history-req-'));
-  fx.frontApp.current = { name: 'Editor', bundleId: EDITOR };
-  resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-  await prepareTrayIcons();
-  createTray(TRAY_CALLBACKS);
-  // As start-up wires it: every notice of the store reaches every window.
-  notices = 0;
-  setHistoryUpdateCallback((list) => {
-    notices++;
-    for (const window of fx.windows.windows()) void safeWindowSend(window, HISTORY_UPDATED_EVENT, list);
-  });
-  await createMainWindow(null, handleMainWindowBlur);
-  await showWindow(null, handleMainWindowBlur);
+  await setUp();
 });
 
 afterEach(async () => {
-  resetHistoryRequestsForTests();
-  resetRequestRegistryForTests();
-  resetStatusBarForTests();
+  await tearDown();
   if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = savedNodeEnv;
-  if (savedSkip === undefined) delete process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM;
-  else process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM = savedSkip;
-  await fx.dispose();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -143,29 +130,29 @@ describe('malformed arguments are refused before anything happens', () => {
   ];
   for (const { name, args } of cases) {
     it(`${name}(${JSON.stringify(args).slice(1, -1).slice(0, 40)})`, async () => {
-      const items = history(entry('first', 0), entry('second', 1));
-      const answer = await dispatchRequest(getMainWindow(), name, args);
+      const before = structuredClone(rows('first', 'second'));
+      const answer = await fx.registry.dispatchRequest(sidebar(), name, args);
       assert.equal(answer.ok, false);
-      assert.deepEqual(getClipboardHistory(), items);
+      assert.deepEqual(fx.store.getClipboardHistory(), before);
       assert.deepEqual(fx.clipboard.writes, []);
       assert.deepEqual(fx.dialogs.shown, []);
     });
   }
 
   it('a payload that is not text gets its own refusal when the shape check is bypassed', async () => {
-    assert.deepEqual(await readImageFileAsDataUrl(42), { success: false, error: 'invalid payload' });
+    assert.deepEqual(await fx.families.history.readImageFileAsDataUrl(42), { success: false, error: 'invalid payload' });
   });
 });
 
 describe('getClipboardHistory', () => {
   it('answers the whole list newest first as it stands, and logs only the count', async () => {
-    history(entry('newest secret', 0), entry('older secret', 1));
+    rows('newest secret', 'older secret');
     const answer = (await request('getClipboardHistory')) as HistoryItem[];
     assert.deepEqual(
       answer.map((item) => item.content),
       ['newest secret', 'older secret'],
     );
-    history(entry('replaced', 0));
+    rows('replaced');
     assert.equal(answer.length, 2, 'a later change does not reach an answer already given');
     assert.ok(fx.messages().includes('Returning 2 history items'));
     assert.ok(!JSON.stringify(logger.getLogs()).includes('secret'));
@@ -173,54 +160,67 @@ describe('getClipboardHistory', () => {
 });
 
 describe('copyToClipboard writes by the flavours sent along, else by the shape of the content', () => {
-  const cases: { what: string; args: (d: string) => unknown[]; write: (d: string) => Promise<Record<string, unknown>> | Record<string, unknown> }[] = [
-    { what: 'HTML markup as text and HTML', args: () => ['<p>Hello</p>', 'text'], write: () => ({ text: '<p>Hello</p>', html: '<p>Hello</p>' }) },
-    { what: 'markup after leading white space, unchanged', args: () => ['\u00a0\n <div>a</div>'], write: () => ({ text: '\u00a0\n <div>a</div>', html: '\u00a0\n <div>a</div>' }) },
-    { what: 'a "<" text without a closing tag as plain text', args: () => ['<br> and 1 < 2'], write: () => ({ text: '<br> and 1 < 2' }) },
-    { what: 'a closing tag without a leading "<" as plain text', args: () => ['see </p>'], write: () => ({ text: 'see </p>' }) },
-    { what: 'RTF as text and RTF', args: () => ['{\\rtf1\\ansi hi}', 'text'], write: () => ({ text: '{\\rtf1\\ansi hi}', rtf: '{\\rtf1\\ansi hi}' }) },
-    { what: 'RTF only when it starts the text untrimmed', args: () => [' {\\rtf1 hi}'], write: () => ({ text: ' {\\rtf1 hi}' }) },
-    { what: 'plain text', args: () => ['hello world', 'text'], write: () => ({ text: 'hello world' }) },
-    { what: 'an "image" entry that holds no data URL as text', args: () => ['not a picture', 'image'], write: () => ({ text: 'not a picture' }) },
-    {
-      what: 'the rich flavours sent along, beside the plain text',
-      args: () => ['plain words', 'text', { content: 'plain words', 'text/html': '<b>plain</b> words', 'text/rtf': '{\\rtf1 plain words}' }],
-      write: () => ({ text: 'plain words', html: '<b>plain</b> words', rtf: '{\\rtf1 plain words}' }),
-    },
-    {
-      what: 'HTML sent along wins over the shape of the text',
-      args: () => ['<p>shown as markup</p>', 'text', { 'text/html': '<p>kept</p>' }],
-      write: () => ({ text: '<p>shown as markup</p>', html: '<p>kept</p>' }),
-    },
-    {
-      what: 'empty flavours and other keys as if none were sent',
-      args: () => ['plain words', 'text', { 'text/html': '', formats: '["text/html"]' }],
-      write: () => ({ text: 'plain words' }),
-    },
-    {
-      what: 'no flavours for an image',
-      args: () => [`data:image/png;base64,${PNG_SMALL.toString('base64')}`, 'image', { 'text/html': '<img>' }],
-      write: () => ({ imagePng: PNG_SMALL }),
-    },
-    { what: 'a missing relative file as its own text', args: () => ['myfile.txt', 'files'], write: () => ({ text: 'myfile.txt' }) },
-    { what: 'only the existing paths of a file list', args: (d) => [`/no/such/file\n${d}/b.txt`, 'files'], write: (d) => ({ text: `${d}/b.txt` }) },
-    {
-      what: 'every existing path, blank lines left out',
-      args: (d) => [`\n${d}/a.txt\n  \n${d}/b.txt\n`, 'files'],
-      write: (d) => ({ text: `${d}/a.txt\n${d}/b.txt` }),
-    },
-    {
-      what: 'all lines untrimmed when none exists',
-      args: (d) => [` ${d}/a.txt\n/no/such\n`, 'files'],
-      write: (d) => ({ text: ` ${d}/a.txt\n/no/such` }),
-    },
-    { what: 'a file list before a data URL', args: () => ['data:image/png;base64,AAAA', 'files'], write: () => ({ text: 'data:image/png;base64,AAAA' }) },
-    {
-      what: 'a PNG data URL as exactly its PNG',
-      args: () => [`data:image/png;base64,${PNG_SMALL.toString('base64')}`, 'text'],
-      write: () => ({ imagePng: PNG_SMALL }),
-    },
-  ];
+  const cases: { what: string; args: (d: string) => unknown[]; write: (d: string) => Promise<Record<string, unknown>> | Record<string, unknown> }[] =
+    [
+      { what: 'HTML markup as text and HTML', args: () => ['<p>Hello</p>', 'text'], write: () => ({ text: '<p>Hello</p>', html: '<p>Hello</p>' }) },
+      {
+        what: 'markup after leading white space, unchanged',
+        args: () => ['\u00a0\n <div>a</div>'],
+        write: () => ({ text: '\u00a0\n <div>a</div>', html: '\u00a0\n <div>a</div>' }),
+      },
+      { what: 'a "<" text without a closing tag as plain text', args: () => ['<br> and 1 < 2'], write: () => ({ text: '<br> and 1 < 2' }) },
+      { what: 'a closing tag without a leading "<" as plain text', args: () => ['see </p>'], write: () => ({ text: 'see </p>' }) },
+      {
+        what: 'RTF as text and RTF',
+        args: () => ['{\\rtf1\\ansi hi}', 'text'],
+        write: () => ({ text: '{\\rtf1\\ansi hi}', rtf: '{\\rtf1\\ansi hi}' }),
+      },
+      { what: 'RTF only when it starts the text untrimmed', args: () => [' {\\rtf1 hi}'], write: () => ({ text: ' {\\rtf1 hi}' }) },
+      { what: 'plain text', args: () => ['hello world', 'text'], write: () => ({ text: 'hello world' }) },
+      { what: 'an "image" entry that holds no data URL as text', args: () => ['not a picture', 'image'], write: () => ({ text: 'not a picture' }) },
+      {
+        what: 'the rich flavours sent along, beside the plain text',
+        args: () => ['plain words', 'text', { content: 'plain words', 'text/html': '<b>plain</b> words', 'text/rtf': '{\\rtf1 plain words}' }],
+        write: () => ({ text: 'plain words', html: '<b>plain</b> words', rtf: '{\\rtf1 plain words}' }),
+      },
+      {
+        what: 'HTML sent along wins over the shape of the text',
+        args: () => ['<p>shown as markup</p>', 'text', { 'text/html': '<p>kept</p>' }],
+        write: () => ({ text: '<p>shown as markup</p>', html: '<p>kept</p>' }),
+      },
+      {
+        what: 'empty flavours and other keys as if none were sent',
+        args: () => ['plain words', 'text', { 'text/html': '', formats: '["text/html"]' }],
+        write: () => ({ text: 'plain words' }),
+      },
+      {
+        what: 'no flavours for an image',
+        args: () => [`data:image/png;base64,${PNG_SMALL.toString('base64')}`, 'image', { 'text/html': '<img>' }],
+        write: () => ({ imagePng: PNG_SMALL }),
+      },
+      { what: 'a missing relative file as its own text', args: () => ['myfile.txt', 'files'], write: () => ({ text: 'myfile.txt' }) },
+      { what: 'only the existing paths of a file list', args: (d) => [`/no/such/file\n${d}/b.txt`, 'files'], write: (d) => ({ text: `${d}/b.txt` }) },
+      {
+        what: 'every existing path, blank lines left out',
+        args: (d) => [`\n${d}/a.txt\n  \n${d}/b.txt\n`, 'files'],
+        write: (d) => ({ text: `${d}/a.txt\n${d}/b.txt` }),
+      },
+      {
+        what: 'all lines untrimmed when none exists',
+        args: (d) => [` ${d}/a.txt\n/no/such\n`, 'files'],
+        write: (d) => ({ text: ` ${d}/a.txt\n/no/such` }),
+      },
+      {
+        what: 'a file list before a data URL',
+        args: () => ['data:image/png;base64,AAAA', 'files'],
+        write: () => ({ text: 'data:image/png;base64,AAAA' }),
+      },
+      {
+        what: 'a PNG data URL as exactly its PNG',
+        args: () => [`data:image/png;base64,${PNG_SMALL.toString('base64')}`, 'text'],
+        write: () => ({ imagePng: PNG_SMALL }),
+      },
+    ];
   let PNG_SMALL: Buffer;
   beforeEach(async () => {
     PNG_SMALL = await png(4, 3);
@@ -231,19 +231,21 @@ describe('copyToClipboard writes by the flavours sent along, else by the shape o
   for (const { what, args, write } of cases) {
     it(`writes ${what}, then counts and moves the entry`, async () => {
       const [content] = args(dir) as [string];
-      history(entry('on top', 0), entry(content, 1, { copyCount: 2 }));
+      history(textItem('on top', { timestamp: minute(0) }), textItem(content, { timestamp: minute(-1), copyCount: 2 }));
       const iconsBefore = tray().images.length;
       assert.equal(await request('copyToClipboard', ...args(dir)), true);
       assert.deepEqual(fx.clipboard.writes, [await write(dir)]);
       assert.equal(find(content)!.copyCount, 3);
       assert.ok(tray().images.length > iconsBefore, 'the check mark is shown');
       await until(() => contents()[0] === content, 'the move to the top');
-      assert.ok(!getMainWindow()!.isVisible(), 'the sidebar is hidden');
+      assert.ok(!sidebar().isVisible(), 'the sidebar is hidden');
     });
   }
 
   it('turns a JPEG data URL into a PNG of the same picture', async () => {
-    const jpeg = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#ff0000' } }).jpeg().toBuffer();
+    const jpeg = await sharp({ create: { width: 20, height: 10, channels: 3, background: '#ff0000' } })
+      .jpeg()
+      .toBuffer();
     assert.equal(await request('copyToClipboard', `data:image/jpeg;base64,${jpeg.toString('base64')}`, 'image'), true);
     const written = fx.clipboard.writes[0]!;
     assert.deepEqual(Object.keys(written), ['imagePng']);
@@ -260,7 +262,7 @@ describe('copyToClipboard writes by the flavours sent along, else by the shape o
 
 describe('copyToClipboard with a copy key', () => {
   it('writes the content but counts and moves the entry of the key', async () => {
-    history(entry('top', 0), entry('https://example.org', 1));
+    history(textItem('top', { timestamp: minute(0), copyCount: 0 }), textItem('https://example.org', { timestamp: minute(-1), copyCount: 0 }));
     assert.equal(await request('copyToClipboard', 'a QR picture, say', 'text', undefined, 'https://example.org'), true);
     assert.deepEqual(fx.clipboard.writes, [{ text: 'a QR picture, say' }]);
     assert.equal(find('https://example.org')!.copyCount, 1);
@@ -269,21 +271,21 @@ describe('copyToClipboard with a copy key', () => {
   });
 
   it('a key that matches nothing changes nothing and answers true', async () => {
-    const items = structuredClone(history(entry('top', 0), entry('second', 1)));
+    const before = structuredClone(rows('top', 'second'));
     assert.equal(await request('copyToClipboard', 'elsewhere'), true);
     assert.ok(fx.messages().includes('Item not found in history for copy count increment'));
-    await until(() => !getMainWindow()!.isVisible(), 'the hide');
-    assert.deepEqual(getClipboardHistory(), items);
+    await until(() => !sidebar().isVisible(), 'the hide');
+    assert.deepEqual(fx.store.getClipboardHistory(), before);
   });
 
   it('the entry already on top still saves and notifies after the delay', async () => {
-    history(entry('top', 0), entry('second', 1));
+    history(textItem('top', { timestamp: minute(0), copyCount: 0 }), textItem('second', { timestamp: minute(-1), copyCount: 0 }));
     const before = notices;
     assert.equal(await request('copyToClipboard', 'top'), true);
     assert.equal(notices, before, 'counting alone notifies nobody');
     await until(() => notices === before + 1, 'the notice of the move');
     assert.deepEqual(contents(), ['top', 'second']);
-    const sent = historyEvents(getMainWindow() as MemoryWindow).at(-1)!.value as HistoryItem[];
+    const sent = historyEvents(sidebar()).at(-1)!.value as HistoryItem[];
     assert.deepEqual(
       sent.map((item) => [item.content, item.copyCount]),
       [
@@ -294,23 +296,24 @@ describe('copyToClipboard with a copy key', () => {
   });
 
   it('after quick copies the last one ends on top', async () => {
-    history(entry('a', 0), entry('b', 1), entry('c', 2));
+    rows('a', 'b', 'c');
+    const before = notices;
     for (const content of ['b', 'c']) assert.equal(await request('copyToClipboard', content), true);
-    await until(() => notices >= 2, 'both moves');
+    await until(() => notices >= before + 2, 'both moves');
     assert.deepEqual(contents(), ['c', 'b', 'a']);
   });
 
   it('hides the sidebar and hands the focus back to the application it was shown from', async () => {
-    history(entry('a', 0), entry('b', 1));
+    rows('a', 'b');
     assert.equal(await request('copyToClipboard', 'b'), true);
     await until(() => activations().length > 0, 'the focus hand-back');
     assert.deepEqual(activations(), [EDITOR]);
-    assert.ok(!getMainWindow()!.isVisible());
+    assert.ok(!sidebar().isVisible());
   });
 
   it('a sidebar that fails to hide is logged and leaves the entry in place', async () => {
-    history(entry('a', 0), entry('b', 1));
-    (getMainWindow() as MemoryWindow).failNext.set('hide', new Error('the window manager refused'));
+    rows('a', 'b');
+    sidebar().failNext.set('hide', new Error('the window manager refused'));
     assert.equal(await request('copyToClipboard', 'b'), true);
     await until(() => fx.messages().includes('Error in copy delay handler'), 'the logged failure');
     assert.deepEqual(contents(), ['a', 'b']);
@@ -322,17 +325,13 @@ describe('copyToClipboard with a copy key', () => {
   ];
   for (const { what, clipboard } of platforms) {
     it(`the own write is not recorded by capture ticks ${what}, then or past the own-write window`, async () => {
-      installPlatform({ ...platform(), clipboard: clipboard() });
-      history(entry('a', 0));
+      await rebuild({ clipboard: clipboard() });
+      rows('a');
       assert.equal(await request('copyToClipboard', '<b>private words</b>'), true);
-      await checkClipboardNow();
+      await fx.capture.checkClipboardNow();
       // Past the window only what the copy recorded as seen keeps it out.
-      mock.timers.enable({ apis: ['Date'], now: Date.now() + INTERNAL_COPY_WINDOW_MS + 1 });
-      try {
-        await checkClipboardNow();
-      } finally {
-        mock.timers.reset();
-      }
+      skewMs = INTERNAL_COPY_WINDOW_MS + 1;
+      await fx.capture.checkClipboardNow();
       assert.deepEqual(contents(), ['a']);
       assert.ok(!JSON.stringify(logger.getLogs()).includes('private words'));
     });
@@ -348,33 +347,46 @@ describe('a failed copy changes nothing', () => {
   const cases: { what: string; args: () => Promise<unknown[]> | unknown[]; setup?: () => void; line: string }[] = [
     { what: 'an image data URL without bytes', args: () => ['data:image/png;base64,'], line: 'Failed to create image from data URL' },
     { what: 'a data URL with broken base64', args: () => ['data:image/png;base64,@@@@'], line: 'Failed to create image from data URL' },
-    { what: 'a data URL of bytes that are no image', args: () => [`data:image/png;base64,${Buffer.from('plain words, no picture').toString('base64')}`], line: 'Failed to create image from data URL' },
+    {
+      what: 'a data URL of bytes that are no image',
+      args: () => [`data:image/png;base64,${Buffer.from('plain words, no picture').toString('base64')}`],
+      line: 'Failed to create image from data URL',
+    },
     {
       what: 'a vector document behind an image data URL',
       args: () => [`data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>').toString('base64')}`],
       line: 'Failed to create image from data URL',
     },
-    { what: 'an image claiming 20000 x 20000 pixels', args: () => [`data:image/png;base64,${claimedSizePng(20_000, 20_000).toString('base64')}`], line: 'Error in image copy operation' },
+    {
+      what: 'an image claiming 20000 x 20000 pixels',
+      args: () => [`data:image/png;base64,${claimedSizePng(20_000, 20_000).toString('base64')}`],
+      line: 'Error in image copy operation',
+    },
     { what: 'a text the clipboard refuses', args: () => ['hello'], setup: failWrite, line: 'Failed to copy to clipboard' },
     { what: 'a file list the clipboard refuses', args: () => ['/tmp', 'files'], setup: failWrite, line: 'Error copying files' },
-    { what: 'an image the clipboard refuses', args: async () => [`data:image/png;base64,${(await png(2, 2)).toString('base64')}`], setup: failWrite, line: 'Error in image copy operation' },
+    {
+      what: 'an image the clipboard refuses',
+      args: async () => [`data:image/png;base64,${(await png(2, 2)).toString('base64')}`],
+      setup: failWrite,
+      line: 'Error in image copy operation',
+    },
   ];
 
   for (const { what, args, setup, line } of cases) {
     it(`${what}: answers false, logs "${line}"`, async () => {
       const [content] = (await args()) as [string];
-      history(entry('top', 0), entry(content, 1), entry('control', 2));
+      history(...historyRows(['top', content, 'control']).map((item) => ({ ...item, copyCount: 0 })));
       setup?.();
       const iconsBefore = tray().images.length;
       assert.equal(await request('copyToClipboard', ...(await args())), false);
       assert.ok(fx.messages().includes(line), `logged: ${fx.messages().join(' | ')}`);
       assert.equal(find(content)!.copyCount, 0, 'a copy that was not written is not counted');
       assert.equal(tray().images.length, iconsBefore, 'no check mark');
-      assert.ok(getMainWindow()!.isVisible(), 'the sidebar stays');
+      assert.ok(sidebar().isVisible(), 'the sidebar stays');
 
       // The mark is gone with the failure: what the user copies next is recorded at once.
       fx.clipboard.set({ formats: ['text/plain'], text: 'the user copies next' });
-      await checkClipboardNow();
+      await fx.capture.checkClipboardNow();
       assert.equal(contents()[0], 'the user copies next');
 
       // Timers fire in order: once a later good copy has moved its entry, a move the failed copy
@@ -389,7 +401,7 @@ describe('a failed copy changes nothing', () => {
 
 describe('clearing the history', () => {
   it('clearHistory leaves only the welcome entry without asking', async () => {
-    history(entry('a', 0), entry('b', 1, { isPinnedManually: true }));
+    history(...historyRows(['a', 'b'], { pinned: [1] }));
     assert.equal(await request('clearHistory'), true);
     assert.deepEqual(contents(), [WELCOME_TEXT]);
     assert.deepEqual(fx.dialogs.shown, []);
@@ -402,34 +414,39 @@ describe('clearing the history', () => {
   ];
   for (const { answer, cleared } of answers) {
     it(`clearHistoryWithConfirmation answered "${answer}" ${cleared ? 'clears and sends the list twice' : 'changes nothing'}`, async () => {
-      await createSettingsWindow();
-      const items = history(entry('a', 0), entry('b', 1));
+      await fx.appWindows.createSettingsWindow();
+      const before = structuredClone(rows('a', 'b'));
       fx.dialogs.answerMessage(answer);
-      const windows = fx.windows.windows() as MemoryWindow[];
+      const windows = fx.windows.windows();
       const sentBefore = windows.map((window) => historyEvents(window).length);
-      assert.deepEqual(await dispatchRequest(getSettingsWindow(), 'clearHistoryWithConfirmation', []), { ok: true, value: { cleared } });
+      const settingsWindow = fx.appWindows.getSettingsWindow();
+      assert.deepEqual(await fx.registry.dispatchRequest(settingsWindow, 'clearHistoryWithConfirmation', []), { ok: true, value: { cleared } });
       assert.equal(fx.dialogs.shown.length, 1);
       const shown = fx.dialogs.shown[0]!;
-      assert.equal(shown.parent, getSettingsWindow());
+      assert.equal(shown.parent, settingsWindow);
       assert.deepEqual(shown.options, { ...CLEAR_HISTORY_CONFIRM_DIALOG, buttons: ['Cancel', 'Clear History'] });
       if (cleared) {
         assert.deepEqual(contents(), [WELCOME_TEXT]);
         await until(() => windows.every((window, i) => historyEvents(window).length === sentBefore[i]! + 2), 'both sends');
         for (const window of windows) {
-          for (const sent of historyEvents(window).slice(-2)) assert.deepEqual((sent.value as HistoryItem[]).map((item) => item.content), [WELCOME_TEXT]);
+          for (const sent of historyEvents(window).slice(-2))
+            assert.deepEqual(
+              (sent.value as HistoryItem[]).map((item) => item.content),
+              [WELCOME_TEXT],
+            );
         }
       } else {
-        assert.deepEqual(getClipboardHistory(), items);
+        assert.deepEqual(fx.store.getClipboardHistory(), before);
       }
     });
   }
 
   it('a box that cannot be shown fails the request and clears nothing', async () => {
-    const items = history(entry('a', 0));
+    const before = structuredClone(rows('a'));
     fx.dialogs.failNext = new Error('no display for the box');
-    const answer = await dispatchRequest(getMainWindow(), 'clearHistoryWithConfirmation', []);
+    const answer = await fx.registry.dispatchRequest(sidebar(), 'clearHistoryWithConfirmation', []);
     assert.deepEqual(answer, { ok: false, error: 'no display for the box' });
-    assert.deepEqual(getClipboardHistory(), items);
+    assert.deepEqual(fx.store.getClipboardHistory(), before);
   });
 });
 
@@ -447,18 +464,21 @@ describe('deleting entries', () => {
 
   for (const { answer, deleted } of answers) {
     it(`deleteHistoryItem answered "${answer}"`, async () => {
-      const items = history(entry('a', 0), entry('b', 1));
+      const items = rows('a', 'b');
       script(answer);
       assert.equal(await request('deleteHistoryItem', items[1]!.timestamp), deleted);
-      assert.deepEqual(fx.dialogs.shown.map((box) => box.options), [{ ...DELETE_ENTRY_CONFIRM_DIALOG, buttons: ['Cancel', 'Delete'] }]);
-      assert.equal(fx.dialogs.shown[0]!.parent, getMainWindow());
+      assert.deepEqual(
+        fx.dialogs.shown.map((box) => box.options),
+        [{ ...DELETE_ENTRY_CONFIRM_DIALOG, buttons: ['Cancel', 'Delete'] }],
+      );
+      assert.equal(fx.dialogs.shown[0]!.parent, sidebar());
       assert.deepEqual(contents(), deleted ? ['a'] : ['a', 'b']);
       assert.equal(fx.messages().includes('Deleted item with timestamp'), deleted);
       assert.equal(fx.messages().includes('Failed to delete history item'), answer === 'fail');
     });
 
     it(`deleteHistoryItems answered "${answer}"`, async () => {
-      const items = history(entry('a', 0), entry('b', 1), entry('c', 2));
+      const items = rows('a', 'b', 'c');
       script(answer);
       assert.equal(await request('deleteHistoryItems', [items[0]!.timestamp, items[2]!.timestamp]), deleted);
       assert.equal(fx.dialogs.shown.length, 1);
@@ -469,22 +489,28 @@ describe('deleting entries', () => {
   }
 
   it('the box goes on its own when no window can carry it', async () => {
-    const items = history(entry('a', 0));
-    setDialogParentCandidates(() => []);
+    const items = rows('a');
+    fx.registry.setDialogParentCandidates(() => []);
     fx.windows.setFocused(null);
     fx.dialogs.answerMessage('Delete');
-    assert.deepEqual(await dispatchRequest(null, 'deleteHistoryItem', [items[0]!.timestamp]), { ok: true, value: true });
+    assert.deepEqual(await fx.registry.dispatchRequest(null, 'deleteHistoryItem', [items[0]!.timestamp]), { ok: true, value: true });
     assert.equal(fx.dialogs.shown[0]!.parent, null);
   });
 
   const stores: { what: string; name: string; arg: (items: HistoryItem[]) => unknown; answer: boolean; left: string[] }[] = [
     { what: 'an unknown timestamp', name: 'deleteHistoryItem', arg: () => '1999-01-01T00:00:00.000Z', answer: false, left: ['a', 'b'] },
-    { what: 'unknown timestamps beside a known one', name: 'deleteHistoryItems', arg: (items) => ['1999-01-01T00:00:00.000Z', items[1]!.timestamp], answer: true, left: ['a'] },
+    {
+      what: 'unknown timestamps beside a known one',
+      name: 'deleteHistoryItems',
+      arg: (items) => ['1999-01-01T00:00:00.000Z', items[1]!.timestamp],
+      answer: true,
+      left: ['a'],
+    },
     { what: 'only unknown timestamps', name: 'deleteHistoryItems', arg: () => ['1999-01-01T00:00:00.000Z'], answer: false, left: ['a', 'b'] },
   ];
   for (const { what, name, arg, answer, left } of stores) {
     it(`${name} confirmed with ${what} answers ${answer}`, async () => {
-      const items = history(entry('a', 0), entry('b', 1));
+      const items = rows('a', 'b');
       fx.dialogs.answerMessage('Delete');
       assert.equal(await request(name, arg(items)), answer);
       assert.deepEqual(contents(), left);
@@ -492,7 +518,7 @@ describe('deleting entries', () => {
   }
 
   it('deleteHistoryItems with an empty list answers false without a box', async () => {
-    history(entry('a', 0));
+    rows('a');
     assert.equal(await request('deleteHistoryItems', []), false);
     assert.deepEqual(fx.dialogs.shown, []);
     assert.deepEqual(contents(), ['a']);
@@ -507,8 +533,8 @@ describe('deleting entries', () => {
   ];
   for (const { value, skipped } of skips) {
     it(`PELLICOR_E2E_SKIP_DELETE_CONFIRM=${JSON.stringify(value)} ${skipped ? 'skips' : 'keeps'} the box of both deletes`, async () => {
-      process.env.PELLICOR_E2E_SKIP_DELETE_CONFIRM = value;
-      const items = history(entry('a', 0), entry('b', 1), entry('c', 2));
+      await rebuild({ env: coreEnv({ PELLICOR_E2E_SKIP_DELETE_CONFIRM: value }) });
+      const items = rows('a', 'b', 'c');
       // Unanswered boxes are dismissed, so only a skipped box deletes anything.
       assert.equal(await request('deleteHistoryItem', items[0]!.timestamp), skipped);
       assert.equal(await request('deleteHistoryItems', [items[1]!.timestamp]), skipped);
@@ -530,7 +556,12 @@ describe('pinning', () => {
   ];
   for (const { what, name, pinned, target, answer, line } of cases) {
     it(`${name} of ${what} answers ${answer}`, async () => {
-      const items = history(...Array.from({ length: 7 }, (_, i) => entry(`e${i}`, i, pinned.includes(i) ? { isPinnedManually: true } : {})));
+      const items = history(
+        ...historyRows(
+          Array.from({ length: 7 }, (_, i) => `e${i}`),
+          { pinned },
+        ),
+      );
       const before = structuredClone(items);
       const timestamp = target < 0 ? '1999-01-01T00:00:00.000Z' : items[target]!.timestamp;
       assert.equal(await request(name, timestamp), answer);
@@ -538,7 +569,7 @@ describe('pinning', () => {
         assert.equal(find(`e${target}`)!.isPinnedManually, name === 'pinHistoryItem');
         assert.ok(fx.messages().includes(line!));
       } else {
-        assert.deepEqual(getClipboardHistory(), before);
+        assert.deepEqual(fx.store.getClipboardHistory(), before);
       }
     });
   }
@@ -553,11 +584,11 @@ describe('readImageFileAsDataUrl', () => {
     writeFileSync(join(dir, 'broken.png'), 'this is no picture');
     writeFileSync(join(dir, 'private.png'), await png(10, 10));
   });
-  const files = (content: string) => entry(content, 1, { contentType: 'files' });
+  const files = (content: string) => fileListItem(content, { timestamp: minute(-1) });
 
   it('answers a JPEG of at most 2000 px for the single image file of an entry', async () => {
-    history(entry('top', 0), files(`${picture}\n`));
-    const result = (await request('readImageFileAsDataUrl', `\r\n${picture}\r\n`)) as RequestResult;
+    history(textItem('top', { timestamp: minute(0) }), files(`${picture}\n`));
+    const result = (await request('readImageFileAsDataUrl', `\r\n${picture}\r\n`)) as ImageFileDataUrlResult;
     assert.ok(result.success, JSON.stringify(result).slice(0, 100));
     assert.ok(result.dataUrl.startsWith('data:image/jpeg;base64,'));
     const meta = await sharp(Buffer.from(result.dataUrl.slice(result.dataUrl.indexOf(',') + 1), 'base64')).metadata();
@@ -575,7 +606,11 @@ describe('readImageFileAsDataUrl', () => {
   ];
   for (const { what, content, inHistory, error } of refusals) {
     it(`refuses ${what} with "${error}"`, async () => {
-      history(entry('top', 0), ...(inHistory ? [files(content(dir))] : []), entry(content(dir), 2));
+      history(
+        textItem('top', { timestamp: minute(0) }),
+        ...(inHistory ? [files(content(dir))] : []),
+        textItem(content(dir), { timestamp: minute(-2) }),
+      );
       assert.deepEqual(await request('readImageFileAsDataUrl', content(dir)), { success: false, error });
     });
   }

@@ -3,23 +3,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import sharp from 'sharp';
-import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { photoLikeImage, rgbImage } from '../../../test/support/image-fixtures.js';
+import { makeShellFixture, type ShellFixture, type ShellFixtureOptions } from '../../../test/support/shell-fixture.js';
 import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
-import type { HistoryItem } from '../../shared/history-item.js';
 import { detectRasterFormatFromBuffer, type RasterFormat } from '../../shared/image-formats.js';
 import type { CompressionQuality } from '../../shared/settings.js';
+import { fileListItem, imageItem, minute, textItem } from '../../shared/testing/history-items.js';
 import { COPY_FEEDBACK_DELAY_MS } from '../config/constants.js';
-import { getSettings, setSettings } from '../config/settings-store.js';
-import { checkClipboardNow } from '../engine/capture-loop.js';
-import { getClipboardHistory, replaceClipboardHistory, welcomeEntry } from '../engine/history-store.js';
-import { compressRasterBuffer } from '../engine/image-conversion.js';
-import { installPlatform, platform } from '../platform-services.js';
-import { photoLikeImage, rgbImage } from '../../../test/support/image-fixtures.js';
-import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
-import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests, type TrayCallbacks } from '../shell/status-bar.js';
-import { createMainWindow, getMainWindow } from '../shell/windows.js';
-import { imageRequestFamily, INVALID_IMAGE_DATA, NEED_SINGLE_IMAGE_FILE } from './image-requests.js';
+import { INVALID_IMAGE_DATA, NEED_SINGLE_IMAGE_FILE } from './image-requests.js';
 
 type Request = 'saveRasterAsFormat' | 'compressImageToClipboard' | 'saveCompressedImage';
 const REQUESTS: Request[] = ['saveRasterAsFormat', 'compressImageToClipboard', 'saveCompressedImage'];
@@ -27,8 +19,6 @@ const SAVES: Request[] = ['saveRasterAsFormat', 'saveCompressedImage'];
 const CHECK_MARK = 'Tray icon changed to checkmark';
 
 const dataUrl = (subtype: string, bytes: Buffer) => `data:image/${subtype};base64,${bytes.toString('base64')}`;
-/** The written bytes depend on the quality only through a real encoder. */
-const useRealEncoder = () => installPlatform({ ...platform(), imageCodec: new SharpImageCodec() });
 const settled = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
@@ -46,15 +36,14 @@ describe('image requests', () => {
   /** Paths of files in the history (a file-list entry each), by name. */
   let path: Record<'png' | 'webp' | 'gif' | 'fake' | 'gone' | 'second' | 'loose' | 'textOnly', string>;
 
-  function entry(content: string, contentType: string, age: number): HistoryItem {
-    const timestamp = new Date(Date.now() - age * 1000).toISOString();
-    return { ...welcomeEntry(), content, preview: content.slice(0, 20), contentType, timestamp, lastUsed: timestamp, copyCount: 0 };
-  }
-  const find = (content: string) => getClipboardHistory().find((item) => item.content === content);
-  const snapshot = () => getClipboardHistory().map((item) => `${item.content.slice(0, 40)}:${item.copyCount}`);
+  /** Entries a minute apart, `age` minutes old, none used yet. */
+  const at = (age: number) => ({ timestamp: minute(-age), copyCount: 0 });
+  const history = () => fx.store.getClipboardHistory();
+  const find = (content: string) => history().find((item) => item.content === content);
+  const snapshot = () => history().map((item) => `${item.content.slice(0, 40)}:${item.copyCount}`);
 
   async function send(name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-    const answer = await dispatchRequest(sidebar, name, args);
+    const answer = await fx.registry.dispatchRequest(sidebar, name, args);
     assert.ok(answer.ok, `${name} was not answered: ${answer.ok ? '' : answer.error}`);
     return answer.value as Record<string, unknown>;
   }
@@ -71,18 +60,14 @@ describe('image requests', () => {
     return bytes;
   }
 
-  beforeEach(async () => {
-    fx = makeShellFixture();
-    resetRequestRegistryForTests();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    await prepareTrayIcons();
-    const callbacks = Object.fromEntries(
-      ['onAbout', 'onShowHistory', 'onSettings', 'onOpenDevTools', 'onCheckForUpdates', 'onRestartToUpdate', 'onQuit'].map((name) => [name, () => {}]),
-    ) as unknown as TrayCallbacks;
-    createTray(callbacks);
-    imageRequestFamily.register({ tray: getTray(), trayCallbacks: callbacks, onToggleWindow: () => {} });
-    await createMainWindow(getTray(), () => {});
-    sidebar = getMainWindow() as MemoryWindow;
+  /** A fresh core with the sidebar shown, every request family installed and the pictures on disk and in the history. */
+  async function setUp(options: ShellFixtureOptions = {}): Promise<void> {
+    fx = makeShellFixture(options);
+    await fx.statusBar.prepareTrayIcons();
+    fx.statusBar.createTray(fx.startup.trayCallbacks);
+    fx.installRequestHandlers();
+    await fx.appWindows.createMainWindow(fx.statusBar.getTray(), () => {});
+    sidebar = fx.appWindows.getMainWindow() as MemoryWindow;
     await sidebar.show();
     // A strict umask: exported images must still come out readable by others.
     umask = process.umask(0o077);
@@ -91,10 +76,16 @@ describe('image requests', () => {
     mkdirSync(downloads, { recursive: true });
     mkdirSync(files, { recursive: true });
 
-    png = await rgbImage(6, 4, (x, y) => [x * 40, y * 60, 128]).png().toBuffer();
+    png = await rgbImage(6, 4, (x, y) => [x * 40, y * 60, 128])
+      .png()
+      .toBuffer();
     jpeg = await photoLikeImage(6, 4).jpeg({ quality: 95 }).toBuffer();
-    webp = await rgbImage(6, 4, (x) => [x * 40, 10, 200]).webp({ lossless: true }).toBuffer();
-    gif = await rgbImage(6, 4, (x, y) => [x * 40, y * 60, 0]).gif().toBuffer();
+    webp = await rgbImage(6, 4, (x) => [x * 40, 10, 200])
+      .webp({ lossless: true })
+      .toBuffer();
+    gif = await rgbImage(6, 4, (x, y) => [x * 40, y * 60, 0])
+      .gif()
+      .toBuffer();
     path = {
       png: join(files, 'holiday.png'),
       webp: join(files, 'sticker.webp'),
@@ -112,26 +103,36 @@ describe('image requests', () => {
     writeFileSync(path.second, png);
     writeFileSync(path.loose, png);
     writeFileSync(path.textOnly, png);
-    replaceClipboardHistory([
-      entry('the newest entry', 'text', 0),
-      entry(dataUrl('png', png), 'image', 1),
-      entry(dataUrl('jpeg', jpeg), 'image', 2),
-      entry(dataUrl('webp', webp), 'image', 3),
-      entry(path.png, 'files', 4),
-      entry(path.webp, 'files', 5),
-      entry(path.gif, 'files', 6),
-      entry(path.fake, 'files', 7),
-      entry(path.gone, 'files', 8),
-      entry(`${path.png}\n${path.second}`, 'files', 9),
-      entry(path.textOnly, 'text', 10),
+    fx.store.replaceClipboardHistory([
+      textItem('the newest entry', at(0)),
+      imageItem(dataUrl('png', png), at(1)),
+      imageItem(dataUrl('jpeg', jpeg), at(2)),
+      imageItem(dataUrl('webp', webp), at(3)),
+      fileListItem(path.png, at(4)),
+      fileListItem(path.webp, at(5)),
+      fileListItem(path.gif, at(6)),
+      fileListItem(path.fake, at(7)),
+      fileListItem(path.gone, at(8)),
+      fileListItem([path.png, path.second], at(9)),
+      textItem(path.textOnly, at(10)),
     ]);
-  });
-  afterEach(async () => {
+  }
+
+  async function tearDown(): Promise<void> {
     mock.timers.reset();
     process.umask(umask);
-    resetStatusBarForTests();
+    fx.statusBar.destroyTray();
     await fx.dispose();
-  });
+  }
+
+  /** The written bytes depend on the quality only through a real encoder. */
+  async function useRealEncoder(): Promise<void> {
+    await tearDown();
+    await setUp({ imageCodec: new SharpImageCodec() });
+  }
+
+  beforeEach(() => setUp());
+  afterEach(() => tearDown());
 
   describe('arguments that do not fit the payload are refused before any work', () => {
     const good = { source: 'dataUrl', content: 'data:image/png;base64,AAAA' };
@@ -148,7 +149,7 @@ describe('image requests', () => {
     ];
     for (const [what, name, args] of cases) {
       test(`${name}: ${what}`, async () => {
-        const answer = await dispatchRequest(sidebar, name, args);
+        const answer = await fx.registry.dispatchRequest(sidebar, name, args);
         assert.equal(answer.ok, false);
         assert.equal(fx.dialogs.shown.length, 0);
         assert.equal(fx.clipboard.writes.length, 0);
@@ -158,12 +159,22 @@ describe('image requests', () => {
 
   describe('a source that cannot be read answers its error and does nothing else', () => {
     const cases: [string, (p: typeof path) => { source: string; content: string }, string, string][] = [
-      ['a data URL whose payload is no base64', () => ({ source: 'dataUrl', content: 'data:image/png;base64,!!!!' }), INVALID_IMAGE_DATA, 'invalid data URL'],
+      [
+        'a data URL whose payload is no base64',
+        () => ({ source: 'dataUrl', content: 'data:image/png;base64,!!!!' }),
+        INVALID_IMAGE_DATA,
+        'invalid data URL',
+      ],
       ['a data URL without bytes', () => ({ source: 'dataUrl', content: 'data:image/png;base64,' }), INVALID_IMAGE_DATA, 'invalid data URL'],
       ['a text that is no data URL', () => ({ source: 'dataUrl', content: 'hello' }), INVALID_IMAGE_DATA, 'invalid data URL'],
       ['a relative path', () => ({ source: 'filePaths', content: 'Pictures/holiday.png' }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
       ['a held path whose file is gone', (p) => ({ source: 'filePaths', content: p.gone }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
-      ['two existing held paths', (p) => ({ source: 'filePaths', content: `${p.png}\r\n${p.second}` }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
+      [
+        'two existing held paths',
+        (p) => ({ source: 'filePaths', content: `${p.png}\r\n${p.second}` }),
+        NEED_SINGLE_IMAGE_FILE,
+        'expected exactly one',
+      ],
       ['an existing image that no entry holds', (p) => ({ source: 'files', content: p.loose }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
       ['a path held only by a text entry', (p) => ({ source: 'filePaths', content: p.textOnly }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
       ['a system file', () => ({ source: 'filePaths', content: '/etc/passwd' }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
@@ -242,7 +253,7 @@ describe('image requests', () => {
       // No window left open or focused: the box stands on its own.
       await sidebar.hide();
       fx.dialogs.answerSave('dismiss');
-      await dispatchRequest(null, 'saveRasterAsFormat', [{ source: 'dataUrl', content: dataUrl('png', png), targetFormat: 'png' }]);
+      await fx.registry.dispatchRequest(null, 'saveRasterAsFormat', [{ source: 'dataUrl', content: dataUrl('png', png), targetFormat: 'png' }]);
       assert.deepEqual(
         saveBoxes().map((box) => box.parent?.id ?? null),
         [sidebar.id, null],
@@ -283,7 +294,7 @@ describe('image requests', () => {
           if (stem === null) assert.match(suggested, new RegExp(`^${downloads}/pellicor-image-\\d{13}\\.${ext}$`));
           else assert.equal(suggested, join(downloads, `${stem}.${ext}`));
 
-          assert.equal(getClipboardHistory()[0]!.content, payload.content, 'moved to the top at once');
+          assert.equal(history()[0]!.content, payload.content, 'moved to the top at once');
           assert.equal(find(payload.content)!.copyCount, 1);
           assert.ok(sidebar.isVisible(), 'the sidebar stays');
           assert.ok(fx.messages().includes('Saved converted raster image'));
@@ -296,7 +307,7 @@ describe('image requests', () => {
       fx.dialogs.answerSave(join(downloads, 'x.png'));
       const content = dataUrl('png', png);
       await send('saveRasterAsFormat', { source: 'dataUrl', content, historyMatchContent: path.png, targetFormat: 'png' });
-      assert.equal(getClipboardHistory()[0]!.content, path.png);
+      assert.equal(history()[0]!.content, path.png);
       assert.equal(find(path.png)!.copyCount, 1);
       assert.equal(find(content)!.copyCount, 0);
     });
@@ -304,7 +315,7 @@ describe('image requests', () => {
     test('a file named only by its extension suggests "image"', async () => {
       const hidden = join(files, '.png');
       writeFileSync(hidden, png);
-      replaceClipboardHistory([entry(hidden, 'files', 0)]);
+      fx.store.replaceClipboardHistory([fileListItem(hidden, at(0))]);
       fx.dialogs.answerSave('dismiss');
       await send('saveRasterAsFormat', { source: 'filePaths', content: hidden, targetFormat: 'jpeg' });
       assert.equal(saveBoxes()[0]!.options.defaultPath, join(downloads, 'image.jpg'));
@@ -374,8 +385,20 @@ describe('image requests', () => {
     const cases: [string, () => { source: string; content: string }, () => number, RasterFormat, RegExp][] = [
       ['a GIF file becomes PNG', () => ({ source: 'filePaths', content: path.gif }), () => gif.length, 'png', /\/anim\.final-compressed\.png$/],
       ['a PNG file', () => ({ source: 'filePaths', content: path.png }), () => png.length, 'png', /\/holiday-compressed\.png$/],
-      ['a JPEG data URL', () => ({ source: 'dataUrl', content: dataUrl('jpeg', jpeg) }), () => jpeg.length, 'jpeg', /\/pellicor-image-\d{13}-compressed\.jpg$/],
-      ['a WebP data URL', () => ({ source: 'dataUrl', content: dataUrl('webp', webp) }), () => webp.length, 'webp', /\/pellicor-image-\d{13}-compressed\.webp$/],
+      [
+        'a JPEG data URL',
+        () => ({ source: 'dataUrl', content: dataUrl('jpeg', jpeg) }),
+        () => jpeg.length,
+        'jpeg',
+        /\/pellicor-image-\d{13}-compressed\.jpg$/,
+      ],
+      [
+        'a WebP data URL',
+        () => ({ source: 'dataUrl', content: dataUrl('webp', webp) }),
+        () => webp.length,
+        'webp',
+        /\/pellicor-image-\d{13}-compressed\.webp$/,
+      ],
     ];
     for (const [what, payloadOf, inputLength, format, suggested] of cases) {
       test(what, async () => {
@@ -391,7 +414,7 @@ describe('image requests', () => {
         assert.match(box!.options.defaultPath!, suggested);
         assert.ok(box!.options.defaultPath!.startsWith(`${downloads}/`));
         assert.equal(box!.options.filters![0]!.name, { png: 'PNG', jpeg: 'JPEG', webp: 'WebP' }[format]);
-        assert.equal(getClipboardHistory()[0]!.content, payload.content);
+        assert.equal(history()[0]!.content, payload.content);
         assert.equal(find(payload.content)!.copyCount, 1);
         assert.ok(sidebar.isVisible());
         assert.ok(fx.messages().includes('Saved compressed image'));
@@ -406,14 +429,16 @@ describe('image requests', () => {
     ];
     for (const [preset, quality] of presets) {
       test(`the preset "${preset}" compresses at quality ${quality}`, async () => {
-        useRealEncoder();
+        await useRealEncoder();
         const photo = await photoLikeImage(96, 64).jpeg({ quality: 100 }).toBuffer();
         // A stored value gets no check on load, so an unknown one reaches the request as it is.
-        (getSettings() as { imageCompressionQuality: string }).imageCompressionQuality = preset;
+        (fx.settings.getSettings() as { imageCompressionQuality: string }).imageCompressionQuality = preset;
         fx.dialogs.answerSave(join(downloads, 'q.jpg'));
         await send('saveCompressedImage', { source: 'dataUrl', content: dataUrl('jpeg', photo) });
-        const expected = (await compressRasterBuffer(photo, quality)).buffer;
-        const others = await Promise.all([60, 80, 90].filter((q) => q !== quality).map(async (q) => (await compressRasterBuffer(photo, q)).buffer));
+        const expected = (await fx.images.compressRasterBuffer(photo, quality)).buffer;
+        const others = await Promise.all(
+          [60, 80, 90].filter((q) => q !== quality).map(async (q) => (await fx.images.compressRasterBuffer(photo, q)).buffer),
+        );
         const written = readFileSync(join(downloads, 'q.jpg'));
         assert.ok(written.equals(expected));
         for (const other of others) assert.ok(!written.equals(other), 'the qualities give different files');
@@ -421,9 +446,9 @@ describe('image requests', () => {
     }
 
     test('an output larger than the input is answered as it is', async () => {
-      useRealEncoder();
+      await useRealEncoder();
       const rough = await photoLikeImage(32, 32).jpeg({ quality: 10 }).toBuffer();
-      setSettings({ imageCompressionQuality: 'high' as CompressionQuality });
+      fx.settings.setSettings({ imageCompressionQuality: 'high' as CompressionQuality });
       fx.dialogs.answerSave(join(downloads, 'bigger.jpg'));
       const answer = await send('saveCompressedImage', { source: 'dataUrl', content: dataUrl('jpeg', rough) });
       assert.equal(answer.success, true);
@@ -443,11 +468,11 @@ describe('image requests', () => {
       test(`${what}: the image alone goes onto the clipboard; 300 ms later the sidebar hides and the entry moves`, async () => {
         const payload = payloadOf();
         fx.clipboard.set({ formats: ['text/plain', 'text/html'], text: 'older', html: '<b>older</b>' });
-        const length = getClipboardHistory().length;
+        const length = history().length;
         mock.timers.enable({ apis: ['setTimeout'] });
         const answer = await send('compressImageToClipboard', payload);
 
-        const expected = await compressRasterBuffer(inputOf(), 80);
+        const expected = await fx.images.compressRasterBuffer(inputOf(), 80);
         assert.deepEqual(answer, { success: true, inputBytes: inputOf().length, outputBytes: expected.buffer.length });
         const onClipboard = await fx.clipboard.read();
         assert.deepEqual(onClipboard.formats, ['image/png']);
@@ -457,10 +482,10 @@ describe('image requests', () => {
         assert.deepEqual([meta.format, meta.width, meta.height], ['png', 6, 4]);
 
         assert.equal(find(payload.content)!.copyCount, 1, 'counted at once');
-        assert.notEqual(getClipboardHistory()[0]!.content, payload.content, 'not moved yet');
+        assert.notEqual(history()[0]!.content, payload.content, 'not moved yet');
         assert.ok(fx.messages().includes(CHECK_MARK));
-        await checkClipboardNow();
-        assert.equal(getClipboardHistory().length, length, 'the own write is not captured');
+        await fx.capture.checkClipboardNow();
+        assert.equal(history().length, length, 'the own write is not captured');
 
         mock.timers.tick(COPY_FEEDBACK_DELAY_MS - 1);
         await settled();
@@ -468,7 +493,7 @@ describe('image requests', () => {
         mock.timers.tick(1);
         await settled();
         assert.ok(!sidebar.isVisible(), 'hidden');
-        assert.equal(getClipboardHistory()[0]!.content, payload.content, 'moved after the hide');
+        assert.equal(history()[0]!.content, payload.content, 'moved after the hide');
       });
     }
 
@@ -478,7 +503,7 @@ describe('image requests', () => {
       await send('compressImageToClipboard', { source: 'dataUrl', content, historyMatchContent: path.webp });
       mock.timers.tick(COPY_FEEDBACK_DELAY_MS);
       await settled();
-      assert.equal(getClipboardHistory()[0]!.content, path.webp);
+      assert.equal(history()[0]!.content, path.webp);
       assert.equal(find(path.webp)!.copyCount, 1);
       assert.equal(find(content)!.copyCount, 0);
     });
@@ -496,8 +521,8 @@ describe('image requests', () => {
       assert.equal((await fx.clipboard.read()).text, 'kept', 'the clipboard was not cleared');
       fx.clipboard.write = write;
       fx.clipboard.set({ formats: ['text/plain'], text: 'the user copies on' });
-      await checkClipboardNow();
-      assert.equal(getClipboardHistory()[0]!.content, 'the user copies on');
+      await fx.capture.checkClipboardNow();
+      assert.equal(history()[0]!.content, 'the user copies on');
     });
 
     test('a hide that fails is logged; the entry then stays where it is', async () => {
@@ -509,7 +534,7 @@ describe('image requests', () => {
       mock.timers.tick(COPY_FEEDBACK_DELAY_MS);
       await settled();
       assert.ok(fx.messages().includes('compressImageToClipboard delay step failed'));
-      assert.notEqual(getClipboardHistory()[0]!.content, content);
+      assert.notEqual(history()[0]!.content, content);
     });
   });
 });

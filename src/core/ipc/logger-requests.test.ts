@@ -4,8 +4,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { logger } from '../engine/logger.js';
-import { dispatchRequest, resetRequestRegistryForTests, setDialogParentCandidates } from '../shell/request-registry.js';
-import { exportLogs, loggerRequestFamily } from './logger-requests.js';
 
 const WINDOW = { width: 300, height: 200, frame: false, alwaysOnTop: false, show: true };
 
@@ -14,20 +12,20 @@ let folder: string;
 
 beforeEach(() => {
   fx = makeShellFixture();
-  resetRequestRegistryForTests();
-  loggerRequestFamily.register({ tray: null, trayCallbacks: {} as never, onToggleWindow() {} });
+  fx.installRequestHandlers();
+  // The log the tests export holds only their own lines.
+  logger.clearLogs();
   folder = join(fx.home, 'Exports');
   mkdirSync(folder);
 });
 
 afterEach(async () => {
   mock.timers.reset();
-  resetRequestRegistryForTests();
   await fx.dispose();
 });
 
 async function answer(name: string, ...args: unknown[]): Promise<unknown> {
-  const reply = await dispatchRequest(null, name, args);
+  const reply = await fx.registry.dispatchRequest(null, name, args);
   assert.ok(reply.ok, `${name} was refused: ${!reply.ok && reply.error}`);
   return reply.value;
 }
@@ -151,25 +149,34 @@ describe('exportLogs', () => {
   it('shows both boxes on the window that asked', async () => {
     const sender = await fx.windows.createWindow(WINDOW);
     fx.dialogs.answerSave(join(folder, 'a.csv'));
-    const reply = await dispatchRequest(sender, 'exportLogs', ['csv']);
+    const reply = await fx.registry.dispatchRequest(sender, 'exportLogs', ['csv']);
     assert.equal(reply.ok, true);
-    assert.deepEqual(fx.dialogs.shown.map((box) => box.parent), [sender, sender]);
+    assert.deepEqual(
+      fx.dialogs.shown.map((box) => box.parent),
+      [sender, sender],
+    );
   });
 
   it('shows both boxes on the first open candidate when the window that asked is gone', async () => {
     const sender = await fx.windows.createWindow(WINDOW);
     const settings = await fx.windows.createWindow(WINDOW);
     await sender.close();
-    setDialogParentCandidates(() => [null, settings]);
+    fx.registry.setDialogParentCandidates(() => [null, settings]);
     fx.dialogs.answerSave(join(folder, 'a.csv'));
-    await dispatchRequest(sender, 'exportLogs', ['csv']);
-    assert.deepEqual(fx.dialogs.shown.map((box) => box.parent), [settings, settings]);
+    await fx.registry.dispatchRequest(sender, 'exportLogs', ['csv']);
+    assert.deepEqual(
+      fx.dialogs.shown.map((box) => box.parent),
+      [settings, settings],
+    );
   });
 
   it('answers "Export cancelled" for a dismissed box and writes nothing', async () => {
     fx.dialogs.answerSave('dismiss');
     assert.deepEqual(await answer('exportLogs', 'json'), { success: false, error: 'Export cancelled' });
-    assert.deepEqual(fx.dialogs.shown.map((box) => box.kind), ['save']);
+    assert.deepEqual(
+      fx.dialogs.shown.map((box) => box.kind),
+      ['save'],
+    );
     assert.deepEqual(fx.messages(), []);
   });
 
@@ -255,13 +262,13 @@ describe('exportLogs', () => {
   ];
   for (const { name, args } of malformed) {
     it(`refuses ${name} before any box opens`, async () => {
-      assert.equal((await dispatchRequest(null, 'exportLogs', args)).ok, false);
+      assert.equal((await fx.registry.dispatchRequest(null, 'exportLogs', args)).ok, false);
       assert.deepEqual(fx.dialogs.shown, []);
     });
   }
 
   it('refuses an unknown format itself too, should a looser shape let one through', async () => {
-    assert.deepEqual(await exportLogs(null, 'txt/../../x'), { success: false, error: 'Unsupported log format' });
+    assert.deepEqual(await fx.families.logger.exportLogs(null, 'txt/../../x'), { success: false, error: 'Unsupported log format' });
     assert.deepEqual(fx.dialogs.shown, []);
   });
 });
@@ -270,7 +277,10 @@ describe('getLogs and clearLogs', () => {
   it('lists the entries, and a later log line does not change a list already answered', async () => {
     logTwo();
     const listed = (await answer('getLogs')) as { message: string }[];
-    assert.deepEqual(listed.map((entry) => entry.message), ['Saved "draft", again', 'Caf\u00e9 \u{1F600}']);
+    assert.deepEqual(
+      listed.map((entry) => entry.message),
+      ['Saved "draft", again', 'Caf\u00e9 \u{1F600}'],
+    );
     logger.info('later');
     assert.equal(listed.length, 2);
   });
@@ -286,7 +296,7 @@ describe('getLogs and clearLogs', () => {
 
   for (const name of ['getLogs', 'clearLogs']) {
     it(`refuses ${name} with an argument`, async () => {
-      assert.equal((await dispatchRequest(null, name, ['x'])).ok, false);
+      assert.equal((await fx.registry.dispatchRequest(null, name, ['x'])).ok, false);
     });
   }
 });

@@ -6,26 +6,19 @@ import { makeShellFixture, type ShellFixture } from '../../../test/support/shell
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { StatusMenuAction } from '../../platform/status-item.js';
-import type { HistoryItem } from '../../shared/history-item.js';
-import { getSettings, setSettings } from '../config/settings-store.js';
-import { getClipboardHistory, replaceClipboardHistory, setHistoryUpdateCallback, welcomeEntry } from '../engine/history-store.js';
-import { getSettingsFilePath } from '../paths.js';
-import { getCurrentSidebarShortcut, registerSidebarShortcut, resetGlobalShortcutForTests } from '../shell/global-shortcut.js';
-import { dispatchRequest, resetRequestRegistryForTests, type HandlerDeps } from '../shell/request-registry.js';
-import { createTray, getTray, prepareTrayIcons, resetStatusBarForTests, TRAY_MENU_IDS, type TrayCallbacks } from '../shell/status-bar.js';
-import { createMainWindow, createSettingsWindow, getMainWindow, getSettingsWindow, MENUBAR_ARROW_OFFSET_EVENT, SETTINGS_UPDATED_EVENT } from '../shell/windows.js';
-import { resetSettingsRequestsForTests, settingsHandlerFamily, type SaveSettingsResult } from './settings-requests.js';
+import type { SaveSettingsResult } from '../../shared/host-api.js';
+import { historyRows, textItem } from '../../shared/testing/history-items.js';
+import { TRAY_MENU_IDS } from '../shell/status-bar.js';
+import { MENUBAR_ARROW_OFFSET_EVENT, SETTINGS_UPDATED_EVENT } from '../shell/windows.js';
 
 const DAY_MS = 86_400_000;
 
-function entries(count: number, options: { pinnedAt?: number; ageDays?: (i: number) => number } = {}): HistoryItem[] {
-  const now = Date.now();
-  return Array.from({ length: count }, (_, i) => {
-    const timestamp = new Date(now - (options.ageDays?.(i) ?? 0) * DAY_MS - i * 1000).toISOString();
-    const item: HistoryItem = { ...welcomeEntry(), content: `entry ${i}`, preview: `entry ${i}`, timestamp, lastUsed: timestamp };
-    if (i === options.pinnedAt) item.isPinnedManually = true;
-    return item;
-  });
+/** "entry 0", "entry 1"... newest first, a second apart, the newest now: the age pruning reads the real clock. */
+function entries(count: number, pinned: number[] = []) {
+  return historyRows(
+    Array.from({ length: count }, (_, i) => `entry ${i}`),
+    { newest: Date.now(), stepMs: 1000, pinned },
+  );
 }
 
 describe('settings requests', () => {
@@ -36,53 +29,50 @@ describe('settings requests', () => {
   let settingsWindow: MemoryWindow;
 
   async function request(name: string, ...args: unknown[]): Promise<unknown> {
-    const answer = await dispatchRequest(settingsWindow, name, args);
+    const answer = await fx.registry.dispatchRequest(settingsWindow, name, args);
     assert.ok(answer.ok, `${name} failed: ${answer.ok ? '' : answer.error}`);
     return answer.value;
   }
   const save = (record: Record<string, unknown>) => request('saveSettings', record) as Promise<SaveSettingsResult>;
   const settled = () => new Promise((resolve) => setImmediate(resolve));
-  const settingsFile = () => JSON.parse(readFileSync(getSettingsFilePath(), 'utf8')) as Record<string, unknown>;
+  const settingsFilePath = () => fx.paths.getSettingsFilePath();
+  const settingsFile = () => JSON.parse(readFileSync(settingsFilePath(), 'utf8')) as Record<string, unknown>;
+  const getSettings = () => fx.settings.getSettings();
+  const history = () => fx.store.getClipboardHistory();
   const registerCount = () => fx.shortcuts.calls.filter((call) => call.op === 'register').length;
   const sentSettings = (window: MemoryWindow) => window.sent.filter((sent) => sent.event === SETTINGS_UPDATED_EVENT);
   const menuAccelerator = () =>
-    (tray.menu().find((item): item is StatusMenuAction => item.type !== 'separator' && item.id === TRAY_MENU_IDS.showHistory))?.accelerator;
+    tray.menu().find((item): item is StatusMenuAction => item.type !== 'separator' && item.id === TRAY_MENU_IDS.showHistory)?.accelerator;
 
   beforeEach(async () => {
     fx = makeShellFixture();
-    resetGlobalShortcutForTests();
-    resetSettingsRequestsForTests();
-    resetRequestRegistryForTests();
-    resetStatusBarForTests({ developmentRun: false, storeBuild: false });
-    await prepareTrayIcons();
+    await fx.statusBar.prepareTrayIcons();
     toggles = 0;
-    const callbacks = Object.fromEntries(
-      ['onAbout', 'onShowHistory', 'onSettings', 'onOpenDevTools', 'onCheckForUpdates', 'onRestartToUpdate', 'onQuit'].map((name) => [name, () => {}]),
-    ) as unknown as TrayCallbacks;
-    createTray(callbacks);
+    const onToggleWindow = () => void toggles++;
+    fx.statusBar.createTray(fx.startup.trayCallbacks);
     tray = fx.statusItems.current!;
-    const deps: HandlerDeps = { tray: getTray(), trayCallbacks: callbacks, onToggleWindow: () => toggles++ };
-    settingsHandlerFamily.register(deps);
-    assert.equal(await registerSidebarShortcut(deps.onToggleWindow), true);
-    await createMainWindow(deps.tray, () => {});
-    await createSettingsWindow();
-    sidebar = getMainWindow() as MemoryWindow;
-    settingsWindow = getSettingsWindow() as MemoryWindow;
+    fx.installRequestHandlers({ onToggleWindow });
+    assert.equal(await fx.shortcut.registerSidebarShortcut(onToggleWindow), true);
+    await fx.appWindows.createMainWindow(fx.statusBar.getTray(), () => {});
+    await fx.appWindows.createSettingsWindow();
+    sidebar = fx.appWindows.getMainWindow() as MemoryWindow;
+    settingsWindow = fx.appWindows.getSettingsWindow() as MemoryWindow;
   });
   afterEach(async () => {
-    resetSettingsRequestsForTests();
-    resetStatusBarForTests();
+    fx.statusBar.destroyTray();
     await fx.dispose();
   });
 
   test('getSettings answers the live record', async () => {
-    setSettings({ gradientColor1: '#123456' });
+    fx.settings.setSettings({ gradientColor1: '#123456' });
     assert.deepEqual(await request('getSettings'), getSettings());
   });
 
   test('saving the live record again writes, prunes by age and tells both windows, and changes nothing else', async () => {
-    setSettings({ autoClearHistory: '1week' });
-    replaceClipboardHistory(entries(3, { ageDays: (i) => (i === 2 ? 30 : 0) }));
+    fx.settings.setSettings({ autoClearHistory: '1week' });
+    const list = entries(3);
+    list[2] = textItem('entry 2', { timestamp: new Date(Date.now() - 30 * DAY_MS).toISOString() });
+    fx.store.replaceClipboardHistory(list);
     fx.loginItems.failWith = new Error('login items unavailable'); // touching the login item would show
     const menus = tray.menus.length;
     const sidebarCalls = sidebar.calls.length;
@@ -92,9 +82,18 @@ describe('settings requests', () => {
     assert.deepEqual(result, { success: true, settings: getSettings(), sidebarShortcutRegistered: true });
     assert.deepEqual(Object.keys(result), ['success', 'settings', 'sidebarShortcutRegistered']);
     assert.equal(settingsFile().autoClearHistory, '1week');
-    assert.deepEqual(getClipboardHistory().map((item) => item.content), ['entry 0', 'entry 1']);
-    assert.deepEqual(sentSettings(sidebar).map((sent) => sent.value), [getSettings()]);
-    assert.deepEqual(sentSettings(settingsWindow).map((sent) => sent.value), [getSettings()]);
+    assert.deepEqual(
+      history().map((item) => item.content),
+      ['entry 0', 'entry 1'],
+    );
+    assert.deepEqual(
+      sentSettings(sidebar).map((sent) => sent.value),
+      [getSettings()],
+    );
+    assert.deepEqual(
+      sentSettings(settingsWindow).map((sent) => sent.value),
+      [getSettings()],
+    );
     assert.ok(!sidebar.calls.slice(sidebarCalls).some((call) => call.call === 'setBounds'));
     assert.ok(!fx.messages().includes('Failed to update launch at login setting'));
     assert.equal(registerCount(), 1);
@@ -110,8 +109,8 @@ describe('settings requests', () => {
 
   test('a settings file that cannot be written makes the save answer no success; the live record keeps the values', async () => {
     // A folder where the file should be: the write goes to a temporary file, the rename fails.
-    mkdirSync(getSettingsFilePath());
-    writeFileSync(join(getSettingsFilePath(), 'keep'), '');
+    mkdirSync(settingsFilePath());
+    writeFileSync(join(settingsFilePath(), 'keep'), '');
     const result = await save({ quickPreviewShowCount: 7 });
     assert.equal(result.success, false);
     assert.equal(getSettings().quickPreviewShowCount, 7);
@@ -122,9 +121,9 @@ describe('settings requests', () => {
   describe('lowering the maximum', () => {
     let notices: number;
     beforeEach(() => {
+      fx.store.replaceClipboardHistory(entries(200, [199]));
       notices = 0;
-      setHistoryUpdateCallback(() => notices++);
-      replaceClipboardHistory(entries(200, { pinnedAt: 199 }));
+      fx.store.onDidChange(() => notices++);
     });
 
     const boxes = () => fx.dialogs.shown.filter((box) => box.kind === 'message');
@@ -137,7 +136,7 @@ describe('settings requests', () => {
       assert.equal(box.parent, settingsWindow);
       assert.match(box.options.message, /\b150 entries\b/);
       assert.deepEqual(box.options.buttons, ['Cancel', 'Remove Entries']);
-      const contents = getClipboardHistory().map((item) => item.content);
+      const contents = history().map((item) => item.content);
       assert.deepEqual(contents, [...Array.from({ length: 49 }, (_, i) => `entry ${i}`), 'entry 199']);
       assert.equal(notices, 1);
       assert.equal(result.settings.maxHistoryItems, 50);
@@ -149,7 +148,7 @@ describe('settings requests', () => {
       test(`declined (${answer}): entries and maximum stay, the rest of the save applies and the reply says so`, async () => {
         fx.dialogs.answerMessage(answer);
         const result = await save({ maxHistoryItems: 50, gradientColor1: '#123456' });
-        assert.equal(getClipboardHistory().length, 200);
+        assert.equal(history().length, 200);
         assert.equal(notices, 0);
         assert.equal(result.maxHistoryItemsKept, true);
         assert.equal(result.settings.maxHistoryItems, 500);
@@ -163,21 +162,24 @@ describe('settings requests', () => {
     test('a box that cannot be shown keeps the entries and the maximum', async () => {
       fx.dialogs.failNext = new Error('no display');
       const result = await save({ maxHistoryItems: 50 });
-      assert.equal(getClipboardHistory().length, 200);
+      assert.equal(history().length, 200);
       assert.equal(result.maxHistoryItemsKept, true);
       assert.ok(fx.messages().includes('Failed to ask before shortening the history'));
     });
 
     test('only the entries that would go are counted: pinned ones are spared', async () => {
-      replaceClipboardHistory(entries(4).map((item, i) => (i < 3 ? { ...item, isPinnedManually: true } : item)));
+      fx.store.replaceClipboardHistory(entries(4, [0, 1, 2]));
       fx.dialogs.answerMessage('Remove Entries');
       await save({ maxHistoryItems: 1 });
       assert.match(boxes()[0]!.options.message, /\b1 entry\b/);
-      assert.deepEqual(getClipboardHistory().map((item) => item.content), ['entry 0', 'entry 1', 'entry 2']);
+      assert.deepEqual(
+        history().map((item) => item.content),
+        ['entry 0', 'entry 1', 'entry 2'],
+      );
     });
 
     test('nothing to remove asks nothing: every entry beyond the maximum pinned', async () => {
-      replaceClipboardHistory(entries(3).map((item) => ({ ...item, isPinnedManually: true })));
+      fx.store.replaceClipboardHistory(entries(3, [0, 1, 2]));
       const result = await save({ maxHistoryItems: 1 });
       assert.equal(boxes().length, 0);
       assert.equal(result.settings.maxHistoryItems, 1);
@@ -191,7 +193,7 @@ describe('settings requests', () => {
     for (const { name, record } of untouched) {
       test(`${name} removes nothing`, async () => {
         await save(record);
-        assert.equal(getClipboardHistory().length, 200);
+        assert.equal(history().length, 200);
         assert.equal(notices, 0);
         assert.equal(boxes().length, 0);
       });
@@ -209,7 +211,7 @@ describe('settings requests', () => {
 
   test('a step that fails rejects the call, with the record already merged', async () => {
     sidebar.failNext.set('setBounds', new Error('window system gone'));
-    const answer = await dispatchRequest(settingsWindow, 'saveSettings', [{ sidebarPosition: 'right', quickPreviewShowCount: 9 }]);
+    const answer = await fx.registry.dispatchRequest(settingsWindow, 'saveSettings', [{ sidebarPosition: 'right', quickPreviewShowCount: 9 }]);
     assert.deepEqual(answer, { ok: false, error: 'window system gone' });
     assert.equal(getSettings().sidebarPosition, 'right');
     assert.equal(getSettings().quickPreviewShowCount, 9);
@@ -250,7 +252,10 @@ describe('settings requests', () => {
         assert.equal(result.settings.quickPreviewShowCount, 4);
         assert.equal(settingsFile().sidebarShortcut, 'Cmd+B');
         assert.equal(menuAccelerator(), 'Cmd+B');
-        assert.deepEqual(sentSettings(sidebar).map((sent) => (sent.value as { sidebarShortcut: string }).sidebarShortcut), ['Cmd+B']);
+        assert.deepEqual(
+          sentSettings(sidebar).map((sent) => (sent.value as { sidebarShortcut: string }).sidebarShortcut),
+          ['Cmd+B'],
+        );
         fx.shortcuts.press('Cmd+B');
         assert.equal(toggles, 1);
       });
@@ -271,7 +276,7 @@ describe('settings requests', () => {
     test('pause and resume', async () => {
       await request('pauseGlobalShortcuts');
       assert.equal(fx.shortcuts.press('Cmd+B'), false);
-      assert.equal(getCurrentSidebarShortcut(), 'Cmd+B');
+      assert.equal(fx.shortcut.getCurrentSidebarShortcut(), 'Cmd+B');
       await request('resumeGlobalShortcuts');
       await request('resumeGlobalShortcuts');
       assert.equal(registerCount(), 2);
@@ -311,7 +316,7 @@ describe('settings requests', () => {
     test('a pause from a window already closed is ignored', async () => {
       const gone = settingsWindow;
       gone.closeByUser();
-      const answer = await dispatchRequest(gone, 'pauseGlobalShortcuts', []);
+      const answer = await fx.registry.dispatchRequest(gone, 'pauseGlobalShortcuts', []);
       assert.deepEqual(answer, { ok: true, value: undefined });
       assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
     });

@@ -4,32 +4,27 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { MemoryDesktopApp } from '../../platform/memory/memory-desktop.js';
-import { addToHistory } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
-import { installPlatform, platform } from '../platform-services.js';
-import { dispatchRequest, resetRequestRegistryForTests } from '../shell/request-registry.js';
 import { MAX_URL_LENGTH } from '../shell/request-shapes.js';
-import { systemRequestFamily } from './system-requests.js';
+import { SystemRequests } from './system-requests.js';
 
 let fx: ShellFixture;
 let savedAppEnv: string | undefined;
 
 beforeEach(() => {
   fx = makeShellFixture();
-  resetRequestRegistryForTests();
-  systemRequestFamily.register({ tray: null, trayCallbacks: {} as never, onToggleWindow() {} });
+  fx.installRequestHandlers();
   savedAppEnv = process.env.APP_ENV;
 });
 
 afterEach(async () => {
   if (savedAppEnv === undefined) delete process.env.APP_ENV;
   else process.env.APP_ENV = savedAppEnv;
-  resetRequestRegistryForTests();
   await fx.dispose();
 });
 
 async function answer(name: string, ...args: unknown[]): Promise<unknown> {
-  const reply = await dispatchRequest(null, name, args);
+  const reply = await fx.registry.dispatchRequest(null, name, args);
   assert.ok(reply.ok, `${name} was refused: ${!reply.ok && reply.error}`);
   return reply.value;
 }
@@ -45,7 +40,11 @@ describe('openExternal', () => {
     { name: 'white space around it', url: '  https://example.org/a  ', handedOn: 'https://example.org/a' },
     { name: 'a line break inside it', url: 'https://example.org/a\nb', handedOn: 'https://example.org/ab' },
     { name: 'a space in its path', url: 'https://example.org/a b', handedOn: 'https://example.org/a%20b' },
-    { name: 'the longest text the request takes', url: `https://example.org/${'a'.repeat(MAX_URL_LENGTH - 20)}`, handedOn: `https://example.org/${'a'.repeat(MAX_URL_LENGTH - 20)}` },
+    {
+      name: 'the longest text the request takes',
+      url: `https://example.org/${'a'.repeat(MAX_URL_LENGTH - 20)}`,
+      handedOn: `https://example.org/${'a'.repeat(MAX_URL_LENGTH - 20)}`,
+    },
   ];
   for (const { name, url, handedOn } of opened) {
     it(`hands on the parsed form of ${name}`, async () => {
@@ -79,7 +78,7 @@ describe('openExternal', () => {
   }
 
   it('refuses a text longer than the request takes before anything runs', async () => {
-    const reply = await dispatchRequest(null, 'openExternal', [`https://example.org/${'a'.repeat(MAX_URL_LENGTH)}`]);
+    const reply = await fx.registry.dispatchRequest(null, 'openExternal', [`https://example.org/${'a'.repeat(MAX_URL_LENGTH)}`]);
     assert.equal(reply.ok, false);
     assert.deepEqual(fx.desktopShell.opened, []);
   });
@@ -104,12 +103,6 @@ describe('openExternal', () => {
       assert.ok(fx.messages().includes('Failed to open external URL:'));
     });
   }
-
-  it('answers a failure when no desktop shell is installed', async () => {
-    const { desktopShell: _unused, ...rest } = platform();
-    installPlatform(rest);
-    assert.deepEqual(await answer('openExternal', 'https://example.org/'), { success: false, error: 'No desktop shell is installed' });
-  });
 });
 
 describe('showInFinder', () => {
@@ -128,11 +121,11 @@ describe('showInFinder', () => {
       asText: join(folder, 'copied-as-text.txt'),
     };
     for (const path of Object.values(files)) writeFileSync(path, 'x');
-    addToHistory(files.single, 'files');
-    addToHistory(`${files.first}\n${files.second}`, 'files');
-    addToHistory(files.spaced, 'files');
-    addToHistory(files.gone, 'files');
-    addToHistory(files.asText, 'text');
+    fx.store.addToHistory(files.single, 'files');
+    fx.store.addToHistory(`${files.first}\n${files.second}`, 'files');
+    fx.store.addToHistory(files.spaced, 'files');
+    fx.store.addToHistory(files.gone, 'files');
+    fx.store.addToHistory(files.asText, 'text');
     rmSync(files.gone);
   });
 
@@ -185,8 +178,9 @@ describe('getEnvironmentInfo', () => {
     it(`answers ${JSON.stringify(info)} for APP_ENV ${appEnv ?? 'unset'} in a${packaged ? ' packaged' : 'n unpackaged'} build`, async () => {
       if (appEnv === undefined) delete process.env.APP_ENV;
       else process.env.APP_ENV = appEnv;
-      installPlatform({ ...platform(), app: new MemoryDesktopApp(fx.home, packaged) });
-      const result = await answer('getEnvironmentInfo');
+      // The fixture's application is unpackaged; a packaged one gets a family of its own.
+      const packagedSystem = () => new SystemRequests(new MemoryDesktopApp(fx.home, true), fx.desktopShell, fx.installedApps, fx.store);
+      const result = packaged ? packagedSystem().getEnvironmentInfo() : await answer('getEnvironmentInfo');
       assert.deepEqual(result, info);
       assert.deepEqual(Object.keys(result as object), ['isDev', 'appEnv', 'isSandbox', 'isProduction']);
     });

@@ -3,38 +3,6 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { AppWindow } from '../../platform/windows.js';
-import { setSettings } from '../config/settings-store.js';
-import { dispatchRequest, resetRequestRegistryForTests, type HandlerDeps } from '../shell/request-registry.js';
-import { handleMainWindowBlur } from '../shell/sidebar-visibility.js';
-import {
-  createAboutWindow,
-  createMainWindow,
-  createPreviewWindow,
-  createSettingsWindow,
-  createWelcomeWindow,
-  getAboutWindow,
-  getMainWindow,
-  getPreviewWindow,
-  getSettingsWindow,
-  getWelcomeWindow,
-  resetWindowsForTests,
-  showPreviewWindow,
-} from '../shell/windows.js';
-import { windowRequestFamily } from './window-requests.js';
-
-const DEPS: HandlerDeps = {
-  tray: null,
-  trayCallbacks: {
-    onAbout() {},
-    onShowHistory() {},
-    onSettings() {},
-    onOpenDevTools() {},
-    onCheckForUpdates() {},
-    onRestartToUpdate() {},
-    onQuit() {},
-  },
-  onToggleWindow() {},
-};
 
 const EDITOR = 'org.example.Editor';
 
@@ -54,10 +22,17 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const callsOf = (window: AppWindow | null, call: string): number => (window as MemoryWindow).calls.filter((entry) => entry.call === call).length;
 
+const dispatchRequest = (sender: AppWindow | null, name: string, args: unknown[]) => fx.registry.dispatchRequest(sender, name, args);
+const getMainWindow = () => fx.appWindows.getMainWindow();
+const getAboutWindow = () => fx.appWindows.getAboutWindow();
+const getSettingsWindow = () => fx.appWindows.getSettingsWindow();
+const getWelcomeWindow = () => fx.appWindows.getWelcomeWindow();
+const getPreviewWindow = () => fx.appWindows.getPreviewWindow();
+const createMainWindow = () => fx.appWindows.createMainWindow(null, fx.visibility.handleMainWindowBlur);
+
 beforeEach(() => {
   fx = makeShellFixture();
-  resetRequestRegistryForTests();
-  windowRequestFamily.register(DEPS);
+  fx.installRequestHandlers();
   savedNodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   fx.frontApp.current = { name: 'Editor', bundleId: EDITOR };
@@ -66,18 +41,16 @@ beforeEach(() => {
 afterEach(async () => {
   if (savedNodeEnv === undefined) delete process.env.NODE_ENV;
   else process.env.NODE_ENV = savedNodeEnv;
-  resetRequestRegistryForTests();
-  resetWindowsForTests();
   await fx.dispose();
 });
 
 /** Every window a page can send from: the sidebar shown from the editor, and the framed ones. */
 async function openAll(): Promise<void> {
-  await createMainWindow(null, handleMainWindowBlur);
+  await createMainWindow();
   assert.deepEqual(await dispatchRequest(null, 'showSidebar', []), { ok: true, value: undefined });
-  await createAboutWindow();
-  await createSettingsWindow();
-  await createWelcomeWindow();
+  await fx.appWindows.createAboutWindow();
+  await fx.appWindows.createSettingsWindow();
+  await fx.appWindows.createWelcomeWindow();
 }
 
 describe('closeWindow', () => {
@@ -106,7 +79,10 @@ describe('closeWindow', () => {
         assert.deepEqual(await dispatchRequest(sender, 'closeWindow', []), { ok: true, value: true });
         assert.ok(sender.isDestroyed());
         assert.equal(get(), null);
-        assert.ok(others.every((window) => !window.isDestroyed()), 'no other window is closed');
+        assert.ok(
+          others.every((window) => !window.isDestroyed()),
+          'no other window is closed',
+        );
         assert.ok(getMainWindow()!.isVisible(), 'the sidebar stays');
         assert.ok(fx.messages().includes(line));
       });
@@ -145,7 +121,7 @@ describe('closeWindow', () => {
   });
 
   it('hides the quick preview when its page asks, keeping the window', async () => {
-    await showPreviewWindow();
+    await fx.appWindows.showPreviewWindow();
     const preview = getPreviewWindow()!;
     assert.deepEqual(await dispatchRequest(preview, 'closeWindow', []), { ok: true, value: true });
     assert.ok(!preview.isDestroyed());
@@ -173,15 +149,15 @@ describe('closeWindow', () => {
 
 describe('showing the sidebar', () => {
   it('showSidebar shows and focuses it', async () => {
-    await createMainWindow(null, handleMainWindowBlur);
+    await createMainWindow();
     assert.deepEqual(await dispatchRequest(null, 'showSidebar', []), { ok: true, value: undefined });
     assert.ok(getMainWindow()!.isVisible());
     assert.ok(getMainWindow()!.isFocused());
   });
 
   it('closeWelcomeOpenSidebar shows the sidebar before it closes the welcome window', async () => {
-    await createMainWindow(null, handleMainWindowBlur);
-    await createWelcomeWindow();
+    await createMainWindow();
+    await fx.appWindows.createWelcomeWindow();
     const welcome = getWelcomeWindow()!;
     let sidebarShownAtClose: boolean | null = null;
     welcome.on('closed', () => (sidebarShownAtClose = getMainWindow()!.isVisible()));
@@ -192,8 +168,8 @@ describe('showing the sidebar', () => {
   });
 
   it('closeWelcomeOpenSidebar without a welcome window only shows the sidebar', async () => {
-    await createMainWindow(null, handleMainWindowBlur);
-    await createSettingsWindow();
+    await createMainWindow();
+    await fx.appWindows.createSettingsWindow();
     assert.deepEqual(await dispatchRequest(null, 'closeWelcomeOpenSidebar', []), { ok: true, value: undefined });
     assert.ok(getMainWindow()!.isVisible());
     assert.ok(!getSettingsWindow()!.isDestroyed());
@@ -242,8 +218,8 @@ describe('the quick preview', () => {
   for (const { height, ok, expected } of resizes) {
     it(`previewResize with ${String(height)} leaves the height at ${expected}`, async () => {
       // A bottom corner, so that placing it again for the new height moves its top edge.
-      setSettings({ quickPreviewPosition: 'bottom-right' });
-      await showPreviewWindow();
+      fx.settings.setSettings({ quickPreviewPosition: 'bottom-right' });
+      await fx.appWindows.showPreviewWindow();
       const preview = getPreviewWindow() as MemoryWindow;
       const answer = await dispatchRequest(null, 'previewResize', [height]);
       assert.equal(answer.ok, ok);
@@ -261,10 +237,10 @@ describe('the quick preview', () => {
 
   it('previewHide hides a shown preview and leaves a hidden or gone one alone', async () => {
     assert.deepEqual(await dispatchRequest(null, 'previewHide', []), { ok: true, value: undefined });
-    const preview = await createPreviewWindow();
+    const preview = await fx.appWindows.createPreviewWindow();
     assert.deepEqual(await dispatchRequest(null, 'previewHide', []), { ok: true, value: undefined });
     assert.equal(callsOf(preview, 'hide'), 0, 'a hidden preview is not hidden again');
-    await showPreviewWindow();
+    await fx.appWindows.showPreviewWindow();
     assert.deepEqual(await dispatchRequest(null, 'previewHide', []), { ok: true, value: undefined });
     assert.ok(!preview.isVisible());
     assert.equal(callsOf(preview, 'hide'), 1);

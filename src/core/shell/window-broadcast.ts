@@ -20,8 +20,15 @@ export class WindowBroadcast implements Disposable {
     private readonly store: Pick<HistoryStore, 'onDidChange' | 'getClipboardHistory'>,
     onLLMBecameUnavailable: Event<void>,
   ) {
-    this.subscriptions.add(store.onDidChange(() => this.sendHistory()));
-    this.subscriptions.add(onLLMBecameUnavailable(() => this.sendToAllWindows(LLM_STATUS_EVENT, false)));
+    this.subscriptions.add(
+      store.onDidChange((change) => {
+        // A clear is followed at once by the welcome entry: the windows get that list, never a
+        // moment of an empty history.
+        if (change.kind === 'replaced' && change.reason === 'cleared') return;
+        void this.sendHistory();
+      }),
+    );
+    this.subscriptions.add(onLLMBecameUnavailable(() => void this.sendToAllWindows(LLM_STATUS_EVENT, false)));
   }
 
   /** The whole list to every window, as it is now. */
