@@ -5,14 +5,16 @@ import { makeShellFixture, type ShellFixture } from '../../../test/support/shell
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import { PAGE_EVENT_NAME } from '../../platform/windows.js';
 import { safeWindowSend } from './window-guards.js';
-import { BRIDGE_BINDING_NAME, bridgeRequestNames, installPageBridge, pageBridgeInitScript } from './page-bridge.js';
-import { handleRequest, resetRequestRegistryForTests } from './request-registry.js';
+import { BRIDGE_BINDING_NAME, bridgeRequestNames, pageBridgeInitScript } from './page-bridge.js';
 
 const WINDOW = { width: 300, height: 200, frame: false, alwaysOnTop: false, show: true };
 
+/** A member of the page's bridge as a page script looks it up: a request, or a group of them. */
+type PageMember = ((...args: unknown[]) => Promise<unknown>) & { [member: string]: PageMember };
+
 /** A page in its own realm, with the bridge script run in it as the window service would. */
 interface FakePage {
-  api: Record<string, any>;
+  api: Record<string, PageMember>;
   consoleErrors: string[];
   /** Hands the page every event its window was sent and has not yet delivered. */
   deliver(): void;
@@ -49,11 +51,12 @@ describe('page bridge in a page', () => {
 
   beforeEach(async () => {
     fx = makeShellFixture();
-    resetRequestRegistryForTests();
-    await installPageBridge();
+    await fx.bridge.installPageBridge();
     window = await fx.windows.createWindow(WINDOW);
   });
-  afterEach(() => fx.dispose());
+  afterEach(async () => {
+    await fx.dispose();
+  });
 
   test('has one member per request, the language model as a group, and no core-only requests', () => {
     const { api } = makePage(fx, window);
@@ -82,12 +85,12 @@ describe('page bridge in a page', () => {
 
   test('a call completes with the handler answer, in argument order, and fails when the request fails', async () => {
     const seen: unknown[] = [];
-    handleRequest('copyToClipboard', (event, ...args) => {
+    fx.registry.handleRequest('copyToClipboard', (event, ...args) => {
       seen.push(event.sender, args);
       return true;
     });
-    handleRequest('previewReady', () => undefined);
-    handleRequest('pinHistoryItem', () => {
+    fx.registry.handleRequest('previewReady', () => undefined);
+    fx.registry.handleRequest('pinHistoryItem', () => {
       throw new Error('store is busy');
     });
     const { api } = makePage(fx, window);

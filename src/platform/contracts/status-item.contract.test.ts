@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { Message, Variant, interface as dbusInterface, sessionBus, type MessageBus } from 'dbus-next';
 import { startSessionBus } from '../../../test/support/session-bus.js';
-import { DbusStatusItemService, ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME, type DbusStatusItem } from '../linux/dbus-status-item.js';
+import { DbusStatusItemService, type DbusStatusItem } from '../linux/dbus-status-item.js';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH, WATCHER_NAME } from '../linux/dbus-status-item/protocol.js';
 import { MemoryStatusItemService, type MemoryStatusItem } from '../memory/memory-status-item.js';
 import { isClickable, type StatusItem } from '../status-item.js';
 import { statusItemContract, type StatusItemDriver, type StatusItemHarness, type TrayEntry } from './status-item.contract.js';
