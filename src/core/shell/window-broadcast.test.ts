@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { WELCOME_TEXT } from '../engine/history-store.js';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
@@ -38,7 +39,8 @@ describe('window broadcast', () => {
     { name: 'a capture', change: (f) => f.store.addToHistory('new', 'text'), expected: ['new', 'b', 'a'] },
     { name: 'a pin', change: (f) => f.store.pinHistoryItem(f.store.getClipboardHistory()[1]!.timestamp), expected: ['b', 'a'] },
     { name: 'a deletion', change: (f) => f.store.deleteHistoryItem(f.store.getClipboardHistory()[0]!.timestamp), expected: ['a'] },
-    { name: 'a clear', change: (f) => f.store.clearHistory(), expected: [] },
+    // A clear reaches the windows as the welcome entry alone, never as a moment of an empty history.
+    { name: 'a clear', change: (f) => f.store.clearHistory(), expected: [WELCOME_TEXT] },
     { name: 'a load', change: (f) => f.store.replaceClipboardHistory(historyRows(['loaded'])), expected: ['loaded'] },
   ];
   for (const { name, change, expected } of changes) {
@@ -49,7 +51,7 @@ describe('window broadcast', () => {
       change(fx);
       await settled();
       for (const window of windows) {
-        // Later changes of the same step (a grammar check settling, the welcome entry after a clear) send again.
+        // Later changes of the same step (a grammar check settling) send again.
         assert.deepEqual(historiesSent(window)[0], expected, `window ${window.id}`);
         assert.deepEqual(listsSent(window).at(-1), fx.store.getClipboardHistory(), `window ${window.id}`);
       }
