@@ -1,5 +1,5 @@
 /**
- * Image services on a 4000 x 3000 photo-like PNG, through the installed image codec (sharp):
+ * Image services on a 4000 x 3000 photo-like PNG, through the Linux image codec (sharp):
  * each figure beside a bare sharp decode of the same bytes and beside a bare process start, both
  * measured in the same run.
  */
@@ -9,14 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { compressRasterBuffer, convertRasterBuffer } from '../src/core/engine/image-conversion.js';
-import { readImageFileAsDataUrlForStyledCopy, tryCreateThumbnailDataUrlForImageFile } from '../src/core/engine/image-files.js';
+import { ImageServices } from '../src/core/engine/image-services.js';
 import { photoLikeImage } from '../test/support/image-fixtures.js';
 import { logger } from '../src/core/engine/logger.js';
-import { installPlatform } from '../src/core/platform-services.js';
 import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
-import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
-import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
 import { mb, medianNs, ms, row } from './support.js';
 
 function startTrue(): Promise<void> {
@@ -29,6 +25,7 @@ function startTrue(): Promise<void> {
 
 export async function benchImageServices(): Promise<void> {
   logger.echoTo({ log() {}, error() {} });
+  const images = new ImageServices(new SharpImageCodec());
   const dir = mkdtempSync(join(tmpdir(), 'pellicor-bench-images-'));
   try {
     const width = 4000;
@@ -48,12 +45,12 @@ export async function benchImageServices(): Promise<void> {
     row('baseline: bare sharp decode of the PNG', `${ms(decodePng)} ms`);
     row('baseline: bare process start of /bin/true', `${ms(bareStart)} ms`);
     const figures: [string, () => Promise<unknown>][] = [
-      ['thumbnail of the PNG file', () => tryCreateThumbnailDataUrlForImageFile(pngPath)],
-      ['styled-copy source of the PNG file', () => readImageFileAsDataUrlForStyledCopy(pngPath)],
-      ['conversion PNG -> JPEG', () => convertRasterBuffer(png, 'jpeg')],
-      ['conversion PNG -> WEBP', () => convertRasterBuffer(png, 'webp')],
-      ['conversion PNG -> PNG (level 9)', () => convertRasterBuffer(png, 'png')],
-      ['compression of the PNG at 80 (palette)', () => compressRasterBuffer(png, 80)],
+      ['thumbnail of the PNG file', () => images.tryCreateThumbnailDataUrlForImageFile(pngPath)],
+      ['styled-copy source of the PNG file', () => images.readImageFileAsDataUrlForStyledCopy(pngPath)],
+      ['conversion PNG -> JPEG', () => images.convertRasterBuffer(png, 'jpeg')],
+      ['conversion PNG -> WEBP', () => images.convertRasterBuffer(png, 'webp')],
+      ['conversion PNG -> PNG (level 9)', () => images.convertRasterBuffer(png, 'png')],
+      ['compression of the PNG at 80 (palette)', () => images.compressRasterBuffer(png, 80)],
     ];
     for (const [name, body] of figures) {
       const ns = await medianNs(runs, async () => void (await body()));
@@ -62,8 +59,8 @@ export async function benchImageServices(): Promise<void> {
     }
     row('baseline: bare sharp decode of the JPEG', `${ms(decodeJpeg)} ms`);
     const jpegFigures: [string, () => Promise<unknown>][] = [
-      ['thumbnail of the JPEG file', () => tryCreateThumbnailDataUrlForImageFile(jpegPath)],
-      ['compression of the JPEG at 80', () => compressRasterBuffer(jpeg, 80)],
+      ['thumbnail of the JPEG file', () => images.tryCreateThumbnailDataUrlForImageFile(jpegPath)],
+      ['compression of the JPEG at 80', () => images.compressRasterBuffer(jpeg, 80)],
     ];
     for (const [name, body] of jpegFigures) {
       const ns = await medianNs(runs, async () => void (await body()));
@@ -76,14 +73,5 @@ export async function benchImageServices(): Promise<void> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  // Run on its own, it needs the real codec installed; the other services are never called.
-  installPlatform({
-    app: new MemoryDesktopApp(tmpdir()),
-    clipboard: new MemoryClipboard(),
-    frontApp: new MemoryFrontApp(),
-    loginItems: new MemoryLoginItems(),
-    machineIdentity: new MemoryMachineIdentity(''),
-    imageCodec: new SharpImageCodec(),
-  });
   await benchImageServices();
 }

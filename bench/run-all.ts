@@ -8,17 +8,14 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { resetSettingsForTests, setSettings } from '../src/core/config/settings-store.js';
-import { checkClipboardNow, resetCaptureLoopForTests, startClipboardMonitoring, stopClipboardMonitoring } from '../src/core/engine/capture-loop.js';
-import { defaultHistoryFileOps, flushHistorySaves, loadHistory, resetHistoryFileForTests, saveHistory, setHistoryFileOpsForTests } from '../src/core/engine/history-file.js';
-import { resetCipherForTests } from '../src/core/engine/history-cipher.js';
-import { addToHistory, getClipboardHistory, replaceClipboardHistory, resetHistoryStoreForTests } from '../src/core/engine/history-store.js';
+import { createEngine, type Engine } from '../src/core/core-graph.js';
+import { defaultHistoryFileOps, HistoryFile } from '../src/core/engine/history-file.js';
 import { logger } from '../src/core/engine/logger.js';
-import { installPlatform } from '../src/core/platform-services.js';
 import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
 import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
 import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
+import { MemoryDesktopShell } from '../src/platform/memory/memory-desktop-shell.js';
 import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
 import { MemoryInstalledApps } from '../src/platform/memory/memory-installed-apps.js';
 import { MemoryLanguageModel } from '../src/platform/memory/memory-language-model.js';
@@ -35,25 +32,35 @@ import { benchTextRecognition } from './text-recognition.js';
 
 logger.echoTo({ log() {}, error() {} });
 
-function install(home: string, clipboard: SystemClipboard): void {
-  installPlatform({
-    app: new MemoryDesktopApp(home),
-    clipboard,
-    frontApp: new MemoryFrontApp(),
-    loginItems: new MemoryLoginItems(),
-    machineIdentity: new MemoryMachineIdentity(''),
-    installedApps: new MemoryInstalledApps(),
-    textRecognition: new MemoryTextRecognition(),
-    languageModel: new MemoryLanguageModel(),
-    releaseArchives: new MemoryReleaseArchives(),
-    imageCodec: new SharpImageCodec(),
-  });
-  resetSettingsForTests();
-  resetHistoryStoreForTests();
-  resetCaptureLoopForTests();
-  resetHistoryFileForTests();
-  resetCipherForTests();
-  setSettings({ autoGrammarCheck: false });
+/** A fresh history engine over the in-memory platform with the real image codec, its files in `home`, as a new process builds it. */
+function engineOver(home: string, clipboard: SystemClipboard): Engine {
+  const engine = createEngine(
+    {
+      app: new MemoryDesktopApp(home),
+      clipboard,
+      frontApp: new MemoryFrontApp(),
+      loginItems: new MemoryLoginItems(),
+      machineIdentity: new MemoryMachineIdentity(''),
+      installedApps: new MemoryInstalledApps(),
+      textRecognition: new MemoryTextRecognition(),
+      languageModel: new MemoryLanguageModel(),
+      releaseArchives: new MemoryReleaseArchives(),
+      desktopShell: new MemoryDesktopShell(),
+      imageCodec: new SharpImageCodec(),
+    },
+    // The data files go into `home` even when the benchmark runs inside an isolated run.
+    { env: {} },
+  );
+  engine.settings.setSettings({ autoGrammarCheck: false });
+  return engine;
+}
+
+/** Stops what an engine left running, so that the next figure starts on a quiet process. */
+async function closeEngine(engine: Engine): Promise<void> {
+  await engine.capture.stopClipboardMonitoring();
+  await engine.persistence.flushHistorySaves();
+  engine.persistence.dispose();
+  engine.enrichment.dispose();
 }
 
 /** Counts child processes started while `body` runs. */
@@ -82,10 +89,10 @@ async function idleTick(home: string): Promise<void> {
   console.log('Idle capture tick (change count unchanged, real X11 clipboard under Xvfb)');
   const display = await startVirtualDisplay();
   const clipboard = await openX11Clipboard({ display: display.display });
+  const engine = engineOver(home, clipboard);
   try {
-    install(home, clipboard);
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    await engine.capture.startClipboardMonitoring();
+    await engine.capture.stopClipboardMonitoring();
     // A tick's own cost, awaited back to back; and the processor time of one bare setTimeout
     // round (timers wake at 1 ms granularity, so their wall time would measure only the wait).
     const tickRuns = 100_000;
@@ -93,7 +100,7 @@ async function idleTick(home: string): Promise<void> {
     let tickNs = 0;
     spawns += await countingSpawns(async () => {
       tickNs = await medianNs(5, async () => {
-        for (let i = 0; i < tickRuns; i++) await checkClipboardNow();
+        for (let i = 0; i < tickRuns; i++) await engine.capture.checkClipboardNow();
       });
     });
     const timerRuns = 2_000;
@@ -111,6 +118,7 @@ async function idleTick(home: string): Promise<void> {
     row('  baseline: processor time of a bare setTimeout tick', `${timerUs.toFixed(2)} µs`);
     row('child processes started by idle ticks', String(spawns));
   } finally {
+    await closeEngine(engine);
     await clipboard.close();
     await display.stop();
   }
@@ -120,27 +128,29 @@ async function addAndSave(home: string): Promise<void> {
   const entries = 500;
   const imageBytes = 1_000_000;
   console.log(`History of ${entries} entries with 20 images of 1 MB`);
-  install(home, new MemoryClipboard());
+  const engine = engineOver(home, new MemoryClipboard());
+  const { store, persistence } = engine;
   const history = makeHistory(entries, 20, imageBytes);
-  replaceClipboardHistory(history.slice());
+  store.replaceClipboardHistory(history.slice());
 
   // Adds: the store's own work, with the save each add starts running in the background.
   const adds = 200;
   const copyTemplate = history.slice();
   const addNs = await medianNs(5, async () => {
-    replaceClipboardHistory(copyTemplate.slice());
-    for (let i = 0; i < adds; i++) addToHistory(`new text ${i} ${Math.random()}`, 'text');
+    store.replaceClipboardHistory(copyTemplate.slice());
+    for (let i = 0; i < adds; i++) store.addToHistory(`new text ${i} ${Math.random()}`, 'text');
   });
   const baselineNs = await medianNs(5, () => {
     let list = copyTemplate.slice();
-    for (let i = 0; i < adds; i++) list = [{ ...list[0]!, content: String(i) }, ...list.filter((item) => item.content !== String(i - 1))].slice(0, 500);
+    for (let i = 0; i < adds; i++)
+      list = [{ ...list[0]!, content: String(i) }, ...list.filter((item) => item.content !== String(i - 1))].slice(0, 500);
   });
   row('addToHistory on a full history', `${(addNs / adds / 1000).toFixed(1)} µs`, addNs / baselineNs);
   row('  baseline: copy-and-filter of the list', `${(baselineNs / adds / 1000).toFixed(1)} µs`);
-  await flushHistorySaves();
+  await persistence.flushHistorySaves();
 
-  replaceClipboardHistory(history.slice());
-  await saveFigures('full save', history);
+  store.replaceClipboardHistory(history.slice());
+  await saveFigures('full save', engine);
 
   // The floor: encrypt the same bytes once and write them once.
   const plain = Buffer.from(JSON.stringify(history, null, 2));
@@ -151,44 +161,44 @@ async function addAndSave(home: string): Promise<void> {
     writeFileSync(join(home, 'floor.bin'), `${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`);
   });
   row('  floor: one AES-256-GCM pass and one write', `${ms(floor.ns)} ms`);
-  const save = await watched(() => saveHistory());
+  const save = await watched(() => persistence.saveHistory());
   row('full save vs floor', `${ms(save.ns)} ms`, save.ns / floor.ns);
   // The save also flushes the file to disk before the rename, which the floor does not.
-  setHistoryFileOpsForTests({
+  const unsyncedFile = new HistoryFile(engine.paths, engine.cipher, {
+    ...defaultHistoryFileOps,
     openForWrite: async (path, mode) => ({ ...(await defaultHistoryFileOps.openForWrite(path, mode)), sync: async () => {} }),
   });
-  const unsynced = await watched(() => saveHistory());
-  setHistoryFileOpsForTests({});
+  const unsynced = await watched(() => unsyncedFile.saveHistory(() => store.getClipboardHistory()));
   row('  full save without the flush to disk vs floor', `${ms(unsynced.ns)} ms`, unsynced.ns / floor.ns);
 
   const load = await medianNs(3, () => {
-    replaceClipboardHistory([]);
-    loadHistory();
+    store.replaceClipboardHistory([]);
+    persistence.loadHistory();
   });
   row('start-up load with the primary key', `${ms(load)} ms`, load / floor.ns);
-  row('  entries loaded', String(getClipboardHistory().length));
+  row('  entries loaded', String(store.getClipboardHistory().length));
   global.gc?.();
   const memory = process.memoryUsage();
   row('core memory holding the history: RSS', `${mb(memory.rss)} MB`);
   row('core memory holding the history: heap used', `${mb(memory.heapUsed)} MB`);
   row('  plain content of the history', `${mb(plain.length)} MB`);
+  await closeEngine(engine);
 }
 
-async function saveFigures(name: string, history: ReturnType<typeof makeHistory>): Promise<void> {
-  const save = await watched(() => saveHistory());
+async function saveFigures(name: string, engine: Engine): Promise<void> {
+  const save = await watched(() => engine.persistence.saveHistory());
   row(`${name}: answer`, String(save.result));
   row(`${name}: time`, `${ms(save.ns)} ms`);
   row(`${name}: longest event-loop pause`, `${save.maxPauseMs.toFixed(1)} ms`);
   row(`${name}: peak RSS`, `${mb(save.peakRss)} MB`);
-  void history;
 }
 
 async function bigSave(home: string): Promise<void> {
   console.log('History of 500 entries with 200 images of 1 MB');
-  install(home, new MemoryClipboard());
-  const history = makeHistory(500, 200, 1_000_000);
-  replaceClipboardHistory(history);
-  await saveFigures('big save', history);
+  const engine = engineOver(home, new MemoryClipboard());
+  engine.store.replaceClipboardHistory(makeHistory(500, 200, 1_000_000));
+  await saveFigures('big save', engine);
+  await closeEngine(engine);
 }
 
 async function main(): Promise<void> {

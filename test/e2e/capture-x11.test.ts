@@ -7,9 +7,6 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { HistoryItem } from '../../src/shared/history-item.js';
-import { setSettings } from '../../src/core/config/settings-store.js';
-import { checkClipboardNow, startClipboardMonitoring, stopClipboardMonitoring, writeClipboardAsOwn } from '../../src/core/engine/capture-loop.js';
-import { getClipboardHistory } from '../../src/core/engine/history-store.js';
 import { readHistoryFile, until } from '../support/app-process.js';
 import { type CoreFixture, makeCoreFixture } from '../support/core-fixture.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display.js';
@@ -28,8 +25,6 @@ function xclipSet(display: string, type: string, data: Buffer | string): void {
   });
   assert.equal(result.status, 0, `xclip failed with status ${result.status}`);
 }
-
-
 
 describe('the core on a real X11 clipboard', () => {
   let xvfb: VirtualDisplay;
@@ -62,7 +57,10 @@ describe('the core on a real X11 clipboard', () => {
 
   it('records a text with its HTML, saved encrypted', async () => {
     xclipSet(xvfb.display, 'UTF8_STRING', 'Grüße from X11 😀');
-    const item = await until('the text entry', newest((i) => i.content === 'Grüße from X11 😀'));
+    const item = await until(
+      'the text entry',
+      newest((i) => i.content === 'Grüße from X11 😀'),
+    );
     assert.equal(item.contentType, 'text');
     const raw = readFileSync(join(root, 'pellicor-history.json'), 'utf8');
     assert.equal(raw.split(':').length, 3);
@@ -73,7 +71,10 @@ describe('the core on a real X11 clipboard', () => {
     const browser = await openX11Clipboard({ display: xvfb.display });
     try {
       await browser.write({ text: 'bold move', html: '<b>bold</b> move' });
-      const html = await until('the HTML entry', newest((i) => i.content === 'bold move'));
+      const html = await until(
+        'the HTML entry',
+        newest((i) => i.content === 'bold move'),
+      );
       assert.equal(html.htmlContent, '<b>bold</b> move');
       assert.equal(html.contentType, 'html');
       assert.ok(html.formats.includes('text/html') && html.formats.includes('text/plain'));
@@ -83,9 +84,14 @@ describe('the core on a real X11 clipboard', () => {
   });
 
   it('records an image as a PNG data URL', async () => {
-    const png = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#3366cc' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 32, height: 16, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
     xclipSet(xvfb.display, 'image/png', png);
-    const item = await until('the image entry', newest((i) => i.contentType === 'image'));
+    const item = await until(
+      'the image entry',
+      newest((i) => i.contentType === 'image'),
+    );
     assert.equal(item.content, `data:image/png;base64,${png.toString('base64')}`);
   });
 
@@ -94,14 +100,20 @@ describe('the core on a real X11 clipboard', () => {
     writeFileSync(file, 'hello');
     const list = `file://${encodeURI(file).replace(/&/g, '%26')}\nfile:///no/such/file.txt\n`;
     xclipSet(xvfb.display, 'text/uri-list', list);
-    const item = await until('the file entry', newest((i) => i.contentType === 'files'));
+    const item = await until(
+      'the file entry',
+      newest((i) => i.contentType === 'files'),
+    );
     assert.equal(item.content, `${file}\n/no/such/file.txt`);
     assert.equal(item.charCount, 5);
   });
 
   it('finishes its save and exits cleanly on SIGTERM', async () => {
     xclipSet(xvfb.display, 'UTF8_STRING', 'last words before stop');
-    await until('the last entry', newest((i) => i.content === 'last words before stop'));
+    await until(
+      'the last entry',
+      newest((i) => i.content === 'last words before stop'),
+    );
     core.kill('SIGTERM');
     const code = await new Promise((resolve) => core.once('exit', (c) => resolve(c)));
     assert.equal(code, 0);
@@ -118,29 +130,29 @@ describe('the capture loop on a real X11 clipboard, in process', () => {
     xvfb = await startVirtualDisplay({ screen: '640x480x24' });
     clipboard = await openX11Clipboard({ display: xvfb.display });
     fx = makeCoreFixture({ clipboard });
-    setSettings({ autoGrammarCheck: false });
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    fx.settings.setSettings({ autoGrammarCheck: false });
+    await fx.capture.startClipboardMonitoring();
+    await fx.capture.stopClipboardMonitoring();
   });
 
   after(async () => {
-    fx.dispose();
+    await fx.dispose();
     await clipboard.close();
     await xvfb.stop();
   });
 
   it('does not record its own write, and records the next copy by another client at once', async () => {
-    const before = getClipboardHistory().length;
-    assert.equal(await writeClipboardAsOwn({ text: 'copied back by the core', html: '<i>copied back</i>' }), true);
-    await checkClipboardNow();
-    await checkClipboardNow();
-    assert.equal(getClipboardHistory().length, before);
+    const before = fx.store.getClipboardHistory().length;
+    assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'copied back by the core', html: '<i>copied back</i>' }), true);
+    await fx.capture.checkClipboardNow();
+    await fx.capture.checkClipboardNow();
+    assert.equal(fx.store.getClipboardHistory().length, before);
 
     xclipSet(xvfb.display, 'UTF8_STRING', 'the user copies right after');
     await until('the owner change', () => (clipboard.changeCount() !== null ? true : null));
     const item = await until('the user copy', () => {
-      void checkClipboardNow();
-      return getClipboardHistory().find((i) => i.content === 'the user copies right after');
+      void fx.capture.checkClipboardNow();
+      return fx.store.getClipboardHistory().find((i) => i.content === 'the user copies right after');
     });
     assert.equal(item.contentType, 'text');
   });

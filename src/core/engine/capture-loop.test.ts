@@ -1,36 +1,42 @@
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, it, mock } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import { type CoreFixture, type CoreFixtureOptions, makeCoreFixture } from '../../../test/support/core-fixture.js';
+import type { ClipboardSnapshot } from '../../platform/clipboard.js';
 import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
-import { setSettings } from '../config/settings-store.js';
-import {
-  checkClipboardNow,
-  filePathsFromUriList,
-  setInternalCopyFlag,
-  startClipboardMonitoring,
-  stopClipboardMonitoring,
-  writeClipboardAsOwn,
-} from './capture-loop.js';
-import { enableStaticMode, getClipboardHistory, setCopyFeedbackCallback } from './history-store.js';
+import { MemoryImageCodec } from '../../platform/memory/memory-image-codec.js';
+import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS } from './capture-loop.js';
+import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
 
 const EDITOR = { name: 'Editor', bundleId: 'org.example.Editor', icon: 'aWNvbg==' };
 const VAULT = { name: 'Vault', bundleId: 'org.keepassxc' };
 
 let fx: CoreFixture;
 let feedback: number;
+/** The engine's clock; tests move it by hand. */
+let clock: number;
 
-function setup(clipboard?: MemoryClipboard): void {
-  fx = makeCoreFixture(clipboard ? { clipboard } : {});
-  setSettings({ autoGrammarCheck: false });
+function setup(options: CoreFixtureOptions<MemoryClipboard> = {}): void {
+  clock = Date.UTC(2026, 0, 1);
+  fx = makeCoreFixture({ now: () => clock, ...options });
+  fx.settings.setSettings({ autoGrammarCheck: false });
   feedback = 0;
-  setCopyFeedbackCallback(() => feedback++);
+  fx.capture.onDidCapture(() => feedback++);
   fx.frontApp.current = EDITOR;
 }
 
-const contents = () => getClipboardHistory().map((item) => item.content);
+/** Records what is on the clipboard now; the ticks are then driven by hand. */
+async function startCapture(): Promise<void> {
+  await fx.capture.startClipboardMonitoring();
+  await fx.capture.stopClipboardMonitoring();
+}
+
+const history = () => fx.store.getClipboardHistory();
+const contents = () => history().map((item) => item.content);
+const tick = () => fx.capture.checkClipboardNow();
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 async function noisePng(width: number, height: number): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
@@ -39,57 +45,98 @@ async function noisePng(width: number, height: number): Promise<Buffer> {
     seed = (seed * 1103515245 + 12345) & 0x7fffffff;
     raw[i] = seed >> 16;
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
+
+/** A PNG whose data URL is over the shrink threshold. */
+async function largePng(): Promise<Buffer> {
+  const png = await noisePng(700, 700);
+  assert.ok(png.toString('base64').length > CAPTURE_SHRINK_THRESHOLD_CHARS);
+  return png;
+}
+
+/** Reads answered on a later turn of the event loop, as an X11 owner answers its round trip. */
+class RoundTripClipboard extends MemoryClipboard {
+  override async read(): Promise<ClipboardSnapshot> {
+    await nextTurn();
+    return super.read();
+  }
+}
+
+/** The in-memory codec, with every transcode held until `release`. */
+class HeldCodec extends MemoryImageCodec {
+  private reached!: () => void;
+  /** Settles once a transcode is waiting. */
+  readonly waiting = new Promise<void>((resolve) => (this.reached = resolve));
+  release!: () => void;
+  private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+
+  override async transcode(...args: Parameters<MemoryImageCodec['transcode']>): Promise<Buffer> {
+    this.reached();
+    await this.released;
+    return super.transcode(...args);
+  }
 }
 
 for (const mode of ['with a change count', 'without a change count'] as const) {
   describe(`capture ${mode}`, () => {
     beforeEach(async () => {
-      setup(mode === 'with a change count' ? new MemoryClipboard() : MemoryClipboard.withoutChangeCount());
-      await startClipboardMonitoring();
-      await stopClipboardMonitoring(); // ticks are driven by hand below
+      setup({ clipboard: mode === 'with a change count' ? new MemoryClipboard() : MemoryClipboard.withoutChangeCount() });
+      await startCapture();
     });
     afterEach(() => fx.dispose());
 
     it('records a copied text with its application, then signals copy feedback', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'copied words' });
-      await checkClipboardNow();
-      const [item] = getClipboardHistory();
-      assert.deepEqual([item!.content, item!.sourceAppName, item!.sourceAppBundleId, item!.sourceAppIcon], ['copied words', 'Editor', 'org.example.Editor', 'aWNvbg==']);
+      await tick();
+      const [item] = history();
+      assert.deepEqual(
+        [item!.content, item!.sourceAppName, item!.sourceAppBundleId, item!.sourceAppIcon],
+        ['copied words', 'Editor', 'org.example.Editor', 'aWNvbg=='],
+      );
       assert.equal(feedback, 1);
     });
 
     it('does not record its own write, and records a later copy by the user', async () => {
-      mock.timers.enable({ apis: ['Date'], now: Date.now() });
-      try {
-        assert.equal(await writeClipboardAsOwn({ text: 'written by us' }), true);
-        await checkClipboardNow();
+      assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'written by us' }), true);
+      await tick();
+      assert.deepEqual(contents(), []);
+      clock += 100;
+      fx.clipboard.set({ formats: ['text/plain'], text: 'user copy soon after' });
+      await tick();
+      if (mode === 'with a change count') {
+        assert.deepEqual(contents(), ['user copy soon after']);
+      } else {
+        // Without a count only time tells an own write apart; the window swallows the copy.
         assert.deepEqual(contents(), []);
-        mock.timers.tick(100);
-        fx.clipboard.set({ formats: ['text/plain'], text: 'user copy soon after' });
-        await checkClipboardNow();
-        if (mode === 'with a change count') {
-          assert.deepEqual(contents(), ['user copy soon after']);
-        } else {
-          // Without a count only time tells an own write apart; the window swallows the copy.
-          assert.deepEqual(contents(), []);
-          mock.timers.tick(2000);
-          fx.clipboard.set({ formats: ['text/plain'], text: 'user copy later' });
-          await checkClipboardNow();
-          assert.deepEqual(contents(), ['user copy later']);
-        }
-      } finally {
-        mock.timers.reset();
+        clock += INTERNAL_COPY_WINDOW_MS;
+        fx.clipboard.set({ formats: ['text/plain'], text: 'user copy later' });
+        await tick();
+        assert.deepEqual(contents(), ['user copy later']);
       }
+    });
+
+    it('does not record its own write when the clipboard cannot be read right after it', async () => {
+      // The tracking of an own write used to read the clipboard back; when that read failed,
+      // the write was later taken for the user's copy.
+      fx.clipboard.failNextRead = new Error('owner vanished');
+      assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'written by us' }), true);
+      clock += INTERNAL_COPY_WINDOW_MS;
+      await tick();
+      await tick();
+      assert.deepEqual(contents(), []);
+      assert.equal(feedback, 0);
     });
 
     it('skips a copy while a blacklisted application is in front, also after it leaves', async () => {
       fx.frontApp.current = VAULT;
       fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2' });
-      await checkClipboardNow();
+      await tick();
       fx.frontApp.current = EDITOR;
-      await checkClipboardNow();
-      await checkClipboardNow();
+      await tick();
+      await tick();
       assert.deepEqual(contents(), []);
       assert.ok(fx.messages().includes('Skipping clipboard from blacklisted app: org.keepassxc'));
     });
@@ -97,14 +144,14 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
     it('skips a copy from a password manager known by its reverse-DNS identifier', async () => {
       fx.frontApp.current = { name: 'KeePassXC', bundleId: 'org.keepassxc.KeePassXC' };
       fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2' });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), []);
     });
 
     it('skips content that its owner marked as secret, also on later ticks', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: '', concealed: true });
-      await checkClipboardNow();
-      await checkClipboardNow();
+      await tick();
+      await tick();
       assert.deepEqual(contents(), []);
       assert.equal(feedback, 0);
     });
@@ -112,11 +159,11 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
     it('records the image of a clipboard that holds an image and text, not the text', async () => {
       const png = await noisePng(8, 8);
       fx.clipboard.set({ formats: ['image/png', 'text/plain'], text: 'caption', imagePng: png });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), [`data:image/png;base64,${png.toString('base64')}`]);
-      assert.equal(getClipboardHistory()[0]!.contentType, 'image');
-      await checkClipboardNow();
-      assert.equal(getClipboardHistory().length, 1);
+      assert.equal(history()[0]!.contentType, 'image');
+      await tick();
+      assert.equal(history().length, 1);
     });
 
     it('records a copied file list as one entry of its paths', async () => {
@@ -126,21 +173,26 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
       writeFileSync(b, 'b');
       const uriList = [a, b].map((p) => 'file://' + p.split('/').map(encodeURIComponent).join('/')).join('\r\n') + '\r\n';
       fx.clipboard.set({ formats: ['text/uri-list', 'text/plain'], text: 'Tom & Jerry.txt', uriList });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), [`${a}\n${b}`]);
-      assert.equal(getClipboardHistory()[0]!.contentType, 'files');
+      assert.equal(history()[0]!.contentType, 'files');
     });
 
     it('records a file list of missing files, sized zero', async () => {
       fx.clipboard.set({ formats: ['text/uri-list'], text: '', uriList: 'file:///nowhere/gone.txt\n' });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), ['/nowhere/gone.txt']);
-      assert.equal(getClipboardHistory()[0]!.charCount, 0);
+      assert.equal(history()[0]!.charCount, 0);
     });
 
     it('records neither image nor text of a uri-list without file paths', async () => {
-      fx.clipboard.set({ formats: ['text/uri-list', 'image/png'], text: 'https://example.com', uriList: 'https://example.com\n', imagePng: await noisePng(8, 8) });
-      await checkClipboardNow();
+      fx.clipboard.set({
+        formats: ['text/uri-list', 'image/png'],
+        text: 'https://example.com',
+        uriList: 'https://example.com\n',
+        imagePng: await noisePng(8, 8),
+      });
+      await tick();
       assert.deepEqual(contents(), []);
     });
 
@@ -148,14 +200,14 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
       const file = join(fx.home, 'exists.txt');
       writeFileSync(file, 'x');
       fx.clipboard.set({ formats: ['text/plain'], text: `${file}\n` });
-      await checkClipboardNow();
+      await tick();
       // The same path copied again is the same file entry, not new text.
       fx.clipboard.set({ formats: ['text/plain'], text: `${file}\n` });
-      await checkClipboardNow();
+      await tick();
       fx.clipboard.set({ formats: ['text/plain'], text: '/no/such/file' });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(
-        getClipboardHistory().map((item) => [item.content, item.contentType]),
+        history().map((item) => [item.content, item.contentType]),
         [
           ['/no/such/file', 'path'],
           [file, 'files'],
@@ -165,9 +217,9 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
 
     it('ignores image data written as text and blank text', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'data:image/png;base64,AAAA' });
-      await checkClipboardNow();
+      await tick();
       fx.clipboard.set({ formats: ['text/plain'], text: ' \n ' });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), []);
       assert.equal(feedback, 0);
     });
@@ -175,16 +227,16 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
     it('logs a failed read and records the content on a later try', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'after failure' });
       fx.clipboard.failNextRead = new Error('owner vanished');
-      await checkClipboardNow();
+      await tick();
       assert.ok(fx.messages().includes('Error accessing clipboard'));
       fx.clipboard.set({ formats: ['text/plain'], text: 'after failure' });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), ['after failure']);
     });
 
     it('logs formats too large to read and records what could be read', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'caption of a huge image', oversized: ['image/png'] });
-      await checkClipboardNow();
+      await tick();
       assert.deepEqual(contents(), ['caption of a huge image']);
       assert.ok(fx.messages().includes('Clipboard formats too large to read, left out'));
     });
@@ -192,16 +244,16 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
     it('records a text of several megabytes', async () => {
       const big = 'lorem ipsum '.repeat(500_000);
       fx.clipboard.set({ formats: ['text/plain'], text: big });
-      await checkClipboardNow();
-      assert.equal(getClipboardHistory()[0]!.charCount, big.length);
+      await tick();
+      assert.equal(history()[0]!.charCount, big.length);
     });
 
     it('runs one tick at a time', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'once' });
       const lookups = fx.frontApp.lookups;
       fx.frontApp.hold();
-      const first = checkClipboardNow();
-      const second = checkClipboardNow();
+      const first = tick();
+      const second = tick();
       fx.frontApp.resume();
       await Promise.all([first, second]);
       assert.equal(fx.frontApp.lookups - lookups, 1);
@@ -213,17 +265,16 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
 describe('capture with a change count', () => {
   beforeEach(async () => {
     setup();
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    await startCapture();
   });
   afterEach(() => fx.dispose());
 
   it('reads nothing and asks no application while the count is unchanged', async () => {
     fx.clipboard.set({ formats: ['text/plain'], text: 'x' });
-    await checkClipboardNow();
+    await tick();
     const reads = fx.clipboard.readCount;
     const lookups = fx.frontApp.lookups;
-    for (let i = 0; i < 5; i++) await checkClipboardNow();
+    for (let i = 0; i < 5; i++) await tick();
     assert.deepEqual([fx.clipboard.readCount, fx.frontApp.lookups], [reads, lookups]);
   });
 
@@ -236,25 +287,42 @@ describe('capture with a change count', () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2' });
       fx.frontApp.current = VAULT;
     };
-    await checkClipboardNow();
-    await checkClipboardNow();
+    await tick();
+    await tick();
     assert.deepEqual(contents(), []);
   });
 
   it('skips ticks while an own write is under way', async () => {
-    setInternalCopyFlag(true);
+    fx.capture.setInternalCopyFlag(true);
     fx.clipboard.set({ formats: ['text/plain'], text: 'being written' });
-    await checkClipboardNow();
+    await tick();
     assert.deepEqual(contents(), []);
-    setInternalCopyFlag(false);
+    fx.capture.setInternalCopyFlag(false);
+  });
+});
+
+describe('capture over a clipboard whose reads are round trips', () => {
+  beforeEach(async () => {
+    setup({ clipboard: new RoundTripClipboard() });
+    await startCapture();
+  });
+  afterEach(() => fx.dispose());
+
+  it('records a copy the user makes right after its own write', async () => {
+    // The copy lands on the next turn: after the write, before a read started with it is answered.
+    setImmediate(() => fx.clipboard.set({ formats: ['text/plain'], text: 'user copy right after' }));
+    assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'written by us' }), true);
+    await nextTurn();
+    await tick();
+    assert.deepEqual(contents(), ['user copy right after']);
+    assert.equal(feedback, 1);
   });
 });
 
 describe('large captured images', () => {
   beforeEach(async () => {
     setup();
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    await startCapture();
   });
   afterEach(() => fx.dispose());
 
@@ -267,24 +335,50 @@ describe('large captured images', () => {
     it(c.name, async () => {
       const png = await noisePng(c.width, c.height);
       fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: png });
-      await checkClipboardNow();
-      const content = getClipboardHistory()[0]!.content;
+      await tick();
+      const content = history()[0]!.content;
       assert.ok(content.startsWith(`data:image/${c.stored};base64,`), content.slice(0, 30));
       const bytes = Buffer.from(content.slice(content.indexOf(',') + 1), 'base64');
       assert.equal((await sharp(bytes).metadata()).width, c.storedWidth);
       // The same image again is not new, though the stored form differs from what is on the clipboard.
       fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: png });
-      await checkClipboardNow();
-      assert.equal(getClipboardHistory().length, 1);
+      await tick();
+      assert.equal(history().length, 1);
     });
   }
 
   it('keeps the PNG when the image cannot be shrunk', async () => {
     const notAnImage = Buffer.alloc(800_000, 1);
     fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: notAnImage });
-    await checkClipboardNow();
-    assert.ok(getClipboardHistory()[0]!.content.startsWith('data:image/png;base64,'));
+    await tick();
+    assert.ok(history()[0]!.content.startsWith('data:image/png;base64,'));
     assert.ok(fx.messages().includes('Failed to compress image, using original'));
+  });
+});
+
+describe('an image that waits for its shrink', () => {
+  let codec: HeldCodec;
+  beforeEach(async () => {
+    codec = new HeldCodec();
+    setup({ imageCodec: codec });
+    await startCapture();
+  });
+  afterEach(() => fx.dispose());
+
+  it('stores the formats of the image it shrank, not those of a copy-back made meanwhile', async () => {
+    // The store used to take an entry's formats and HTML from the clipboard as last read, which a
+    // copy-back during the shrink had read anew.
+    fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: await largePng() });
+    const capturing = tick();
+    await codec.waiting;
+    assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'copied back', html: '<b>copied back</b>' }), true);
+    codec.release();
+    await capturing;
+    await tick();
+    assert.equal(history().length, 1);
+    const [item] = history();
+    assert.match(item!.content, /^data:image\/jpeg;base64,/);
+    assert.deepEqual([item!.formats, item!.htmlContent, item!.rawFormats], [['image/png'], undefined, { formats: '["image/png"]' }]);
   });
 });
 
@@ -292,41 +386,87 @@ describe('the start-up record', () => {
   beforeEach(() => setup());
   afterEach(() => fx.dispose());
 
-  it('records the clipboard text without source and without copy feedback', async () => {
+  it('records the clipboard text with its source application and without copy feedback', async () => {
     fx.clipboard.set({ formats: ['text/plain'], text: 'there at start' });
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
-    const [item] = getClipboardHistory();
-    assert.equal(item!.content, 'there at start');
-    assert.equal(item!.sourceAppBundleId, undefined);
+    await startCapture();
+    const [item] = history();
+    assert.deepEqual(
+      [item!.content, item!.contentType, item!.sourceAppName, item!.sourceAppBundleId],
+      ['there at start', 'text', 'Editor', 'org.example.Editor'],
+    );
     assert.equal(feedback, 0);
     // Already seen: the first tick does not record it again.
-    await checkClipboardNow();
-    assert.equal(getClipboardHistory().length, 1);
+    await tick();
+    assert.equal(history().length, 1);
   });
+
+  const classified: Array<{
+    name: string;
+    clipboard: () => Promise<Partial<ClipboardSnapshot>>;
+    contentType: string;
+    content: (snapshot: Partial<ClipboardSnapshot>) => RegExp | string;
+  }> = [
+    {
+      name: 'an image with a caption is recorded as the image',
+      clipboard: async () => ({ formats: ['image/png', 'text/plain'], text: 'caption', imagePng: await noisePng(8, 8) }),
+      contentType: 'image',
+      content: (snapshot) => `data:image/png;base64,${snapshot.imagePng!.toString('base64')}`,
+    },
+    {
+      name: 'a file list is recorded as files, not as its text',
+      clipboard: async () => ({
+        formats: ['text/uri-list', 'text/plain'],
+        text: 'a.txt',
+        uriList: 'file:///nowhere/a.txt\r\nfile:///nowhere/b%20c.txt\r\n',
+      }),
+      contentType: 'files',
+      content: () => '/nowhere/a.txt\n/nowhere/b c.txt',
+    },
+    {
+      name: 'a large image is shrunk',
+      clipboard: async () => ({ formats: ['image/png'], text: '', imagePng: await largePng() }),
+      contentType: 'image',
+      content: () => /^data:image\/jpeg;base64,/,
+    },
+  ];
+  for (const c of classified) {
+    it(`classifies as a tick does: ${c.name}`, async () => {
+      const snapshot = await c.clipboard();
+      fx.clipboard.set(snapshot);
+      await startCapture();
+      const [item] = history();
+      assert.equal(history().length, 1);
+      assert.equal(item!.contentType, c.contentType);
+      const expected = c.content(snapshot);
+      if (typeof expected === 'string') assert.equal(item!.content, expected);
+      else assert.match(item!.content, expected);
+      assert.equal(item!.sourceAppBundleId, EDITOR.bundleId);
+      assert.equal(feedback, 0);
+      await tick();
+      assert.equal(history().length, 1);
+    });
+  }
 
   it('records nothing while a blacklisted application is in front', async () => {
     fx.frontApp.current = VAULT;
     fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2' });
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    await startCapture();
     fx.frontApp.current = EDITOR;
-    await checkClipboardNow();
+    await tick();
     assert.deepEqual(contents(), []);
   });
 
   it('records nothing that its owner marked as secret', async () => {
     fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2', concealed: true });
-    await startClipboardMonitoring();
-    await stopClipboardMonitoring();
+    await startCapture();
     assert.deepEqual(contents(), []);
   });
 
   it('does nothing in demo mode', async () => {
-    enableStaticMode();
+    fx.store.enableStaticMode();
     fx.clipboard.set({ formats: ['text/plain'], text: 'demo' });
-    await startClipboardMonitoring();
-    await checkClipboardNow();
+    await fx.capture.startClipboardMonitoring();
+    await tick();
     assert.deepEqual(contents(), []);
     assert.equal(fx.clipboard.readCount, 0);
     assert.ok(fx.messages().includes('Static mode: skipping clipboard monitoring'));

@@ -6,25 +6,21 @@ import { waitFor } from '../../../test/support/fake-llm-bridge.js';
 import { LlmBridgeProgram } from '../../platform/linux/llm-bridge-program.js';
 import type { MemoryModelAnswer } from '../../platform/memory/memory-language-model.js';
 import type { LlmResponse } from '../../shared/app-types.js';
-import type { HistoryItem } from '../../shared/history-item.js';
+import type { CaptureKind, HistoryItem } from '../../shared/history-item.js';
 import { APP_ROOT } from '../config/environment.js';
-import { setSettings } from '../config/settings-store.js';
-import { installPlatform, platform } from '../platform-services.js';
-import { checkGrammarForItem, resetGrammarCheckForTests } from './grammar-check.js';
-import { addToHistory, deleteHistoryItems, getClipboardHistory, setLLMBecameUnavailableCallback } from './history-store.js';
-import { isLLMAvailable } from './llm-bridge.js';
+import { Enrichment } from './enrichment.js';
+import { GrammarCheck } from './grammar-check.js';
+import { LanguageModelService } from './language-model-service.js';
 
 let fx: CoreFixture;
 
 beforeEach(() => {
   fx = makeCoreFixture();
-  resetGrammarCheckForTests();
-  setSettings({ autoGrammarCheck: false });
+  fx.settings.setSettings({ autoGrammarCheck: false });
 });
-afterEach(() => {
-  resetGrammarCheckForTests();
-  fx.dispose();
-});
+afterEach(() => fx.dispose());
+
+const history = () => fx.store.getClipboardHistory();
 
 /** The model answers this; answers `prompts()` what reached it. */
 function useModel(answer: MemoryModelAnswer): { prompts: () => Array<{ prompt: string; maxTokens: number }> } {
@@ -49,14 +45,16 @@ function heldModel(result: (prompt: string) => LlmResponse) {
 }
 
 /** Adds an entry without starting its check, so the test runs the check itself. */
-function add(content: string, type: 'text' | 'image' | 'files' = 'text'): HistoryItem {
-  addToHistory(content, type);
-  return getClipboardHistory()[0]!;
+function add(content: string, type: CaptureKind = 'text'): HistoryItem {
+  fx.store.addToHistory(content, type);
+  return history()[0]!;
 }
 
+const startCheck = (item: HistoryItem) => fx.grammar.checkGrammarForItem(item.timestamp, item.content, item.contentType);
+
 async function check(item: HistoryItem): Promise<HistoryItem> {
-  await checkGrammarForItem(item.timestamp, item.content, item.contentType);
-  return getClipboardHistory().find((entry) => entry.timestamp === item.timestamp)!;
+  await startCheck(item);
+  return history().find((entry) => entry.timestamp === item.timestamp)!;
 }
 
 const answering = (result: string): LlmResponse => ({ success: true, result, model: 'fake' });
@@ -65,18 +63,48 @@ describe('what the model answers becomes the stored outcome', () => {
   // The failure records are those the program's form gives for each kind of failure.
   const cases: Array<{ name: string; content: string; body: LlmResponse; stored: string }> = [
     { name: 'a correction', content: 'We shoud leave now', body: answering('We should leave now'), stored: 'We should leave now' },
-    { name: 'a correction after a label', content: 'We shoud leave now', body: answering('Corrected text: We should leave now'), stored: 'We should leave now' },
-    { name: 'a correction that holds a clock time', content: 'Meet at 10:30 todya', body: answering('Meet at 10:30 today'), stored: 'Meet at 10:30 today' },
+    {
+      name: 'a correction after a label',
+      content: 'We shoud leave now',
+      body: answering('Corrected text: We should leave now'),
+      stored: 'We should leave now',
+    },
+    {
+      name: 'a correction that holds a clock time',
+      content: 'Meet at 10:30 todya',
+      body: answering('Meet at 10:30 today'),
+      stored: 'Meet at 10:30 today',
+    },
     { name: 'the text given back unchanged', content: '  Winter nights are long.\n', body: answering('Winter nights are long.'), stored: 'FALSE' },
-    { name: 'an unchanged note with a colon', content: 'Note: winter nights are long.', body: answering('Note: winter nights are long.'), stored: 'FALSE' },
+    {
+      name: 'an unchanged note with a colon',
+      content: 'Note: winter nights are long.',
+      body: answering('Note: winter nights are long.'),
+      stored: 'FALSE',
+    },
     { name: '"false." in any case', content: 'Winter nights are long.', body: answering('false.'), stored: 'FALSE' },
     { name: 'a failure record', content: 'We shoud leave now', body: { success: false, error: 'busy' }, stored: 'FALSE' },
     { name: 'success without a result', content: 'We shoud leave now', body: { success: true, result: '' }, stored: 'FALSE' },
     { name: 'a result that is not a text', content: 'We shoud leave now', body: { success: true, result: 42 as unknown as string }, stored: 'FALSE' },
-    { name: 'garbage', content: 'We shoud leave now', body: { success: false, error: 'Failed to parse response: Unexpected token. Output: %%%' }, stored: 'FALSE' },
+    {
+      name: 'garbage',
+      content: 'We shoud leave now',
+      body: { success: false, error: 'Failed to parse response: Unexpected token. Output: %%%' },
+      stored: 'FALSE',
+    },
     { name: 'a crash with a message', content: 'We shoud leave now', body: { success: false, error: 'segfault' }, stored: 'FALSE' },
-    { name: 'a hang past the bound', content: 'We shoud leave now', body: { success: false, error: 'LLM request timed out after 30 seconds' }, stored: 'FALSE' },
-    { name: 'huge output', content: 'We shoud leave now', body: { success: false, error: 'LLM bridge wrote more than 1048576 bytes' }, stored: 'FALSE' },
+    {
+      name: 'a hang past the bound',
+      content: 'We shoud leave now',
+      body: { success: false, error: 'LLM request timed out after 30 seconds' },
+      stored: 'FALSE',
+    },
+    {
+      name: 'huge output',
+      content: 'We shoud leave now',
+      body: { success: false, error: 'LLM bridge wrote more than 1048576 bytes' },
+      stored: 'FALSE',
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -85,7 +113,7 @@ describe('what the model answers becomes the stored outcome', () => {
       assert.equal(item.correctedText, c.stored);
       assert.equal(item.isGrammarChecking, false);
       // None of these says the model is gone.
-      assert.equal(isLLMAvailable(), true);
+      assert.equal(fx.llm.isLLMAvailable(), true);
     });
   }
 
@@ -110,11 +138,11 @@ describe('the model reporting itself unavailable', () => {
   it('stores "FALSE", tells the windows once, and no later entry is checked this run', async () => {
     const model = useModel({ success: false, error: 'The on-device model is NOT AVAILABLE here' });
     let told = 0;
-    setLLMBecameUnavailableCallback(() => told++);
+    fx.llm.onLLMBecameUnavailable(() => told++);
     const first = await check(add('We shoud leave now'));
     assert.equal(first.correctedText, 'FALSE');
     assert.equal(told, 1);
-    assert.equal(isLLMAvailable(), false);
+    assert.equal(fx.llm.isLLMAvailable(), false);
 
     const later = await check(add('They was late'));
     assert.equal(later.isGrammarChecking, true);
@@ -173,15 +201,15 @@ describe('the queue', () => {
   it('runs at most two at once and skips entries deleted while they waited', async () => {
     const model = heldModel((prompt) => ({ success: true, result: 'fixed ' + prompt.length }));
     const items = ['We shoud go', 'They was here', 'Its raining', 'Their late', 'I has one'].map((text) => add(text));
-    const checks = items.map((item) => checkGrammarForItem(item.timestamp, item.content, item.contentType));
+    const checks = items.map(startCheck);
     await waitFor(() => model.runs() === 2, 'two checks to start');
-    deleteHistoryItems([items[2]!.timestamp, items[3]!.timestamp]);
+    fx.store.deleteHistoryItems([items[2]!.timestamp, items[3]!.timestamp]);
     model.release();
     await Promise.all(checks);
 
     assert.equal(model.most(), 2);
     assert.equal(model.runs(), 3);
-    const byTimestamp = new Map(getClipboardHistory().map((item) => [item.timestamp, item]));
+    const byTimestamp = new Map(history().map((item) => [item.timestamp, item]));
     for (const kept of [items[0]!, items[1]!, items[4]!]) assert.match(byTimestamp.get(kept.timestamp)!.correctedText!, /^fixed \d+$/);
     assert.ok(!fx.messages().includes('Item not found for corrected text update'));
   });
@@ -189,9 +217,9 @@ describe('the queue', () => {
   it('an entry deleted while its model runs: the outcome is dropped with a warning', async () => {
     const model = heldModel(() => ({ success: true, result: 'We should go' }));
     const item = add('We shoud go');
-    const running = checkGrammarForItem(item.timestamp, item.content, item.contentType);
+    const running = startCheck(item);
     await waitFor(() => model.runs() === 1, 'the check to start');
-    deleteHistoryItems([item.timestamp]);
+    fx.store.deleteHistoryItems([item.timestamp]);
     model.release();
     await running;
     assert.ok(fx.messages().includes('Item not found for corrected text update'));
@@ -200,13 +228,20 @@ describe('the queue', () => {
 
 describe('the local stand-in, end to end', () => {
   it('a misspelt sentence copied with the check on gets its correction', async () => {
-    installPlatform({ ...platform(), languageModel: new LlmBridgeProgram({ programPath: join(APP_ROOT, 'native', 'llm-bridge', 'llm-bridge.mjs') }) });
-    setSettings({ autoGrammarCheck: true });
-    addToHistory('Their is a speling mistake in this sentance', 'text');
-    const entry = () => getClipboardHistory()[0]!;
-    await waitFor(() => entry().isGrammarChecking === false, 'the correction');
-    assert.match(entry().correctedText!, /spelling/);
-    assert.match(entry().correctedText!, /sentence/);
-    assert.equal(entry().content, 'Their is a speling mistake in this sentance');
+    // The engine's enrichment over the stand-in program instead of the in-memory model.
+    fx.enrichment.dispose();
+    const llm = new LanguageModelService(new LlmBridgeProgram({ programPath: join(APP_ROOT, 'native', 'llm-bridge', 'llm-bridge.mjs') }));
+    const enrichment = new Enrichment(fx.store, fx.settings, new GrammarCheck(fx.store, llm), fx.textRecognition, async () => null);
+    try {
+      fx.settings.setSettings({ autoGrammarCheck: true });
+      fx.store.addToHistory('Their is a speling mistake in this sentance', 'text');
+      const entry = () => history()[0]!;
+      await waitFor(() => entry().isGrammarChecking === false, 'the correction');
+      assert.match(entry().correctedText!, /spelling/);
+      assert.match(entry().correctedText!, /sentence/);
+      assert.equal(entry().content, 'Their is a speling mistake in this sentance');
+    } finally {
+      enrichment.dispose();
+    }
   });
 });

@@ -8,8 +8,6 @@ import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fi
 import type { ImageCodec } from '../../platform/image-codec.js';
 import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import { parseImageDataUrl } from '../../shared/image-formats.js';
-import { setSettings } from '../config/settings-store.js';
-import { addToHistory, getClipboardHistory } from './history-store.js';
 import { logger } from './logger.js';
 import { claimedSizePng, noiseImage, rgbImage, svgReferencing } from '../../../test/support/image-fixtures.js';
 import {
@@ -28,7 +26,6 @@ let fx: CoreFixture;
 function onCore(codec?: () => ImageCodec): void {
   beforeEach(() => {
     fx = makeCoreFixture(codec ? { imageCodec: codec() } : {});
-    setSettings({ autoGrammarCheck: false });
   });
   afterEach(() => fx.dispose());
 }
@@ -93,22 +90,38 @@ describe('thumbnails and styled-copy sources', () => {
   ];
   for (const [name, width, height, thumb, styled] of sizes) {
     it(`scales ${name} to its longest edge`, async () => {
-      const path = file('image.png', await sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer());
-      const t = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(path));
+      const path = file(
+        'image.png',
+        await sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+          .png()
+          .toBuffer(),
+      );
+      const t = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, path));
       assert.deepEqual([t.width, t.height], thumb);
-      const s = await jpegOf(await readImageFileAsDataUrlForStyledCopy(path));
+      const s = await jpegOf(await readImageFileAsDataUrlForStyledCopy(fx.imageCodec, path));
       assert.deepEqual([s.width, s.height], styled);
     });
   }
 
   it('shows a sideways phone photo upright', async () => {
-    const photo = file('phone.jpg', await rgbImage(400, 200, () => [200, 10, 10]).jpeg().withMetadata({ orientation: 6 }).toBuffer());
-    const t = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(photo));
+    const photo = file(
+      'phone.jpg',
+      await rgbImage(400, 200, () => [200, 10, 10])
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
+    const t = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, photo));
     assert.deepEqual([t.width, t.height], [140, 280]);
   });
 
   it('gives nothing, with a log line, for files it cannot or must not decode', { timeout: 20_000 }, async () => {
-    const secret = file('secret.png', await rgbImage(64, 64, () => [1, 2, 3]).png().toBuffer());
+    const secret = file(
+      'secret.png',
+      await rgbImage(64, 64, () => [1, 2, 3])
+        .png()
+        .toBuffer(),
+    );
     mkdirSync(join(fx.home, 'folder.png'));
     const fifo = join(fx.home, 'pipe.png');
     let haveFifo = true;
@@ -130,32 +143,22 @@ describe('thumbnails and styled-copy sources', () => {
     ];
     for (const [name, path, logged] of cases) {
       logger.clearLogs(); // each case is judged by its own lines
-      assert.equal(await tryCreateThumbnailDataUrlForImageFile(path), null, name);
-      assert.equal(await readImageFileAsDataUrlForStyledCopy(path), null, name);
+      assert.equal(await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, path), null, name);
+      assert.equal(await readImageFileAsDataUrlForStyledCopy(fx.imageCodec, path), null, name);
       const lines = fx.messages();
       assert.equal(lines.length, 2, `${name}: ${lines}`);
-      assert.ok(lines.every((line) => logged.test(line)), `${name}: ${lines}`);
+      assert.ok(
+        lines.every((line) => logged.test(line)),
+        `${name}: ${lines}`,
+      );
     }
   });
 
   it('says why an over-large image was refused', async () => {
     const bomb = file('bomb.png', claimedSizePng(30_000, 30_000));
-    assert.equal(await tryCreateThumbnailDataUrlForImageFile(bomb), null);
+    assert.equal(await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, bomb), null);
     const entry = logger.getLogs().at(-1)!;
     assert.match(JSON.stringify(entry.data), /image too large: 30000 x 30000 pixels, limit 100000000/);
-  });
-});
-
-describe('thumbnails in the history', () => {
-  onCore();
-
-  it('attaches a thumbnail to a copied image file once it is made', { timeout: 20_000 }, async () => {
-    const path = file('copied.webp', await rgbImage(640, 480, (x) => [x % 256, 80, 160]).webp().toBuffer());
-    addToHistory(path, 'files');
-    const deadline = Date.now() + 15_000;
-    while (!getClipboardHistory()[0]?.thumbnailDataUrl && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    const t = await jpegOf(getClipboardHistory()[0]!.thumbnailDataUrl ?? null);
-    assert.deepEqual([t.width, t.height], [280, 210]);
   });
 });
 
@@ -165,25 +168,43 @@ describe('thumbnail pixels', () => {
   it('falls back to 160 px when the 280 px thumbnail is too long, and not otherwise', async () => {
     // Noise at the thumbnail's own size: scaling would average it away.
     const noisy = file('noise.png', await noiseImage(280, 280).png().toBuffer());
-    const small = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(noisy));
+    const small = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, noisy));
     assert.deepEqual([small.width, small.height], [160, 160]);
 
-    const smooth = file('smooth.png', await rgbImage(600, 400, (x, y) => [x % 256, y % 256, 128]).png().toBuffer());
-    const big = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(smooth));
+    const smooth = file(
+      'smooth.png',
+      await rgbImage(600, 400, (x, y) => [x % 256, y % 256, 128])
+        .png()
+        .toBuffer(),
+    );
+    const big = await jpegOf(await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, smooth));
     assert.deepEqual([big.width, big.height], [280, 187]);
     assert.ok(big.length <= THUMB_MAX_DATA_URL_LENGTH);
   });
 
   it('shows transparent parts on white', async () => {
-    const clear = file('clear.png', await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer());
-    const dataUrl = await tryCreateThumbnailDataUrlForImageFile(clear);
+    const clear = file(
+      'clear.png',
+      await sharp({ create: { width: 300, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .png()
+        .toBuffer(),
+    );
+    const dataUrl = await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, clear);
     const stats = await sharp(parseImageDataUrl(dataUrl!)!.buffer).stats();
-    assert.ok(stats.channels.every((channel) => channel.min >= 250), 'a clear image thumbnails as white');
+    assert.ok(
+      stats.channels.every((channel) => channel.min >= 250),
+      'a clear image thumbnails as white',
+    );
   });
 
   it('keeps the colour of one-pixel red and blue stripes, which halved colour resolution would blend', async () => {
-    const stripes = file('stripes.png', await rgbImage(200, 40, (x) => (x % 2 ? [230, 20, 20] : [20, 20, 230])).png().toBuffer());
-    const jpeg = parseImageDataUrl((await tryCreateThumbnailDataUrlForImageFile(stripes))!)!.buffer;
+    const stripes = file(
+      'stripes.png',
+      await rgbImage(200, 40, (x) => (x % 2 ? [230, 20, 20] : [20, 20, 230]))
+        .png()
+        .toBuffer(),
+    );
+    const jpeg = parseImageDataUrl((await tryCreateThumbnailDataUrlForImageFile(fx.imageCodec, stripes))!)!.buffer;
     const { data } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
     const [red, blue] = [data.subarray(3, 6), data.subarray(0, 3)];
     assert.ok(red[0]! > 150 && red[2]! < 110 && blue[2]! > 150 && blue[0]! < 110, `red ${[...red]}, blue ${[...blue]}`);
