@@ -8,6 +8,9 @@ import tseslint from 'typescript-eslint';
 /** Everything `tsconfig.json` compiles: the Node side and its tests. */
 const NODE_SIDE_TS = ['src/core/**/*.ts', 'src/platform/**/*.ts', 'src/shared/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts'];
 
+/** The scripts that run inside pages: their own compilation, with the DOM and without Node. */
+const PAGE_SCRIPT_TS = ['src/core/shell/page-scripts/**/*.ts', 'src/platform/linux/page-scripts/**/*.ts'];
+
 /** node:test declares suites and hooks with calls that return promises the runner awaits itself. */
 const NODE_TEST_CALLS = [
   { from: 'package', package: 'node:test', name: ['describe', 'suite', 'it', 'test', 'before', 'after', 'beforeEach', 'afterEach'] },
@@ -41,6 +44,7 @@ export default defineConfig([
     // rejection nobody handles or a save that outlives its test.
     name: 'pellicor/node-side-promises',
     files: NODE_SIDE_TS,
+    ignores: PAGE_SCRIPT_TS,
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
     },
@@ -51,6 +55,20 @@ export default defineConfig([
       '@typescript-eslint/return-await': ['error', 'error-handling-correctness-only'],
       '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
+    },
+  },
+
+  {
+    name: 'pellicor/page-scripts',
+    files: PAGE_SCRIPT_TS,
+    ignores: ['**/*.test.ts'],
+    languageOptions: {
+      globals: globals.browser,
+      parserOptions: { project: ['./tsconfig.page-scripts.json'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
 

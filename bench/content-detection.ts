@@ -103,7 +103,8 @@ function corpus(): Sample[] {
     }
     return JSON.stringify(wrap ? { items: list, total: list.length } : list, null, indent);
   };
-  const bareKeys = (): string => `{ ${Array.from({ length: int(1, 10) }, () => `${pick(WORDS)}: ${pick([String(int(0, 999)), 'true', 'null', `"${pick(WORDS)}"`])}`).join(', ')} }`;
+  const bareKeys = (): string =>
+    `{ ${Array.from({ length: int(1, 10) }, () => `${pick(WORDS)}: ${pick([String(int(0, 999)), 'true', 'null', `"${pick(WORDS)}"`])}`).join(', ')} }`;
 
   const logLine = (time: number): string =>
     `${new Date(time).toISOString()} ${pick(['INFO', 'INFO', 'WARN', 'DEBUG', 'ERROR'])} [worker-${int(1, 8)}] ` +
@@ -170,7 +171,8 @@ function corpus(): Sample[] {
     ])();
   const html = (): string =>
     `<div class="${pick(WORDS)}">\n${Array.from({ length: int(1, 20) }, () => `  <p>${sentence()} <a href="${url()}">${pick(WORDS)}</a></p>`).join('\n')}\n</div>`;
-  const imageDataUrl = (bytes: number): string => `data:image/png;base64,${Buffer.from(Array.from({ length: (bytes * 3) / 4 }, () => int(0, 255))).toString('base64')}`;
+  const imageDataUrl = (bytes: number): string =>
+    `data:image/png;base64,${Buffer.from(Array.from({ length: (bytes * 3) / 4 }, () => int(0, 255))).toString('base64')}`;
 
   const plan: [string, number, () => string][] = [
     ['prose', 100, () => paragraph(int(1, 12))],
@@ -198,7 +200,9 @@ function adversarial(): Sample[] {
 export async function benchContentDetection(): Promise<void> {
   const samples = corpus();
   const characters = samples.reduce((sum, sample) => sum + sample.text.length, 0);
-  console.log(`Content detection: detectFeatures over ${samples.length} clipboard texts (${(characters / 1024).toFixed(0)} KB) and 1 MB adversarial texts`);
+  console.log(
+    `Content detection: detectFeatures over ${samples.length} clipboard texts (${(characters / 1024).toFixed(0)} KB) and 1 MB adversarial texts`,
+  );
 
   // Warm up the compiled code before measuring.
   for (let round = 0; round < 5; round++) for (const sample of samples) detectFeatures(sample.text);

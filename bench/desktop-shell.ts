@@ -57,7 +57,11 @@ async function baseline(desktop: Desktop): Promise<{ ns: number; pss: number }> 
     try {
       const context = await browser.newContext();
       await context.route('https://bench.local/**', (route) =>
-        route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>bench</title><ul><li>one</li><li>two</li></ul>' }),
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html; charset=utf-8',
+          body: '<!doctype html><title>bench</title><ul><li>one</li><li>two</li></ul>',
+        }),
       );
       const page = await context.newPage();
       await page.goto('https://bench.local/index.html', { waitUntil: 'load', timeout: STEP_BOUND_MS });
@@ -73,7 +77,13 @@ async function baseline(desktop: Desktop): Promise<{ ns: number; pss: number }> 
 
 async function readyFlag(app: AppProcess): Promise<void> {
   const page = await app.sidebarPage();
-  await until('the ready flag', () => page.evaluate<boolean>("document.body.dataset.ready === 'true'").catch(() => false), STEP_BOUND_MS, () => app.tail(), 10);
+  await until(
+    'the ready flag',
+    () => page.evaluate<boolean>("document.body.dataset.ready === 'true'").catch(() => false),
+    STEP_BOUND_MS,
+    () => app.tail(),
+    10,
+  );
 }
 
 /** Spawn of the core to the sidebar's first list painted, each start on a fresh data root. */
@@ -99,13 +109,24 @@ async function warmShow(app: AppProcess, sidebar: number): Promise<number> {
   for (let run = 0; run < WARM_RUNS; run++) {
     if (app.mapState(sidebar) !== 'IsUnMapped') {
       app.pressKeys('super+b');
-      await until('the sidebar to hide', () => app.mapState(sidebar) === 'IsUnMapped', STEP_BOUND_MS, () => app.tail());
+      await until(
+        'the sidebar to hide',
+        () => app.mapState(sidebar) === 'IsUnMapped',
+        STEP_BOUND_MS,
+        () => app.tail(),
+      );
     }
     await sleep(300);
     const start = process.hrtime.bigint();
     app.pressKeys('super+b');
     // Polled finely: the figure is tens of milliseconds, the default poll would dominate it.
-    await until('the sidebar to show', () => app.mapState(sidebar) === 'IsViewable', STEP_BOUND_MS, () => app.tail(), 2);
+    await until(
+      'the sidebar to show',
+      () => app.mapState(sidebar) === 'IsViewable',
+      STEP_BOUND_MS,
+      () => app.tail(),
+      2,
+    );
     await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     times.push(Number(process.hrtime.bigint() - start));
   }
@@ -120,7 +141,12 @@ async function memory(app: AppProcess, sidebar: number): Promise<{ core: number;
   await app.routePage('#/about');
   if (app.mapState(sidebar) !== 'IsUnMapped') {
     app.pressKeys('super+b');
-    await until('the sidebar to hide', () => app.mapState(sidebar) === 'IsUnMapped', STEP_BOUND_MS, () => app.tail());
+    await until(
+      'the sidebar to hide',
+      () => app.mapState(sidebar) === 'IsUnMapped',
+      STEP_BOUND_MS,
+      () => app.tail(),
+    );
   }
   // A copy while the sidebar is hidden brings up the preview.
   app.copyText('a copy for the preview window');

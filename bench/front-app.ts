@@ -33,7 +33,9 @@ async function dataFolder(root: string, count: number): Promise<string> {
     );
   }
   writeFileSync(join(dir, 'applications', 'org.example.Bench.desktop'), '[Desktop Entry]\nType=Application\nName=Bench\nExec=bench\nIcon=bench\n');
-  await sharp({ create: { width: 48, height: 48, channels: 4, background: '#336699' } }).png().toFile(join(dir, 'icons', 'hicolor', '48x48', 'apps', 'bench.png'));
+  await sharp({ create: { width: 48, height: 48, channels: 4, background: '#336699' } })
+    .png()
+    .toFile(join(dir, 'icons', 'hicolor', '48x48', 'apps', 'bench.png'));
   return dir;
 }
 

@@ -210,12 +210,21 @@ const WORDS = ['invoice', 'release', 'parser', 'meeting', 'budget', 'draft', 're
 /** Short entries of the kinds people copy: code, colours, links, JSON, addresses, identifiers. */
 const SHORT_TEXTS: ((i: number, random: () => number) => string)[] = [
   (i) => `const total${i} = items.reduce((sum, item) => sum + item.price * item.quantity, 0);`,
-  (_i, r) => `#${Math.floor(r() * 0xffffff).toString(16).padStart(6, '0')}`,
+  (_i, r) =>
+    `#${Math.floor(r() * 0xffffff)
+      .toString(16)
+      .padStart(6, '0')}`,
   (_i, r) => `rgb(${Math.floor(r() * 256)}, ${Math.floor(r() * 256)}, ${Math.floor(r() * 256)})`,
   (i) => `https://example.com/articles/${i}/comments?page=${i % 9}&sort=recent`,
-  (i, r) => JSON.stringify({ id: i, name: `user${i}`, active: r() > 0.5, tags: [WORDS[i % WORDS.length], 'beta'], score: Math.round(r() * 1000) / 10 }, null, 2),
+  (i, r) =>
+    JSON.stringify(
+      { id: i, name: `user${i}`, active: r() > 0.5, tags: [WORDS[i % WORDS.length], 'beta'], score: Math.round(r() * 1000) / 10 },
+      null,
+      2,
+    ),
   (i) => `${WORDS[i % WORDS.length]}.team${i}@example.org`,
-  (i, r) => `The ${WORDS[i % WORDS.length]} moved to Thursday ${1 + (i % 28)} at ${1 + Math.floor(r() * 11)}pm, bring the ${WORDS[(i + 3) % WORDS.length]} notes.`,
+  (i, r) =>
+    `The ${WORDS[i % WORDS.length]} moved to Thursday ${1 + (i % 28)} at ${1 + Math.floor(r() * 11)}pm, bring the ${WORDS[(i + 3) % WORDS.length]} notes.`,
   (i) => `function handle${i}(event) {\n  event.preventDefault();\n  return submit(event.target, { retry: ${i % 4} });\n}`,
   (_i, r) => [8, 4, 4, 4, 12].map((n) => Array.from({ length: n }, () => Math.floor(r() * 16).toString(16)).join('')).join('-'),
   (i) => `10.${i % 256}.${(i * 7) % 256}.${(i * 13) % 256}`,
@@ -243,7 +252,9 @@ function noisePng(width: number, height: number): Promise<Buffer> {
   const random = seeded(7);
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = Math.floor(random() * 256);
-  return sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
 }
 
 /** The same PNG with a comment chunk after its header: other bytes, the same decoding work. */
@@ -298,7 +309,16 @@ function makeSidebarHistory(total: number, png: Buffer): { list: HistoryItem[]; 
     let item: HistoryItem;
     if (imageAt.has(i) && !bigAt.has(i)) {
       const content = `data:image/png;base64,${pngVariant(png, i).toString('base64')}`;
-      item = { ...textItem('', time), content, preview: '[Image]', charCount: 0, wordCount: 0, lineCount: 0, contentType: 'image', formats: ['image/png'] };
+      item = {
+        ...textItem('', time),
+        content,
+        preview: '[Image]',
+        charCount: 0,
+        wordCount: 0,
+        lineCount: 0,
+        contentType: 'image',
+        formats: ['image/png'],
+      };
     } else if (bigAt.has(i)) {
       const k = bigAt.get(i)!;
       item = textItem(bigText(100_000 + Math.round((k * 900_000) / Math.max(1, bigTexts - 1)), i), time);
@@ -350,7 +370,10 @@ async function settled<K extends 'keys' | 'clicks' | 'events'>(page: Page, kind:
     [kind, from, count] as const,
     { timeout: BOUND_MS, polling: 5 },
   );
-  return page.evaluate(([kind, from]) => (globalThis as unknown as BenchGlobal).__bench[kind as K].slice(from as number), [kind, from] as const) as Promise<PageBench[K]>;
+  return page.evaluate(([kind, from]) => (globalThis as unknown as BenchGlobal).__bench[kind as K].slice(from as number), [
+    kind,
+    from,
+  ] as const) as Promise<PageBench[K]>;
 }
 
 function recordCount(page: Page, kind: 'keys' | 'clicks' | 'events'): Promise<number> {
@@ -398,7 +421,11 @@ async function longTasksBetween(page: Page, from: number, to: number): Promise<{
 }
 
 /** Runs `body` while the page logs every frame; reports the gaps and the long tasks meanwhile. */
-async function watchFrames(page: Page, frame: number, body: () => Promise<void>): Promise<{ frames: number; dropped: number; longestGap: number; tasks: { count: number; total: number; longest: number } }> {
+async function watchFrames(
+  page: Page,
+  frame: number,
+  body: () => Promise<void>,
+): Promise<{ frames: number; dropped: number; longestGap: number; tasks: { count: number; total: number; longest: number } }> {
   const from = await page.evaluate(() => performance.now());
   await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.startFrames());
   await body();
@@ -433,7 +460,9 @@ async function profiled<T>(cdp: CDPSession, name: string, body: () => Promise<T>
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   const result = await body();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] } };
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] };
+  };
   const sampleMs = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
   const self = new Map<string, number>();
   for (const node of profile.nodes) {
@@ -442,7 +471,10 @@ async function profiled<T>(cdp: CDPSession, name: string, body: () => Promise<T>
     const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
     self.set(key, (self.get(key) ?? 0) + (node.hitCount ?? 0) * sampleMs);
   }
-  const top = [...self.entries()].filter(([key]) => !key.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 12);
+  const top = [...self.entries()]
+    .filter(([key]) => !key.startsWith('(idle)'))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 12);
   console.log(`    profile of ${name}: ${top.map(([key, ms]) => `${key} ${ms.toFixed(0)} ms`).join('; ')}`);
   const after = await metrics();
   const spent = ['TaskDuration', 'ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration'].map(
@@ -486,7 +518,10 @@ class SidebarBench {
 
   /** Navigation start to the ready mark plus two frames, in the page's own clock. */
   async painted(page: Page): Promise<number> {
-    await page.waitForFunction(() => (globalThis as unknown as BenchGlobal).__bench.ready?.painted != null, undefined, { timeout: BOUND_MS, polling: 20 });
+    await page.waitForFunction(() => (globalThis as unknown as BenchGlobal).__bench.ready?.painted != null, undefined, {
+      timeout: BOUND_MS,
+      polling: 20,
+    });
     return page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.ready!.painted!);
   }
 
@@ -652,14 +687,26 @@ export async function benchSidebarPage(): Promise<void> {
       const delivered = await bench.historyEvent(page, 'https://example.com/new/sent?ref=copied', true);
       const eventsAll: { inPage: number; delivery: number }[] = [];
       for (let i = 0; i < 5; i++) eventsAll.push(await bench.historyEvent(page, `https://example.com/new/${i}?ref=copied`, false));
-      frameRow('history event to frame, tag "All" (median of 5)', percentile(eventsAll.map((e) => e.inPage), 0.5));
+      frameRow(
+        'history event to frame, tag "All" (median of 5)',
+        percentile(
+          eventsAll.map((e) => e.inPage),
+          0.5,
+        ),
+      );
       frameRow('  the same event sent in 16 MB parts: page part', delivered.inPage);
       frameRow('  the same event sent in 16 MB parts: whole delivery', delivered.delivery);
 
       const cold = await bench.clickTag(page, 'urls');
       const eventsTag: { inPage: number; delivery: number }[] = [];
       for (let i = 0; i < 5; i++) eventsTag.push(await bench.historyEvent(page, `https://example.com/tagged/${i}?ref=copied`, false));
-      frameRow('history event to frame, tag "URLs" (median of 5)', percentile(eventsTag.map((e) => e.inPage), 0.5));
+      frameRow(
+        'history event to frame, tag "URLs" (median of 5)',
+        percentile(
+          eventsTag.map((e) => e.inPage),
+          0.5,
+        ),
+      );
       await bench.clickTag(page, 'all');
 
       const keys = await profiled(cdp, 'the keystrokes', () => bench.keystrokes(page, KEYSTROKES));
@@ -675,27 +722,33 @@ export async function benchSidebarPage(): Promise<void> {
 
       const box = await page.locator('cdk-virtual-scroll-viewport').first().boundingBox();
       if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      const fling = await profiled(cdp, 'the fling', () => watchFrames(page, frame, async () => {
-        for (let i = 0; i < 60; i++) {
-          await page.mouse.wheel(0, 240);
-          await sleep(16);
-        }
-      }));
+      const fling = await profiled(cdp, 'the fling', () =>
+        watchFrames(page, frame, async () => {
+          for (let i = 0; i < 60; i++) {
+            await page.mouse.wheel(0, 240);
+            await sleep(16);
+          }
+        }),
+      );
       row(`scroll fling (60 wheel steps): frames drawn`, String(fling.frames));
       row('  frames with a gap over 1.5 frames', String(fling.dropped), fling.dropped / Math.max(1, fling.frames));
       frameRow('  longest frame gap', fling.longestGap);
       row('  long tasks: count / total', `${fling.tasks.count} / ${msText(fling.tasks.total)}`);
       frameRow('  longest long task', fling.tasks.longest);
 
-      await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { blur?(): void } | null } }).document.activeElement?.blur?.());
-      const held = await profiled(cdp, 'ArrowDown held', () => watchFrames(page, frame, async () => {
-        const until = Date.now() + 2000;
-        while (Date.now() < until) {
-          await page.keyboard.down('ArrowDown');
-          await sleep(33);
-        }
-        await page.keyboard.up('ArrowDown');
-      }));
+      await page.evaluate(() =>
+        (globalThis as unknown as { document: { activeElement: { blur?(): void } | null } }).document.activeElement?.blur?.(),
+      );
+      const held = await profiled(cdp, 'ArrowDown held', () =>
+        watchFrames(page, frame, async () => {
+          const until = Date.now() + 2000;
+          while (Date.now() < until) {
+            await page.keyboard.down('ArrowDown');
+            await sleep(33);
+          }
+          await page.keyboard.up('ArrowDown');
+        }),
+      );
       row('ArrowDown held 2 s (repeat about 30/s): frames drawn', String(held.frames));
       row('  frames with a gap over 1.5 frames', String(held.dropped), held.dropped / Math.max(1, held.frames));
       frameRow('  longest frame gap', held.longestGap);

@@ -31,8 +31,12 @@ export async function benchTextRecognition(): Promise<void> {
     const bridge = join(work, 'ocr-bridge');
 
     const lines = ['The quick brown fox jumps over', 'the lazy dog near the river bank'];
-    const text = lines.map((line, i) => `<text x="30" y="${120 + i * 100}" font-family="DejaVu Sans, sans-serif" font-size="56">${line}</text>`).join('');
-    const png = await sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="300"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`))
+    const text = lines
+      .map((line, i) => `<text x="30" y="${120 + i * 100}" font-family="DejaVu Sans, sans-serif" font-size="56">${line}</text>`)
+      .join('');
+    const png = await sharp(
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="1000" height="300"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`),
+    )
       .png()
       .toBuffer();
     const imagePath = join(work, 'text.png');
@@ -59,7 +63,10 @@ export async function benchTextRecognition(): Promise<void> {
     });
     row('runOcr of a 1000 x 300 image of text', `${ms(ocrNs)} ms`, ocrNs / bareNs);
     row('  runOcr against tesseract alone (difference)', `${ms(ocrNs - tesseractNs)} ms`, ocrNs / tesseractNs);
-    row('  words recognised', `${recognised.split(/\s+/).filter((word) => lines.join(' ').includes(word)).length} of ${lines.join(' ').split(' ').length}`);
+    row(
+      '  words recognised',
+      `${recognised.split(/\s+/).filter((word) => lines.join(' ').includes(word)).length} of ${lines.join(' ').split(' ').length}`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

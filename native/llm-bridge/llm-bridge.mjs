@@ -201,11 +201,7 @@ function typoDistance(from, to) {
   for (let j = 1; j <= t.length; j++) d[0][j] = d[0][j - 1] + gapCost(t, j - 1);
   for (let i = 1; i <= s.length; i++) {
     for (let j = 1; j <= t.length; j++) {
-      let best = Math.min(
-        d[i - 1][j] + gapCost(s, i - 1),
-        d[i][j - 1] + gapCost(t, j - 1),
-        d[i - 1][j - 1] + substitutionCost(s[i - 1], t[j - 1]),
-      );
+      let best = Math.min(d[i - 1][j] + gapCost(s, i - 1), d[i][j - 1] + gapCost(t, j - 1), d[i - 1][j - 1] + substitutionCost(s[i - 1], t[j - 1]));
       if (i > 1 && j > 1 && s[i - 1] === t[j - 2] && s[i - 2] === t[j - 1]) best = Math.min(best, d[i - 2][j - 2] + 0.6);
       d[i][j] = best;
     }

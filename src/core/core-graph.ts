@@ -173,7 +173,8 @@ export type Shell = ReturnType<typeof createShell>;
  * Every request has exactly one installer: a family, or start-up for its own three. A request
  * that `HostApi` gains, loses or renames fails the build here until it is served.
  */
-type FamilyRequests = HistoryRequestName | SettingsRequestName | LlmRequestName | WindowRequestName | SystemRequestName | ImageRequestName | LoggerRequestName;
+type FamilyRequests =
+  HistoryRequestName | SettingsRequestName | LlmRequestName | WindowRequestName | SystemRequestName | ImageRequestName | LoggerRequestName;
 type StartupRequests = 'previewReady' | 'updaterGetJustUpdatedVersion' | 'e2eRunOcr';
 type AssertNone<T extends never> = T;
 export type EveryRequestServed = AssertNone<Exclude<HostRequestName, FamilyRequests | StartupRequests>>;

@@ -49,7 +49,10 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     app,
     clipboard,
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
-    frontApp: new NativeFrontApp({ programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') }, log: logger }),
+    frontApp: new NativeFrontApp({
+      programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') },
+      log: logger,
+    }),
     machineIdentity: new LinuxMachineIdentity(),
     imageCodec: new SharpImageCodec(),
     desktopShell: new XdgDesktopShell(),

@@ -30,10 +30,11 @@ export interface LinuxShell {
  * its pages from the development server; every other run from the built bundle.
  */
 export async function createLinuxShell(options: { humanDisplay: boolean }): Promise<LinuxShell> {
-  const devServer = isDevelopmentRun() ? (process.env.PELLICOR_PAGES_DEV_SERVER?.trim() || PAGES_DEV_SERVER) : undefined;
+  const devServer = isDevelopmentRun() ? process.env.PELLICOR_PAGES_DEV_SERVER?.trim() || PAGES_DEV_SERVER : undefined;
   // End-to-end tests inspect the pages through a loopback port; only an isolated run opens one.
   const inspectorPort = pellicorE2eDataRoot() ? process.env.PELLICOR_E2E_DEVTOOLS_PORT?.trim() : undefined;
-  const extraArgs = inspectorPort && /^\d{1,5}$/.test(inspectorPort) ? ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${inspectorPort}`] : [];
+  const extraArgs =
+    inspectorPort && /^\d{1,5}$/.test(inspectorPort) ? ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${inspectorPort}`] : [];
   const windows = await launchChromiumWindows({
     extraArgs,
     closeOnSignals: false,

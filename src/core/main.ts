@@ -28,7 +28,9 @@ function fail(message: string): never {
 async function main(): Promise<void> {
   // The last resort: a rejection nobody caught is a fault to mend, not a reason to lose the
   // running application (and with it the quit path that saves the history).
-  process.on('unhandledRejection', (reason) => logger.error('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : errorMessage(reason)));
+  process.on('unhandledRejection', (reason) =>
+    logger.error('Unhandled rejection', reason instanceof Error ? (reason.stack ?? reason.message) : errorMessage(reason)),
+  );
 
   let linux: LinuxPlatform;
   try {

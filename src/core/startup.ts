@@ -83,14 +83,17 @@ export class Startup {
           'open dev tools',
         ),
       onCheckForUpdates: () => updater?.checkForUpdatesManual(),
-      onRestartToUpdate: () => void updater?.quitAndInstallDownloadedUpdate().catch((error) => logger.error('[Updater] Restart to update failed', error)),
+      onRestartToUpdate: () =>
+        void updater?.quitAndInstallDownloadedUpdate().catch((error) => logger.error('[Updater] Restart to update failed', error)),
       onQuit: () => void this.quitApplication(),
     };
   }
 
   private showSidebar(): Promise<void> {
     const { visibility, statusBar } = this.core;
-    return visibility.showWindow(statusBar.getTray(), visibility.handleMainWindowBlur).catch((error) => logger.error('Failed to show the sidebar', error));
+    return visibility
+      .showWindow(statusBar.getTray(), visibility.handleMainWindowBlur)
+      .catch((error) => logger.error('Failed to show the sidebar', error));
   }
 
   /** The global shortcut's action. */
@@ -133,7 +136,9 @@ export class Startup {
     statusBar.createTray(this.trayCallbacks);
     const tray = statusBar.getTray();
     // Started, not waited for: its page loads while the rest comes up, and its requests are held.
-    const mainWindowMade = windows.createMainWindow(tray, visibility.handleMainWindowBlur).catch((error) => logger.error('Failed to create the main window', error));
+    const mainWindowMade = windows
+      .createMainWindow(tray, visibility.handleMainWindowBlur)
+      .catch((error) => logger.error('Failed to create the main window', error));
     await shortcut.registerSidebarShortcut(this.toggleWindowCaught);
     await capture.startClipboardMonitoring();
     const deps: HandlerDeps = { tray, trayCallbacks: this.trayCallbacks, onToggleWindow: this.toggleWindowCaught };

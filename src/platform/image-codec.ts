@@ -53,8 +53,7 @@ export interface Colour {
  *   `withoutEnlargement`, an image already within them keeps its size.
  */
 export type ImageResize =
-  | { fit: 'exact'; width: number; height: number }
-  | { fit: 'inside'; width?: number; height?: number; withoutEnlargement?: boolean };
+  { fit: 'exact'; width: number; height: number } | { fit: 'inside'; width?: number; height?: number; withoutEnlargement?: boolean };
 
 /** What is done to the upright image before it is written. */
 export interface ImageSteps {

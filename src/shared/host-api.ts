@@ -26,9 +26,7 @@ export interface ImageActionPayload {
 export type SaveRasterResult = { success: true; path: string } | { success: false; canceled: true } | { success: false; error: string };
 export type CompressToClipboardResult = { success: true; inputBytes: number; outputBytes: number } | { success: false; error: string };
 export type SaveCompressedResult =
-  | { success: true; path: string; inputBytes: number; outputBytes: number }
-  | { success: false; canceled: true }
-  | { success: false; error: string };
+  { success: true; path: string; inputBytes: number; outputBytes: number } | { success: false; canceled: true } | { success: false; error: string };
 
 export interface SaveSettingsResult {
   success: boolean;
@@ -52,7 +50,12 @@ export type LlmAnswer = LlmResponse;
 export interface HostApi {
   // History
   getClipboardHistory(): Promise<HistoryItem[]>;
-  copyToClipboard(content: string, contentType?: string | null, rawFormats?: Record<string, string> | null, historyMatchContent?: string | null): Promise<boolean>;
+  copyToClipboard(
+    content: string,
+    contentType?: string | null,
+    rawFormats?: Record<string, string> | null,
+    historyMatchContent?: string | null,
+  ): Promise<boolean>;
   readImageFileAsDataUrl(content: string): Promise<ImageFileDataUrlResult>;
   clearHistory(): Promise<boolean>;
   clearHistoryWithConfirmation(): Promise<{ cleared: boolean }>;

@@ -11,18 +11,7 @@ export type RasterFormat = 'png' | 'jpeg' | 'webp';
 export const RASTER_FORMATS: readonly RasterFormat[] = ['png', 'jpeg', 'webp'];
 
 /** File extensions (lower case) of the images that the image-file service accepts. */
-export const RENDERABLE_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
-  'png',
-  'jpg',
-  'jpeg',
-  'webp',
-  'gif',
-  'bmp',
-  'tif',
-  'tiff',
-  'heic',
-  'heif',
-]);
+export const RENDERABLE_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'webp', 'gif', 'bmp', 'tif', 'tiff', 'heic', 'heif']);
 
 const PRESET_QUALITY: Record<CompressionQuality, number> = { low: 60, medium: 80, high: 90 };
 

@@ -38,7 +38,10 @@ function declaredNames(statement: ts.Statement): string[] {
 function namesRead(node: ts.Node, found: Set<string> = new Set()): Set<string> {
   const parent = node.parent;
   const isMemberName =
-    parent && ((ts.isPropertyAccessExpression(parent) && parent.name === node) || (ts.isPropertyAssignment(parent) && parent.name === node) || (ts.isMethodDeclaration(parent) && parent.name === node));
+    parent &&
+    ((ts.isPropertyAccessExpression(parent) && parent.name === node) ||
+      (ts.isPropertyAssignment(parent) && parent.name === node) ||
+      (ts.isMethodDeclaration(parent) && parent.name === node));
   if (ts.isIdentifier(node) && !isMemberName) found.add(node.text);
   node.forEachChild((child) => void namesRead(child, found));
   return found;
@@ -75,7 +78,10 @@ describe('page scripts', () => {
   test('read nothing of the module scope they are written in', () => {
     const files = compiledPageScripts();
     assert.ok(files.some((file) => file.endsWith('host-bridge.js')) && files.some((file) => file.endsWith('deny-open.js')), files.join(', '));
-    assert.deepEqual(files.flatMap((file) => scopeLeaks(file)), []);
+    assert.deepEqual(
+      files.flatMap((file) => scopeLeaks(file)),
+      [],
+    );
   });
 
   test('that read their module scope are found', () => {

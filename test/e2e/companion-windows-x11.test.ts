@@ -18,7 +18,17 @@ import { findChromium, launchChromiumWindows, type ChromiumWindowService } from 
 import { openX11GlobalShortcuts } from '../../src/platform/linux/x11-global-shortcut.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { Settings } from '../../src/shared/settings.js';
-import { type AppProcess, BUILT_PAGES, type Desktop, findSidebarWindow, launchApp, runTool, sleep, startDesktop, until } from '../support/app-process.js';
+import {
+  type AppProcess,
+  BUILT_PAGES,
+  type Desktop,
+  findSidebarWindow,
+  launchApp,
+  runTool,
+  sleep,
+  startDesktop,
+  until,
+} from '../support/app-process.js';
 import { seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
 
@@ -27,7 +37,11 @@ function onPath(program: string): boolean {
 }
 
 const missingPrograms = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo'].filter((program) => !onPath(program));
-const SKIP_HEADLESS = !existsSync(BUILT_PAGES) ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build` : !findChromium() ? 'Chromium is not installed' : false;
+const SKIP_HEADLESS = !existsSync(BUILT_PAGES)
+  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
+  : !findChromium()
+    ? 'Chromium is not installed'
+    : false;
 const SKIP = SKIP_HEADLESS || (missingPrograms.length > 0 ? `missing on PATH: ${missingPrograms.join(', ')}` : false);
 
 /** `build/test/e2e` → the checkout. */
@@ -85,7 +99,12 @@ function geometry(app: AppProcess, wid: number): Geometry | null {
 }
 
 async function waitForMapState(app: AppProcess, wid: number, state: 'IsViewable' | 'IsUnMapped', boundMs?: number): Promise<void> {
-  await until(`window ${wid} to be ${state}`, () => app.mapState(wid) === state, boundMs, () => app.tail());
+  await until(
+    `window ${wid} to be ${state}`,
+    () => app.mapState(wid) === state,
+    boundMs,
+    () => app.tail(),
+  );
 }
 
 async function activate(app: AppProcess, testDisplay: TestDisplay, wid: number): Promise<void> {
@@ -114,7 +133,12 @@ async function closeFramed(app: AppProcess, testDisplay: TestDisplay, wid: numbe
   if (page.isClosed()) return;
   await activate(app, testDisplay, wid);
   app.pressKeys('alt+F4');
-  await until('the window to close', () => page.isClosed(), undefined, () => app.tail());
+  await until(
+    'the window to close',
+    () => page.isClosed(),
+    undefined,
+    () => app.tail(),
+  );
 }
 
 /** Waits until the page element `element` shows `text`; a failure says what it showed instead. */
@@ -122,7 +146,11 @@ async function untilShown(app: AppProcess, page: Page, element: string, text: st
   let last = '';
   await until(
     `${element} to show ${JSON.stringify(text)}`,
-    async () => (last = await page.locator(element).innerText().catch(() => '')).includes(text),
+    async () =>
+      (last = await page
+        .locator(element)
+        .innerText()
+        .catch(() => '')).includes(text),
     undefined,
     () => `${app.tail()}\n${element} showed: ${JSON.stringify(last.slice(0, 2000))}`,
   );
@@ -187,7 +215,12 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
     try {
       await startRecording(app, page, paused);
       app.pressKeys(keys);
-      await until(`the shortcut ${accelerator} in the settings file`, () => storedSettings(app)?.sidebarShortcut === accelerator, undefined, () => `${app.tail()}\nstored: ${JSON.stringify(storedSettings(app)?.sidebarShortcut)}`);
+      await until(
+        `the shortcut ${accelerator} in the settings file`,
+        () => storedSettings(app)?.sidebarShortcut === accelerator,
+        undefined,
+        () => `${app.tail()}\nstored: ${JSON.stringify(storedSettings(app)?.sidebarShortcut)}`,
+      );
       await app.waitForLog(`Sidebar shortcut ${accelerator} registered successfully`);
     } finally {
       await closeFramed(app, testDisplay, wid, page);
@@ -195,7 +228,10 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
   }
 
   it('an ordinary start opens no welcome window', async () => {
-    assert.deepEqual((await app.pages()).map((page) => new URL(page.url()).hash).filter((hash) => hash === '#/welcome'), []);
+    assert.deepEqual(
+      (await app.pages()).map((page) => new URL(page.url()).hash).filter((hash) => hash === '#/welcome'),
+      [],
+    );
   });
 
   describe('the titles the window manager shows', () => {
@@ -208,7 +244,12 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
         const { page, wid } = await openFromMenu(app, menu, route, [sidebar, notebook]);
         try {
           let last = '';
-          await until(`the title "${title}"`, () => (last = app.xdotool('getwindowname', String(wid))) === title, 5_000, () => `the window is titled ${JSON.stringify(last)}`);
+          await until(
+            `the title "${title}"`,
+            () => (last = app.xdotool('getwindowname', String(wid))) === title,
+            5_000,
+            () => `the window is titled ${JSON.stringify(last)}`,
+          );
         } finally {
           await closeFramed(app, testDisplay, wid, page);
         }
@@ -276,8 +317,18 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
       };
       const cases: { what: string; other: Partial<Settings>; maxHistoryItems: number; otherFirst: boolean }[] = [
         // Low enough that the previews further down still offer their onboarding row.
-        { what: 'another window saves before the settings page is edited', other: { quickPreviewShowCount: 1 }, maxHistoryItems: 250, otherFirst: true },
-        { what: 'another window saves while the settings page waits to save', other: { floatingWindowPosition: { x: 40, y: 60 } }, maxHistoryItems: 1000, otherFirst: false },
+        {
+          what: 'another window saves before the settings page is edited',
+          other: { quickPreviewShowCount: 1 },
+          maxHistoryItems: 250,
+          otherFirst: true,
+        },
+        {
+          what: 'another window saves while the settings page waits to save',
+          other: { floatingWindowPosition: { x: 40, y: 60 } },
+          maxHistoryItems: 1000,
+          otherFirst: false,
+        },
       ];
       for (const { what, other, maxHistoryItems, otherFirst } of cases) {
         it(what, async () => {
@@ -287,11 +338,22 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
             if (otherFirst) await saveOther();
             await maxItems(page).selectOption(String(maxHistoryItems));
             if (!otherFirst) await saveOther();
-            await until('the settings page\'s save', () => storedSettings(app)?.maxHistoryItems === maxHistoryItems, undefined, () => `${app.tail()}\nstored: ${JSON.stringify(storedSettings(app))}`);
+            await until(
+              "the settings page's save",
+              () => storedSettings(app)?.maxHistoryItems === maxHistoryItems,
+              undefined,
+              () => `${app.tail()}\nstored: ${JSON.stringify(storedSettings(app))}`,
+            );
             // A later save from either window could still undo one of the two.
             await sleep(AUTOSAVE_SETTLE_MS);
             const stored = storedSettings(app)!;
-            assert.deepEqual({ maxHistoryItems: stored.maxHistoryItems, ...Object.fromEntries(Object.keys(other).map((key) => [key, stored[key as keyof Settings]])) }, { maxHistoryItems, ...other });
+            assert.deepEqual(
+              {
+                maxHistoryItems: stored.maxHistoryItems,
+                ...Object.fromEntries(Object.keys(other).map((key) => [key, stored[key as keyof Settings]])),
+              },
+              { maxHistoryItems, ...other },
+            );
           } finally {
             await closeFramed(app, testDisplay, wid, page);
           }
@@ -309,9 +371,19 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
       await activate(app, testDisplay, notebook);
       await waitForMapState(app, sidebar, 'IsUnMapped');
       await toggleWith(app, sidebar, 'ctrl+alt+k');
-      await until('the sidebar to take the focus', () => app.activeWindow() === sidebar, undefined, () => app.tail());
+      await until(
+        'the sidebar to take the focus',
+        () => app.activeWindow() === sidebar,
+        undefined,
+        () => app.tail(),
+      );
       await toggleWith(app, sidebar, 'ctrl+alt+k');
-      await until('the focus back on the test window', () => app.activeWindow() === notebook, undefined, () => app.tail());
+      await until(
+        'the focus back on the test window',
+        () => app.activeWindow() === notebook,
+        undefined,
+        () => app.tail(),
+      );
 
       app.pressKeys('super+b');
       await sleep(NOTHING_SETTLE_MS);
@@ -355,7 +427,12 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
         await toggleWith(app, sidebar, 'super+b');
         // Its holder keeps it: the refusal released nothing of the other client's.
         app.pressKeys('ctrl+alt+m');
-        await until('the other application to get its combination', () => otherPresses > 0, undefined, () => app.tail());
+        await until(
+          'the other application to get its combination',
+          () => otherPresses > 0,
+          undefined,
+          () => app.tail(),
+        );
       } finally {
         await other.close();
       }
@@ -393,14 +470,24 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
           try {
             await page.getByRole('button', { name: 'Quick Preview', exact: true }).click();
             await page.locator('select', { has: page.locator('option', { hasText: choose }) }).selectOption({ label: choose });
-            await until(`the corner ${corner} in the settings file`, () => storedSettings(app)?.quickPreviewPosition === corner, undefined, () => app.tail());
+            await until(
+              `the corner ${corner} in the settings file`,
+              () => storedSettings(app)?.quickPreviewPosition === corner,
+              undefined,
+              () => app.tail(),
+            );
           } finally {
             await closeFramed(app, testDisplay, wid, page);
           }
         }
         await activate(app, testDisplay, notebook);
         if (app.mapState(sidebar) === 'IsViewable') await toggleWith(app, sidebar, 'super+b');
-        await until('the focus on the test window', () => app.activeWindow() === notebook, undefined, () => app.tail());
+        await until(
+          'the focus on the test window',
+          () => app.activeWindow() === notebook,
+          undefined,
+          () => app.tail(),
+        );
 
         const text = `copied while the sidebar is hidden (${corner})`;
         app.copyText(text);
@@ -414,10 +501,15 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
         const page = await app.routePage('#/preview');
         await untilShown(app, page, 'app-preview', text);
         // The page reports its height and the core moves the window to keep it in its corner.
-        await until(`the preview in the ${corner} corner`, () => {
-          const shown = geometry(app, preview);
-          return shown !== null && at(shown);
-        }, undefined, () => `${app.tail()}\npreview at ${JSON.stringify(geometry(app, preview))}`);
+        await until(
+          `the preview in the ${corner} corner`,
+          () => {
+            const shown = geometry(app, preview);
+            return shown !== null && at(shown);
+          },
+          undefined,
+          () => `${app.tail()}\npreview at ${JSON.stringify(geometry(app, preview))}`,
+        );
         assert.equal(app.activeWindow(), notebook, 'the preview took the focus');
         assert.equal(app.mapState(sidebar), 'IsUnMapped');
         await picture(page, `preview-${corner}`);
@@ -432,14 +524,29 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
       if (app.mapState(sidebar) === 'IsViewable') await toggleWith(app, sidebar, 'super+b');
       app.copyText('a copy whose preview is turned off');
       const page = await app.routePage('#/preview');
-      const preview = await until('the quick preview window to be mapped', () => app.windowsNamed('^Pellicor$', true).find((wid) => wid !== sidebar && geometry(app, wid)?.width === PREVIEW_WIDTH) ?? null, undefined, () => app.tail());
+      const preview = await until(
+        'the quick preview window to be mapped',
+        () => app.windowsNamed('^Pellicor$', true).find((wid) => wid !== sidebar && geometry(app, wid)?.width === PREVIEW_WIDTH) ?? null,
+        undefined,
+        () => app.tail(),
+      );
       await page.getByRole('button', { name: "Don't show quick preview" }).click();
       await waitForMapState(app, preview, 'IsUnMapped');
-      await until('the preview switched off in the settings file', () => storedSettings(app)?.quickPreviewEnabled === false, undefined, () => app.tail());
+      await until(
+        'the preview switched off in the settings file',
+        () => storedSettings(app)?.quickPreviewEnabled === false,
+        undefined,
+        () => app.tail(),
+      );
 
       const later = 'a copy after the preview was turned off';
       app.copyText(later);
-      await until('the later copy in the history', () => app.readHistory()?.some((item) => item.content === later), undefined, () => app.tail());
+      await until(
+        'the later copy in the history',
+        () => app.readHistory()?.some((item) => item.content === later),
+        undefined,
+        () => app.tail(),
+      );
       await sleep(NOTHING_SETTLE_MS);
       assert.equal(app.mapState(preview), 'IsUnMapped', 'a preview showed after it was turned off');
       assert.equal(app.activeWindow(), notebook);
@@ -455,7 +562,13 @@ describe('the welcome window after an update', { skip: SKIP }, () => {
   let shortcut = 'super+b';
 
   // Any name: the window manager's frame windows around it have none, and its title may be its own or its page's.
-  const welcomeWindow = () => until('the welcome window', () => app.windowsNamed('.', true).find((wid) => geometry(app, wid)?.width === WELCOME_WIDTH) ?? null, undefined, () => app.tail());
+  const welcomeWindow = () =>
+    until(
+      'the welcome window',
+      () => app.windowsNamed('.', true).find((wid) => geometry(app, wid)?.width === WELCOME_WIDTH) ?? null,
+      undefined,
+      () => app.tail(),
+    );
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'pellicor-updated-'));
@@ -488,19 +601,34 @@ describe('the welcome window after an update', { skip: SKIP }, () => {
     const page = await app.routePage('#/welcome');
     const welcome = await welcomeWindow();
     app.xdotool('windowactivate', String(welcome));
-    await until('the welcome window to have the focus', () => app.activeWindow() === welcome, undefined, () => app.tail());
+    await until(
+      'the welcome window to have the focus',
+      () => app.activeWindow() === welcome,
+      undefined,
+      () => app.tail(),
+    );
     await startRecording(app, page, 'Cmd+B');
     app.pressKeys('ctrl+alt+j');
     await untilShown(app, page, 'app-welcome', 'Shortcut saved!');
     // The celebration fades in; the picture waits for it.
     await sleep(800);
     await picture(page, 'welcome-shortcut-saved');
-    await until('the shortcut in the settings file', () => storedSettings(app)?.sidebarShortcut === 'Ctrl+Alt+J', undefined, () => `${app.tail()}\nstored: ${JSON.stringify(storedSettings(app)?.sidebarShortcut)}`);
+    await until(
+      'the shortcut in the settings file',
+      () => storedSettings(app)?.sidebarShortcut === 'Ctrl+Alt+J',
+      undefined,
+      () => `${app.tail()}\nstored: ${JSON.stringify(storedSettings(app)?.sidebarShortcut)}`,
+    );
     await app.waitForLog('Sidebar shortcut Ctrl+Alt+J registered successfully');
     // The update notice stays: only a refused shortcut takes its place.
     assert.match(await page.locator('app-welcome').innerText(), /just updated/);
     shortcut = 'ctrl+alt+j';
-    const sidebar = await until('the sidebar window', async () => app.windowsNamed('^Pellicor$', false).find((wid) => wid !== welcome) ?? null, undefined, () => app.tail());
+    const sidebar = await until(
+      'the sidebar window',
+      async () => app.windowsNamed('^Pellicor$', false).find((wid) => wid !== welcome) ?? null,
+      undefined,
+      () => app.tail(),
+    );
     await toggleWith(app, sidebar, shortcut);
     await toggleWith(app, sidebar, shortcut);
   });
@@ -522,11 +650,21 @@ describe('the welcome window after an update', { skip: SKIP }, () => {
     const page = await app.routePage('#/welcome');
     const welcome = await welcomeWindow();
     // The only other window of that name: the sidebar, which start-up shows too.
-    const sidebar = await until('the sidebar window', () => app.windowsNamed('^Pellicor$', false).find((wid) => wid !== welcome) ?? null, undefined, () => app.tail());
+    const sidebar = await until(
+      'the sidebar window',
+      () => app.windowsNamed('^Pellicor$', false).find((wid) => wid !== welcome) ?? null,
+      undefined,
+      () => app.tail(),
+    );
     // Hidden first, so that it is the button that shows it.
     if (app.mapState(sidebar) === 'IsViewable') await toggleWith(app, sidebar, shortcut);
     await page.getByRole('button', { name: 'Open Pellicor' }).click();
-    await until('the welcome window to close', () => page.isClosed(), undefined, () => app.tail());
+    await until(
+      'the welcome window to close',
+      () => page.isClosed(),
+      undefined,
+      () => app.tail(),
+    );
     await waitForMapState(app, sidebar, 'IsViewable');
   });
 });
@@ -547,14 +685,24 @@ describe('the companion pages outside the application', { skip: SKIP_HEADLESS },
 
   /** Each route with what its page shows from its own fallback values, with no bridge to ask. */
   const routes: { route: string; element: string; shows: (text: string) => boolean; expect: string }[] = [
-    { route: '#/settings', element: 'app-settings', shows: (text) => SECTIONS.every((section) => text.includes(section)) && text.includes('⌘+B') && !text.includes('Loading...'), expect: 'the six sections and the shortcut ⌘+B, not the spinner' },
+    {
+      route: '#/settings',
+      element: 'app-settings',
+      shows: (text) => SECTIONS.every((section) => text.includes(section)) && text.includes('⌘+B') && !text.includes('Loading...'),
+      expect: 'the six sections and the shortcut ⌘+B, not the spinner',
+    },
     {
       route: '#/welcome',
       element: 'app-welcome',
       shows: (text) => text.includes('Set Your Shortcut') && text.includes('Open Pellicor') && !text.includes('just updated'),
       expect: 'the first slide and "Open Pellicor", no update notice',
     },
-    { route: '#/about', element: 'app-about', shows: (text) => /Version\s*—/.test(text) && !/\b(DEV|SANDBOX)\b/.test(text), expect: 'the version line "Version —" and no badge' },
+    {
+      route: '#/about',
+      element: 'app-about',
+      shows: (text) => /Version\s*—/.test(text) && !/\b(DEV|SANDBOX)\b/.test(text),
+      expect: 'the version line "Version —" and no badge',
+    },
     { route: '#/preview', element: 'app-preview', shows: (text) => text.trim() === '', expect: 'nothing' },
   ];
   for (const { route, element, shows, expect } of routes) {
@@ -574,7 +722,12 @@ describe('the companion pages outside the application', { skip: SKIP_HEADLESS },
         await window.loadRoute(route);
         await page.locator(`app-root > ${element}`).waitFor({ timeout: 15_000 });
         let last = '';
-        await until(`${route} to show ${expect}`, async () => shows((last = await page.locator(element).innerText())), 15_000, () => `shown: ${JSON.stringify(last)}`);
+        await until(
+          `${route} to show ${expect}`,
+          async () => shows((last = await page.locator(element).innerText())),
+          15_000,
+          () => `shown: ${JSON.stringify(last)}`,
+        );
         assert.equal(await page.evaluate('typeof window.hostApi'), 'undefined');
         assert.deepEqual(errors, []);
       } finally {

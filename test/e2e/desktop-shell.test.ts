@@ -20,7 +20,10 @@ const SKIP = existsSync(BUILT_PAGES) ? false : `the page bundle is not built (${
 const entryKeys = (list: readonly HistoryItem[] | null) => (list ?? []).map((item) => `${item.timestamp} ${item.content}`);
 
 /** Starts the core and waits until start-up has ended and the sidebar is mapped. */
-async function startApp(desktop: Desktop, options: Parameters<typeof launchApp>[1] = {}): Promise<{ app: AppProcess; sidebar: number; entries: number }> {
+async function startApp(
+  desktop: Desktop,
+  options: Parameters<typeof launchApp>[1] = {},
+): Promise<{ app: AppProcess; sidebar: number; entries: number }> {
   const app = await launchApp(desktop, options);
   try {
     const started = await app.waitUntilStarted();
@@ -35,7 +38,12 @@ async function startApp(desktop: Desktop, options: Parameters<typeof launchApp>[
 }
 
 async function waitForMapState(app: AppProcess, wid: number, state: 'IsViewable' | 'IsUnMapped'): Promise<void> {
-  await until(`window ${wid} to be ${state}`, () => app.mapState(wid) === state, undefined, () => app.tail());
+  await until(
+    `window ${wid} to be ${state}`,
+    () => app.mapState(wid) === state,
+    undefined,
+    () => app.tail(),
+  );
 }
 
 /** Brings the sidebar to `state` with the shortcut, whatever it was. */
@@ -79,7 +87,12 @@ describe('the desktop shell', { skip: SKIP }, () => {
     it('adds a row for a copy made in another application', async () => {
       app.copyText('copied in another application');
       const page = await app.sidebarPage();
-      await until('the copied row', async () => (await app.sidebarRows(page)).some((row) => row.includes('copied in another application')), undefined, () => app.tail());
+      await until(
+        'the copied row',
+        async () => (await app.sidebarRows(page)).some((row) => row.includes('copied in another application')),
+        undefined,
+        () => app.tail(),
+      );
     });
   });
 
@@ -93,11 +106,21 @@ describe('the desktop shell', { skip: SKIP }, () => {
 
         app.pressKeys('super+b');
         await waitForMapState(app, sidebar, 'IsViewable');
-        await until('the sidebar to take the focus', () => app.activeWindow() === sidebar, undefined, () => app.tail());
+        await until(
+          'the sidebar to take the focus',
+          () => app.activeWindow() === sidebar,
+          undefined,
+          () => app.tail(),
+        );
 
         app.pressKeys('super+b');
         await waitForMapState(app, sidebar, 'IsUnMapped');
-        await until('the focus back on the test window', () => app.activeWindow() === notebook, undefined, () => app.tail());
+        await until(
+          'the focus back on the test window',
+          () => app.activeWindow() === notebook,
+          undefined,
+          () => app.tail(),
+        );
       } finally {
         await testDisplay.closeWindow(notebook);
       }
@@ -131,7 +154,10 @@ describe('the desktop shell', { skip: SKIP }, () => {
         await second.stop();
       }
       assert.ok(app.running);
-      assert.equal((await app.menu()).some((item) => item.label === 'Quit Pellicor'), true);
+      assert.equal(
+        (await app.menu()).some((item) => item.label === 'Quit Pellicor'),
+        true,
+      );
       assert.equal(app.mapState(sidebar), 'IsViewable');
     });
   });
@@ -139,12 +165,20 @@ describe('the desktop shell', { skip: SKIP }, () => {
   describe('native boxes, answered from the script of an isolated run', () => {
     const shownBoxes = () =>
       existsSync(join(app.root, 'dialogs-shown.jsonl'))
-        ? readFileSync(join(app.root, 'dialogs-shown.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { kind: string; title?: string; response?: number })
+        ? readFileSync(join(app.root, 'dialogs-shown.jsonl'), 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { kind: string; title?: string; response?: number })
         : [];
 
     it('a delete asks first: "Cancel" keeps the entry, "Delete" removes it', async () => {
       app.copyText('an entry to delete');
-      await until('the entry on disk', () => app.readHistory()?.some((item) => item.content === 'an entry to delete'), undefined, () => app.tail());
+      await until(
+        'the entry on disk',
+        () => app.readHistory()?.some((item) => item.content === 'an entry to delete'),
+        undefined,
+        () => app.tail(),
+      );
       const entry = app.readHistory()!.find((item) => item.content === 'an entry to delete')!;
       writeFileSync(join(app.root, 'dialog-answers.json'), JSON.stringify([{ button: 'Cancel' }, { button: 'Delete' }]));
       const page = await app.sidebarPage();
@@ -152,7 +186,12 @@ describe('the desktop shell', { skip: SKIP }, () => {
       assert.equal((await callFromPage(page, 'deleteHistoryItem', timestamp)).detail, 'false');
       assert.ok(app.readHistory()!.some((item) => item.timestamp === entry.timestamp));
       assert.equal((await callFromPage(page, 'deleteHistoryItem', timestamp)).detail, 'true');
-      await until('the entry to leave the file', () => !app.readHistory()!.some((item) => item.timestamp === entry.timestamp), undefined, () => app.tail());
+      await until(
+        'the entry to leave the file',
+        () => !app.readHistory()!.some((item) => item.timestamp === entry.timestamp),
+        undefined,
+        () => app.tail(),
+      );
       assert.deepEqual(
         shownBoxes().map((box) => [box.kind, box.title]),
         [
@@ -169,10 +208,15 @@ describe('the desktop shell', { skip: SKIP }, () => {
       const result = await callFromPage(page, 'exportLogs', '"json"');
       assert.equal(result.refused, false, result.detail);
       assert.ok(Array.isArray(JSON.parse(readFileSync(target, 'utf8'))));
-      assert.deepEqual(shownBoxes().slice(-2).map((box) => [box.kind, box.title]), [
-        ['save', 'Export Logs'],
-        ['message', 'Logs Exported'],
-      ]);
+      assert.deepEqual(
+        shownBoxes()
+          .slice(-2)
+          .map((box) => [box.kind, box.title]),
+        [
+          ['save', 'Export Logs'],
+          ['message', 'Logs Exported'],
+        ],
+      );
     });
   });
 
@@ -182,7 +226,10 @@ describe('the desktop shell', { skip: SKIP }, () => {
       // The grammar check of the new entry is done too: its result must not pass for a change.
       await until(
         'the entry on disk, checked',
-        () => app.readHistory()?.some((item) => item.content === 'kept through the hostile calls' && item.correctedText !== undefined && !item.isGrammarChecking),
+        () =>
+          app
+            .readHistory()
+            ?.some((item) => item.content === 'kept through the hostile calls' && item.correctedText !== undefined && !item.isGrammarChecking),
         undefined,
         () => app.tail(),
       );
@@ -201,7 +248,10 @@ describe('the desktop shell', { skip: SKIP }, () => {
       assert.equal(await page.evaluate('({}).x === undefined && Object.prototype.x === undefined'), true);
 
       assert.ok(app.running, app.tail());
-      assert.equal((await app.menu()).some((item) => item.label === 'Quit Pellicor'), true);
+      assert.equal(
+        (await app.menu()).some((item) => item.label === 'Quit Pellicor'),
+        true,
+      );
       assert.deepEqual(await callFromPage(page, 'getClipboardHistory', ''), answered);
       // A malformed settings record that got through would show here, pollution included.
       assert.deepEqual(await callFromPage(page, 'getSettings', ''), settings);
@@ -249,12 +299,20 @@ describe('SIGTERM', { skip: SKIP }, () => {
     const page = await app.sidebarPage();
     app.copyText('copied right before the signal');
     // Sent as soon as the entry reached the list, whether or not its save has begun.
-    await until('the entry in the list', async () => (await app.sidebarRows(page)).some((row) => row.includes('copied right before the signal')), undefined, () => app.tail());
+    await until(
+      'the entry in the list',
+      async () => (await app.sidebarRows(page)).some((row) => row.includes('copied right before the signal')),
+      undefined,
+      () => app.tail(),
+    );
     await app.detach();
     app.child.kill('SIGTERM');
     const { code } = await app.waitForExit();
     assert.equal(code, 0, app.tail());
-    assert.ok(app.readHistory()?.some((item) => item.content === 'copied right before the signal'), app.tail());
+    assert.ok(
+      app.readHistory()?.some((item) => item.content === 'copied right before the signal'),
+      app.tail(),
+    );
   });
 });
 
@@ -350,7 +408,8 @@ function misfits(shape: Shape): [string, string][] {
         for (const [what, source] of misfits(field.shape).slice(0, 2)) {
           out.push([`its ${key} as ${what}`, `Object.assign({${base}}, {${JSON.stringify(key)}: ${source}})`]);
         }
-        if (!field.optional) out.push([`without ${key}`, `(() => { const value = {${base}}; delete value[${JSON.stringify(key)}]; return value; })()`]);
+        if (!field.optional)
+          out.push([`without ${key}`, `(() => { const value = {${base}}; delete value[${JSON.stringify(key)}]; return value; })()`]);
       }
       return out;
     }
@@ -382,7 +441,11 @@ function hostileCalls(): HostileCall[] {
     if (CORE_ONLY_REQUESTS.has(request)) continue;
     const fits = shape.map((arg) => fitting(arg.shape));
     calls.push({ request, what: 'one argument too many', args: [...fits, '"extra"'].join(', ') });
-    calls.push({ request, what: 'too many arguments, one a record with __proto__', args: [...fits, `JSON.parse('{"__proto__":{"x":1}}')`, '1', '2'].join(', ') });
+    calls.push({
+      request,
+      what: 'too many arguments, one a record with __proto__',
+      args: [...fits, `JSON.parse('{"__proto__":{"x":1}}')`, '1', '2'].join(', '),
+    });
     shape.forEach((arg, index) => {
       const around = (source: string) => fits.map((fit, i) => (i === index ? source : fit)).join(', ');
       for (const [what, source] of misfits(arg.shape)) calls.push({ request, what: `${arg.name} as ${what}`, args: around(source) });
@@ -403,7 +466,10 @@ interface CallResult {
  * it failed (`{ success: false }`); anything else is an answer.
  */
 async function callFromPage(page: import('playwright-core').Page, request: string, args: string): Promise<CallResult> {
-  const member = `window.hostApi${request.split('.').map((part) => `[${JSON.stringify(part)}]`).join('')}`;
+  const member = `window.hostApi${request
+    .split('.')
+    .map((part) => `[${JSON.stringify(part)}]`)
+    .join('')}`;
   return page.evaluate<CallResult>(`(async () => {
     // A member the bridge lacks would throw here and pass for a refusal.
     if (typeof ${member} !== 'function') return { refused: false, detail: 'the bridge has no such member' };

@@ -14,7 +14,9 @@ import { connectTestDisplay, startWindowManager, type TestDisplay, type WindowMa
 import { startXvfb, type XvfbServer } from '../support/xvfb.js';
 
 const solid = (size: number, colour: string) =>
-  sharp({ create: { width: size, height: size, channels: 4, background: colour } }).png().toBuffer();
+  sharp({ create: { width: size, height: size, channels: 4, background: colour } })
+    .png()
+    .toBuffer();
 
 /** The colour at the middle of a base64 PNG, as "#rrggbb". */
 async function middleColour(base64: string): Promise<string> {
@@ -51,7 +53,10 @@ async function makeDataFolders(root: string): Promise<{ home: string; dataHome: 
   // By the program its Exec starts (through env), with an icon given as an absolute path.
   const ledgerIcon = join(root, 'ledger.png');
   write(ledgerIcon, await solid(64, '#ffff00'));
-  write(join(system, 'applications', 'ledger.desktop'), entry(['Name=Ledger Book', 'Exec=env LANG=C /opt/ledger/bin/ledger-gui --new', `Icon=${ledgerIcon}`]));
+  write(
+    join(system, 'applications', 'ledger.desktop'),
+    entry(['Name=Ledger Book', 'Exec=env LANG=C /opt/ledger/bin/ledger-gui --new', `Icon=${ledgerIcon}`]),
+  );
   // Hidden by the user's copy of the same id: the window falls back to its own class.
   write(join(system, 'applications', 'shadowed-entry.desktop'), entry(['Name=Shadowed', 'StartupWMClass=ShadowedApp']));
   write(join(dataHome, 'applications', 'shadowed-entry.desktop'), entry(['Name=Shadowed', 'Hidden=true']));
@@ -72,8 +77,18 @@ const WINDOWS: WindowCase[] = [
   { what: 'reverse-DNS id', wmClass: ['vault', 'Vault'], expected: { name: 'Vault', bundleId: 'org.example.Vault' }, colour: '#ff0000' },
   { what: 'StartupWMClass', wmClass: ['notes', 'NotesMain'], expected: { name: 'Notes', bundleId: 'org.example.Notes' }, colour: '#00ff00' },
   { what: "Exec's program", wmClass: ['ledger-gui', 'LedgerGui'], expected: { name: 'Ledger Book', bundleId: 'ledger' }, colour: '#ffff00' },
-  { what: 'no entry (lower-cased class)', wmClass: ['stranger', 'StrangerApp'], expected: { name: 'StrangerApp', bundleId: 'strangerapp' }, colour: null },
-  { what: 'entry hidden by the user', wmClass: ['shadowed', 'ShadowedApp'], expected: { name: 'ShadowedApp', bundleId: 'shadowedapp' }, colour: null },
+  {
+    what: 'no entry (lower-cased class)',
+    wmClass: ['stranger', 'StrangerApp'],
+    expected: { name: 'StrangerApp', bundleId: 'strangerapp' },
+    colour: null,
+  },
+  {
+    what: 'entry hidden by the user',
+    wmClass: ['shadowed', 'ShadowedApp'],
+    expected: { name: 'ShadowedApp', bundleId: 'shadowedapp' },
+    colour: null,
+  },
   { what: 'no WM_CLASS (its process)', wmClass: null, expected: { name: OWN_PROCESS_NAME, bundleId: OWN_PROCESS_NAME.toLowerCase() }, colour: null },
 ];
 
@@ -83,7 +98,10 @@ let frontApp: NativeFrontApp;
 /** A fresh form over the checkout's programs, with an empty log. */
 function freshFrontApp(): void {
   log = new RecordingLog();
-  frontApp = new NativeFrontApp({ programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') }, log });
+  frontApp = new NativeFrontApp({
+    programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') },
+    log,
+  });
 }
 const getActiveApp = () => frontApp.getActiveApp();
 const activateAppByBundleId = (bundleId: string) => frontApp.activateAppByBundleId(bundleId);

@@ -113,8 +113,14 @@ describe('the packaged build', () => {
 
     const built = walk(join(folder, 'build'));
     assert.ok(built.includes(join('src', 'core', 'main.js')));
-    assert.deepEqual(built.filter((path) => path.endsWith('.test.js') || path.endsWith('.map') || path.endsWith('.ts')), []);
-    assert.deepEqual(built.filter((path) => path.startsWith('test') || path.startsWith('bench')), []);
+    assert.deepEqual(
+      built.filter((path) => path.endsWith('.test.js') || path.endsWith('.map') || path.endsWith('.ts')),
+      [],
+    );
+    assert.deepEqual(
+      built.filter((path) => path.startsWith('test') || path.startsWith('bench')),
+      [],
+    );
     if (existsSync(join(REPO, 'angular.json'))) assert.ok(built.includes(join('pages', 'browser', 'index.html')), 'the page bundle is packed');
 
     for (const program of ['active-app', 'activate-app', 'ocr-bridge', 'llm-bridge']) {
@@ -126,7 +132,9 @@ describe('the packaged build', () => {
     // A development package that a production one also needs is rightly installed; the lock
     // marks those needed for development only.
     const lock = JSON.parse(readFileSync(join(REPO, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean }> };
-    const developmentOnly = Object.keys(source.devDependencies ?? {}).filter((dependency) => lock.packages[`node_modules/${dependency}`]?.dev === true);
+    const developmentOnly = Object.keys(source.devDependencies ?? {}).filter(
+      (dependency) => lock.packages[`node_modules/${dependency}`]?.dev === true,
+    );
     assert.ok(developmentOnly.length > 0 || Object.keys(source.devDependencies ?? {}).length === 0, 'the lock marks development packages');
     for (const dependency of developmentOnly) {
       assert.equal(existsSync(join(folder, 'node_modules', dependency)), false, `${dependency} is a development package`);

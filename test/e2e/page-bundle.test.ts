@@ -166,12 +166,7 @@ describe('page bundle in Chromium', { timeout: 180_000, skip: skipReason() }, ()
     try {
       await page.locator('body[data-ready="true"]').waitFor({ timeout: BOUND_MS });
       // An entry without text content (an image) shows its preview instead.
-      assert.deepEqual(await texts(page, '[data-testid="history-entry"]'), [
-        'first entry',
-        HOSTILE,
-        '[Image 20×10]',
-        'line one\nline two',
-      ]);
+      assert.deepEqual(await texts(page, '[data-testid="history-entry"]'), ['first entry', HOSTILE, '[Image 20×10]', 'line one\nline two']);
       assert.equal(await page.locator('app-clipboard img').count(), 0);
       await rendered(page);
       assert.equal(await page.evaluate('window.__pwned'), undefined);

@@ -56,7 +56,9 @@ function packageRelease(out: string, version?: string): Promise<Release> {
 }
 
 /** A release feed on loopback: `/<name>/latest-linux.json` and the archives beside it. */
-async function serveFeeds(feeds: Record<string, { record: unknown; archive: string }>): Promise<{ base: (name: string) => string; requests: string[]; server: Server }> {
+async function serveFeeds(
+  feeds: Record<string, { record: unknown; archive: string }>,
+): Promise<{ base: (name: string) => string; requests: string[]; server: Server }> {
   const requests: string[] = [];
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
@@ -129,9 +131,17 @@ describe('the self-updater of a packaged build', { skip: SKIP }, () => {
     const line = await app.waitForLog(/\[Updater\] (Error|Check failed)/, { since, boundMs: 60_000 });
     assert.match(line, /checksum mismatch/);
     assert.doesNotMatch(app.output(since), /Update downloaded/);
-    assert.ok(feeds.requests.some((path) => path.startsWith('/tampered/') && path.endsWith('.tar.gz')), 'the archive was downloaded');
+    assert.ok(
+      feeds.requests.some((path) => path.startsWith('/tampered/') && path.endsWith('.tar.gz')),
+      'the archive was downloaded',
+    );
     assert.equal(existsSync(join(app.userData, 'updates', NEW_VERSION)), false);
-    await until('the update item back to its idle label', async () => (await updateItem(app)) === 'Check for Updates...', undefined, () => app.tail());
+    await until(
+      'the update item back to its idle label',
+      async () => (await updateItem(app)) === 'Check for Updates...',
+      undefined,
+      () => app.tail(),
+    );
     const { code } = await app.stop();
     assert.equal(code, 0, app.tail());
     assert.equal(JSON.parse(readFileSync(join(current.folder, 'package.json'), 'utf8')).version, current.version);
@@ -144,7 +154,12 @@ describe('the self-updater of a packaged build', { skip: SKIP }, () => {
     await app.clickMenu('Check for Updates...');
     await app.waitForLog(`[Updater] Update downloaded: ${NEW_VERSION}`, { since, boundMs: 60_000 });
     assert.equal(existsSync(join(app.userData, 'updates', NEW_VERSION)), true);
-    await until('the restart item', async () => (await updateItem(app)) === `Restart to update (v${NEW_VERSION})`, undefined, () => app.tail());
+    await until(
+      'the restart item',
+      async () => (await updateItem(app)) === `Restart to update (v${NEW_VERSION})`,
+      undefined,
+      () => app.tail(),
+    );
 
     await app.clickMenu('Quit Pellicor');
     const { code } = await app.waitForExit(60_000);

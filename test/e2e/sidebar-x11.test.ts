@@ -13,7 +13,17 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
-import { type AppProcess, BUILT_PAGES, type Desktop, findSidebarWindow, launchApp, runTool, sleep, startDesktop, until } from '../support/app-process.js';
+import {
+  type AppProcess,
+  BUILT_PAGES,
+  type Desktop,
+  findSidebarWindow,
+  launchApp,
+  runTool,
+  sleep,
+  startDesktop,
+  until,
+} from '../support/app-process.js';
 import { type SeedEntry, seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
 
@@ -75,7 +85,9 @@ async function pictureDataUrl(): Promise<string> {
       pixels[at + 2] = 220 - Math.round((x / width) * 150);
     }
   }
-  const png = await sharp(pixels, { raw: { width, height, channels: 3 } }).png().toBuffer();
+  const png = await sharp(pixels, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
   return `data:image/png;base64,${png.toString('base64')}`;
 }
 
@@ -115,7 +127,12 @@ async function startApp(desktop: Desktop, root: string): Promise<{ app: AppProce
     // ended would be undone or lost, so wait for the show to be done and the focus on it.
     await sleep(WELCOME_WINDOW_DELAY_MS + 500);
     await app.waitForLog('Captured active app');
-    await until('the sidebar shown after start-up to have the focus', () => app.activeWindow() === sidebar, undefined, () => app.tail());
+    await until(
+      'the sidebar shown after start-up to have the focus',
+      () => app.activeWindow() === sidebar,
+      undefined,
+      () => app.tail(),
+    );
     return { app, sidebar };
   } catch (error) {
     await app.stop();
@@ -124,7 +141,12 @@ async function startApp(desktop: Desktop, root: string): Promise<{ app: AppProce
 }
 
 async function waitForMapState(app: AppProcess, wid: number, state: 'IsViewable' | 'IsUnMapped'): Promise<void> {
-  await until(`window ${wid} to be ${state}`, () => app.mapState(wid) === state, undefined, () => app.tail());
+  await until(
+    `window ${wid} to be ${state}`,
+    () => app.mapState(wid) === state,
+    undefined,
+    () => app.tail(),
+  );
 }
 
 /** Hides the sidebar if shown, activates `front`, and shows the sidebar over it with the shortcut. */
@@ -146,14 +168,29 @@ async function showOver(app: AppProcess, sidebar: number, testDisplay: TestDispl
   await testDisplay.waitForActive(front);
   app.pressKeys('super+b');
   await waitForMapState(app, sidebar, 'IsViewable');
-  await until('the sidebar to take the focus', () => app.activeWindow() === sidebar, undefined, () => app.tail());
-  await until('the page to be visible', () => page.evaluate<boolean>("document.visibilityState === 'visible'"), undefined, () => app.tail());
+  await until(
+    'the sidebar to take the focus',
+    () => app.activeWindow() === sidebar,
+    undefined,
+    () => app.tail(),
+  );
+  await until(
+    'the page to be visible',
+    () => page.evaluate<boolean>("document.visibilityState === 'visible'"),
+    undefined,
+    () => app.tail(),
+  );
   await sleep(SHOW_SETTLE_MS);
   // A case that failed half-way may have left its search term behind; the next one starts without it.
   const clear = await page.$('.search-clear');
   if (clear) {
     await clear.click();
-    await until('the search to be cleared', () => page.evaluate<boolean>(`document.querySelector('.search-input')?.value === ''`), undefined, () => app.tail());
+    await until(
+      'the search to be cleared',
+      () => page.evaluate<boolean>(`document.querySelector('.search-input')?.value === ''`),
+      undefined,
+      () => app.tail(),
+    );
   }
 }
 
@@ -166,7 +203,9 @@ function selectedRows(page: Page): Promise<{ index: number; text: string }[]> {
 }
 
 function pinnedTexts(page: Page): Promise<string[]> {
-  return page.evaluate(`[...document.querySelectorAll('[data-testid="pinned-section"] app-history-entry')].map((card) => (card.querySelector('.preview, .file-name')?.textContent ?? '').trim())`);
+  return page.evaluate(
+    `[...document.querySelectorAll('[data-testid="pinned-section"] app-history-entry')].map((card) => (card.querySelector('.preview, .file-name')?.textContent ?? '').trim())`,
+  );
 }
 
 function footer(page: Page): Promise<string> {
@@ -179,7 +218,12 @@ async function selectIndex(app: AppProcess, page: Page, target: number): Promise
   if (current < 0) {
     // The first arrow takes the first row in view, which is row 0 only when the list is at its top.
     app.pressKeys('Down');
-    current = await until('a row selected', async () => (await selectedRows(page))[0]?.index, undefined, () => app.tail());
+    current = await until(
+      'a row selected',
+      async () => (await selectedRows(page))[0]?.index,
+      undefined,
+      () => app.tail(),
+    );
   }
   const key = target > current ? 'Down' : 'Up';
   for (let step = 0; step < Math.abs(target - current); step++) app.pressKeys(key);
@@ -217,7 +261,9 @@ async function openMenuByButton(page: Page, card: ReturnType<typeof cardOf>): Pr
 }
 
 function menuLabels(page: Page): Promise<string[]> {
-  return page.evaluate(`[...document.querySelectorAll(${JSON.stringify(`${MENU_ROOT} .actions-dropdown-item`)})].map((item) => item.querySelector('.actions-dropdown-text')?.textContent?.trim() ?? '')`);
+  return page.evaluate(
+    `[...document.querySelectorAll(${JSON.stringify(`${MENU_ROOT} .actions-dropdown-item`)})].map((item) => item.querySelector('.actions-dropdown-text')?.textContent?.trim() ?? '')`,
+  );
 }
 
 async function chooseMenuItem(page: Page, label: string): Promise<void> {
@@ -341,12 +387,27 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       await openMenuByButton(page, cardOf(page, JSON_TEXT));
       await picture(page, 'sidebar-actions-menu');
       app.pressKeys('Escape');
-      await until('the menu to close', async () => !(await page.$(MENU_ROOT)), undefined, () => app.tail());
+      await until(
+        'the menu to close',
+        async () => !(await page.$(MENU_ROOT)),
+        undefined,
+        () => app.tail(),
+      );
       for (const key of ['e', 'x']) app.pressKeys(key);
-      await until('the search to narrow the rows', async () => (await rows()).length < seeded.length, undefined, () => app.tail());
+      await until(
+        'the search to narrow the rows',
+        async () => (await rows()).length < seeded.length,
+        undefined,
+        () => app.tail(),
+      );
       await picture(page, 'sidebar-search');
       app.pressKeys('Escape');
-      await until('the search to be cleared', async () => (await rows()).length === seeded.length, undefined, () => app.tail());
+      await until(
+        'the search to be cleared',
+        async () => (await rows()).length === seeded.length,
+        undefined,
+        () => app.tail(),
+      );
     });
   });
 
@@ -369,7 +430,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       ];
       for (const [key, selected] of steps) {
         app.pressKeys(key);
-        await untilSame(app, `rows ${selected.join(',')} selected after ${key}`, async () => (await selectedRows(page)).map((row) => row.index).sort((a, b) => a - b), selected);
+        await untilSame(
+          app,
+          `rows ${selected.join(',')} selected after ${key}`,
+          async () => (await selectedRows(page)).map((row) => row.index).sort((a, b) => a - b),
+          selected,
+        );
         const bar = await page.$('[data-testid="multi-select-bar"]');
         assert.equal(bar !== null, selected.length > 1, `the range bar after ${key}`);
       }
@@ -380,18 +446,36 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
     it('a letter typed with no field focused starts a search; Escape clears it, a second Escape hides the sidebar and the focus goes back', async () => {
       await show();
       app.pressKeys('m');
-      await until('the search field to hold "m" and the focus', () => page.evaluate<boolean>(`(() => { const input = document.querySelector('.search-input'); return input !== null && input.value === 'm' && document.activeElement === input; })()`), undefined, () => app.tail());
+      await until(
+        'the search field to hold "m" and the focus',
+        () =>
+          page.evaluate<boolean>(
+            `(() => { const input = document.querySelector('.search-input'); return input !== null && input.value === 'm' && document.activeElement === input; })()`,
+          ),
+        undefined,
+        () => app.tail(),
+      );
       for (const key of 'eeting'.split('')) app.pressKeys(key);
       await untilSame(app, 'the rows narrowed to "meeting"', rows, [MEETING]);
 
       app.pressKeys('Escape');
-      await until('the search cleared', async () => (await rows()).length === seeded.length, undefined, () => app.tail());
+      await until(
+        'the search cleared',
+        async () => (await rows()).length === seeded.length,
+        undefined,
+        () => app.tail(),
+      );
       assert.equal(await page.evaluate<string>(`document.querySelector('.search-input')?.value ?? 'no field'`), '');
       assert.equal(app.mapState(sidebar), 'IsViewable', 'the first Escape only clears the search');
 
       app.pressKeys('Escape');
       await waitForMapState(app, sidebar, 'IsUnMapped');
-      await until('the focus back on the test window', () => app.activeWindow() === notebook, undefined, () => app.tail());
+      await until(
+        'the focus back on the test window',
+        () => app.activeWindow() === notebook,
+        undefined,
+        () => app.tail(),
+      );
     });
   });
 
@@ -401,7 +485,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       // The first letter hands the focus to the field a moment later, once per letter typed before
       // that: the rest is typed into the field, so no late hand-over takes the focus back.
       app.pressKeys('a');
-      await until('the field to have the focus', () => page.evaluate<boolean>(`document.activeElement === document.querySelector('.search-input')`), undefined, () => app.tail());
+      await until(
+        'the field to have the focus',
+        () => page.evaluate<boolean>(`document.activeElement === document.querySelector('.search-input')`),
+        undefined,
+        () => app.tail(),
+      );
       for (const key of 'da'.split('')) app.pressKeys(key);
       await untilSame(app, 'the rows for "ada"', rows, [FILE_PATH, EMAIL_TEXT]);
       app.pressKeys('Down');
@@ -409,7 +498,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       assert.equal(await page.evaluate<boolean>(`document.activeElement === document.querySelector('.search-input')`), false);
       // Out of the field, Escape clears the search first, as it does in the field.
       app.pressKeys('Escape');
-      await until('the search cleared', async () => (await rows()).length === seeded.length, undefined, () => app.tail());
+      await until(
+        'the search cleared',
+        async () => (await rows()).length === seeded.length,
+        undefined,
+        () => app.tail(),
+      );
     });
   });
 
@@ -427,7 +521,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
         await untilSame(app, `the rows for "${term}"`, rows, expected);
         assert.equal(await footer(page), `${expected.length} of ${seeded.length} items`);
         app.pressKeys('Escape');
-        await until('the search cleared', async () => (await rows()).length === seeded.length, undefined, () => app.tail());
+        await until(
+          'the search cleared',
+          async () => (await rows()).length === seeded.length,
+          undefined,
+          () => app.tail(),
+        );
       });
     }
 
@@ -438,7 +537,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       assert.match((await view.textContent()) ?? '', /No results found[\s\S]*No clipboard items match "zzqx"/);
       assert.deepEqual(await rows(), []);
       await page.click('[data-testid="no-results-view"] .view-button');
-      await until('all rows back', async () => (await rows()).length === seeded.length, undefined, () => app.tail());
+      await until(
+        'all rows back',
+        async () => (await rows()).length === seeded.length,
+        undefined,
+        () => app.tail(),
+      );
     });
   });
 
@@ -470,8 +574,18 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       const labels = await menuLabels(page);
       assert.equal(labels[0], 'Pin Entry', JSON.stringify(labels));
       app.pressKeys('1');
-      await until('the entry in the pinned section', async () => (await pinnedTexts(page)).includes(MEETING), undefined, () => app.tail());
-      await until('the entry pinned on disk', () => onDisk(MEETING)?.isPinnedManually === true, undefined, () => app.tail());
+      await until(
+        'the entry in the pinned section',
+        async () => (await pinnedTexts(page)).includes(MEETING),
+        undefined,
+        () => app.tail(),
+      );
+      await until(
+        'the entry pinned on disk',
+        () => onDisk(MEETING)?.isPinnedManually === true,
+        undefined,
+        () => app.tail(),
+      );
       assert.deepEqual(new Set(await pinnedTexts(page)), new Set([MEETING, PINNED]));
     });
 
@@ -481,13 +595,23 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       const labels = await openMenuByButton(page, card);
       assert.equal(labels[0], 'Unpin Entry', JSON.stringify(labels));
       await chooseMenuItem(page, 'Unpin Entry');
-      await until('the entry out of the pinned section', async () => !(await pinnedTexts(page)).includes(MEETING), undefined, () => app.tail());
-      await until('the entry unpinned on disk', () => onDisk(MEETING) !== undefined && onDisk(MEETING)!.isPinnedManually !== true, undefined, () => app.tail());
+      await until(
+        'the entry out of the pinned section',
+        async () => !(await pinnedTexts(page)).includes(MEETING),
+        undefined,
+        () => app.tail(),
+      );
+      await until(
+        'the entry unpinned on disk',
+        () => onDisk(MEETING) !== undefined && onDisk(MEETING)!.isPinnedManually !== true,
+        undefined,
+        () => app.tail(),
+      );
       assert.deepEqual(await pinnedTexts(page), [PINNED]);
     });
   });
 
-  describe('deleting, confirmed in the core\'s box', () => {
+  describe("deleting, confirmed in the core's box", () => {
     const answer = (button: string) => writeFileSync(join(app.root, 'dialog-answers.json'), JSON.stringify([{ button }]));
 
     it('"Cancel" keeps the row (Delete key on the selected row)', async () => {
@@ -496,7 +620,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       const boxes = shownBoxes(app);
       await selectRow(app, page, TO_DELETE);
       app.pressKeys('Delete');
-      await until('the box to be answered', () => shownBoxes(app) > boxes, undefined, () => app.tail());
+      await until(
+        'the box to be answered',
+        () => shownBoxes(app) > boxes,
+        undefined,
+        () => app.tail(),
+      );
       // The answer comes back before any list would: a removal would have been sent with it.
       await sleep(500);
       assert.ok((await rows()).includes(TO_DELETE));
@@ -508,8 +637,18 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       answer('Delete');
       await openMenuByButton(page, cardOf(page, TO_DELETE));
       await chooseMenuItem(page, 'Delete Entry');
-      await until('the row to go', async () => !(await rows()).includes(TO_DELETE), undefined, () => app.tail());
-      await until('the entry to leave the file', () => app.readHistory() !== null && !onDisk(TO_DELETE), undefined, () => app.tail());
+      await until(
+        'the row to go',
+        async () => !(await rows()).includes(TO_DELETE),
+        undefined,
+        () => app.tail(),
+      );
+      await until(
+        'the entry to leave the file',
+        () => app.readHistory() !== null && !onDisk(TO_DELETE),
+        undefined,
+        () => app.tail(),
+      );
       assert.ok((await rows()).includes(STAYS));
     });
   });
@@ -556,9 +695,19 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       it(`${how} puts the text on the X clipboard, hides the sidebar and hands the focus back`, async () => {
         await show();
         const text = await act();
-        await until('the text on the clipboard', () => clipboardText(desktop) === text, undefined, () => `${app.tail()}\nclipboard: ${clipboardText(desktop)}`);
+        await until(
+          'the text on the clipboard',
+          () => clipboardText(desktop) === text,
+          undefined,
+          () => `${app.tail()}\nclipboard: ${clipboardText(desktop)}`,
+        );
         await waitForMapState(app, sidebar, 'IsUnMapped');
-        await until('the focus back on the test window', () => app.activeWindow() === notebook, undefined, () => app.tail());
+        await until(
+          'the focus back on the test window',
+          () => app.activeWindow() === notebook,
+          undefined,
+          () => app.tail(),
+        );
       });
     }
   });
@@ -568,7 +717,12 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       await show();
       const chosen = await selectIndex(app, page, 3);
       app.copyText('a copy made while a row is selected');
-      await until('the new row on top', async () => (await rows())[0] === 'a copy made while a row is selected', undefined, () => app.tail());
+      await until(
+        'the new row on top',
+        async () => (await rows())[0] === 'a copy made while a row is selected',
+        undefined,
+        () => app.tail(),
+      );
       await until('the selection settled', async () => (await selectedRows(page)).length === 1);
       assert.deepEqual(await selectedRows(page), [{ index: 4, text: chosen.text }]);
     });
@@ -585,7 +739,9 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
     for (const { what, selector, expect } of cases) {
       it(`is shown as the literal text: ${what}`, async () => {
         await show();
-        const found = await page.evaluate<boolean>(`[...document.querySelectorAll(${JSON.stringify(selector)})].some((element) => ${selector === '[title]' ? 'element.getAttribute("title")' : 'element.textContent.trim()'} === ${JSON.stringify(expect)})`);
+        const found = await page.evaluate<boolean>(
+          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((element) => ${selector === '[title]' ? 'element.getAttribute("title")' : 'element.textContent.trim()'} === ${JSON.stringify(expect)})`,
+        );
         assert.ok(found, `no ${selector} showing ${expect}`);
       });
     }
@@ -607,13 +763,23 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       const labels = await openMenuByButton(page, cardOf(page, URL_TEXT));
       assert.ok(labels.includes('Copy as QR code'), JSON.stringify(labels));
       await chooseMenuItem(page, 'Copy as QR code');
-      const png = await until('a PNG on the clipboard', () => clipboardPng(desktop), undefined, () => app.tail());
+      const png = await until(
+        'a PNG on the clipboard',
+        () => clipboardPng(desktop),
+        undefined,
+        () => app.tail(),
+      );
       const file = join(root, 'qr-from-clipboard.png');
       writeFileSync(file, png);
       assert.equal(decodeQr(file), URL_TEXT);
       // Like every copy back, it hides the sidebar and hands the focus back.
       await waitForMapState(app, sidebar, 'IsUnMapped');
-      await until('the focus back on the test window', () => app.activeWindow() === notebook, undefined, () => app.tail());
+      await until(
+        'the focus back on the test window',
+        () => app.activeWindow() === notebook,
+        undefined,
+        () => app.tail(),
+      );
     });
   });
 
@@ -625,16 +791,27 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
       const scrollTop = () => page.evaluate<number>(`document.querySelector('cdk-virtual-scroll-viewport').scrollTop`);
       // The list glides to the row; hiding mid-way would leave the glide to finish later.
       let before = -1;
-      await until('the list to come to rest below its top', async () => {
-        const now = await scrollTop();
-        const rest = now > 0 && now === before;
-        before = now;
-        return rest;
-      }, undefined, () => app.tail(), 200);
+      await until(
+        'the list to come to rest below its top',
+        async () => {
+          const now = await scrollTop();
+          const rest = now > 0 && now === before;
+          before = now;
+          return rest;
+        },
+        undefined,
+        () => app.tail(),
+        200,
+      );
       await show();
       assert.deepEqual(await selectedRows(page), []);
       let last = -1;
-      await until('the list back at its top', async () => (last = await scrollTop()) === 0, 5_000, () => `${app.tail(10)}\nscrollTop: ${last}`);
+      await until(
+        'the list back at its top',
+        async () => (last = await scrollTop()) === 0,
+        5_000,
+        () => `${app.tail(10)}\nscrollTop: ${last}`,
+      );
     });
   });
 });
@@ -650,7 +827,11 @@ describe('the sidebar with a thousand entries', { skip: SKIP }, () => {
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'pellicor-sidebar-bulk-'));
-    seedHistory(root, Array.from({ length: COUNT }, (_, i) => ({ content: text(i + 1) })), { ...QUIET_SETTINGS, maxHistoryItems: MAX });
+    seedHistory(
+      root,
+      Array.from({ length: COUNT }, (_, i) => ({ content: text(i + 1) })),
+      { ...QUIET_SETTINGS, maxHistoryItems: MAX },
+    );
     desktop = await startDesktop();
     ({ app } = await startApp(desktop, root));
     page = await app.sidebarPage();

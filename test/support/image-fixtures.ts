@@ -40,7 +40,11 @@ export function photoLikeImage(width: number, height: number): Sharp {
   const clamp = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
   return rgbImage(width, height, (x, y) => {
     const grain = (next() & 15) - 8;
-    return [clamp(((x * 255) / width + grain) | 0), clamp(((y * 255) / height + grain) | 0), clamp((((x + y) * 128) / (width + height) + 64 + grain) | 0)];
+    return [
+      clamp(((x * 255) / width + grain) | 0),
+      clamp(((y * 255) / height + grain) | 0),
+      clamp((((x + y) * 128) / (width + height) + 64 + grain) | 0),
+    ];
   });
 }
 

@@ -160,7 +160,13 @@ export async function startWindowManager(display: string): Promise<WindowManager
   const child = spawn('openbox', [], {
     // Its own small environment: a test's XDG data folders hold no themes, and openbox will not
     // start without one.
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', DISPLAY: display, HOME: configHome, XDG_CONFIG_HOME: configHome, XDG_DATA_DIRS: '/usr/local/share:/usr/share' },
+    env: {
+      PATH: process.env.PATH ?? '/usr/bin:/bin',
+      DISPLAY: display,
+      HOME: configHome,
+      XDG_CONFIG_HOME: configHome,
+      XDG_DATA_DIRS: '/usr/local/share:/usr/share',
+    },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -240,7 +240,11 @@ export class CaptureLoop {
     }
     const app = await this.frontApp();
     if (this.isBlacklisted(app) || snapshot.concealed) {
-      logger.debug(snapshot.concealed ? 'Skipping clipboard content that its owner marked as secret' : 'Skipping clipboard from blacklisted app: ' + app!.bundleId);
+      logger.debug(
+        snapshot.concealed
+          ? 'Skipping clipboard content that its owner marked as secret'
+          : 'Skipping clipboard from blacklisted app: ' + app!.bundleId,
+      );
       this.takeAsSeen(snapshot);
     } else {
       try {

@@ -124,7 +124,9 @@ export interface EnvelopeEncryptor {
 }
 
 function base64Slice(envelope: string | Uint8Array, start: number, end: number): string {
-  return typeof envelope === 'string' ? envelope.slice(start, end) : Buffer.from(envelope.buffer, envelope.byteOffset, envelope.byteLength).toString('latin1', start, end);
+  return typeof envelope === 'string'
+    ? envelope.slice(start, end)
+    : Buffer.from(envelope.buffer, envelope.byteOffset, envelope.byteLength).toString('latin1', start, end);
 }
 
 /**
@@ -166,7 +168,6 @@ export function decryptBytesWithKey(envelope: string | Uint8Array, key: Uint8Arr
 export function decryptWithKey(envelope: string | Uint8Array, key: Uint8Array): string {
   return decryptBytesWithKey(envelope, key).toString('utf8');
 }
-
 
 /**
  * An empty key file may be one that another process has created and not yet written: it is read

@@ -44,7 +44,9 @@ type HistoryChangeBody =
   | { kind: 'replaced'; reason: 'loaded' | 'cleared' };
 
 /** The fields a background result or a pin writes into an entry. */
-export type HistoryItemPatch = Partial<Pick<HistoryItem, 'correctedText' | 'isGrammarChecking' | 'ocrText' | 'thumbnailDataUrl' | 'isPinnedManually'>>;
+export type HistoryItemPatch = Partial<
+  Pick<HistoryItem, 'correctedText' | 'isGrammarChecking' | 'ocrText' | 'thumbnailDataUrl' | 'isPinnedManually'>
+>;
 
 /**
  * The one live list of clipboard entries, newest first, and every operation that changes it.

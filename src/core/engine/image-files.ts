@@ -56,7 +56,13 @@ function scaledForJpeg(width: number, height: number, limit: number): ImageSteps
   return { ...(scaled && { resize: { fit: 'exact', ...size } }), flatten: JPEG_BACKGROUND, colourSpace: 'srgb' };
 }
 
-async function jpegDataUrl(codec: ImageCodec, input: Uint8Array | PixelImage, steps: ImageSteps, quality: number, chromaSubsampling: '4:2:0' | '4:4:4' = '4:2:0'): Promise<string> {
+async function jpegDataUrl(
+  codec: ImageCodec,
+  input: Uint8Array | PixelImage,
+  steps: ImageSteps,
+  quality: number,
+  chromaSubsampling: '4:2:0' | '4:4:4' = '4:2:0',
+): Promise<string> {
   const jpeg = await codec.transcode(input, { ...steps, output: { format: 'jpeg', quality, chromaSubsampling } });
   return JPEG_DATA_URL_HEAD + jpeg.toString('base64');
 }

@@ -87,7 +87,7 @@ describe('writing an exported image', () => {
 
   test('an existing file is left alone unless its path was confirmed', async () => {
     const path = join(dir, 'kept.png');
-    writeFileSync(path, 'the user\'s own file, longer than the new bytes');
+    writeFileSync(path, "the user's own file, longer than the new bytes");
     chmodSync(path, 0o600);
     assert.equal(await writeExportedImage(path, bytes, false), 'exists');
     assert.equal(readFileSync(path, 'utf8'), "the user's own file, longer than the new bytes");

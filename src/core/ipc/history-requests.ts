@@ -343,7 +343,9 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
    * image file on the disk read and handed to it; with it, only the files the user copied.
    */
   private heldByHistory(path: string): boolean {
-    return this.store.getClipboardHistory().some((item) => item.contentType === 'files' && item.content.split(/\r?\n/).some((line) => line.trim() === path));
+    return this.store
+      .getClipboardHistory()
+      .some((item) => item.contentType === 'files' && item.content.split(/\r?\n/).some((line) => line.trim() === path));
   }
 
   async readImageFileAsDataUrl(content: unknown): Promise<ImageFileDataUrlResult> {

@@ -118,7 +118,9 @@ export class SettingsRequests implements HandlerFamily<SettingsRequestName> {
         // Registers the previous accelerator when the shortcut service could not restore it.
         await this.shortcut.registerSidebarShortcut(deps.onToggleWindow);
       }
-      void this.statusBar.updateTrayMenu(deps.trayCallbacks).catch((error) => logger.error('Failed to update tray menu after settings change:', error));
+      void this.statusBar
+        .updateTrayMenu(deps.trayCallbacks)
+        .catch((error) => logger.error('Failed to update tray menu after settings change:', error));
     }
 
     await this.store.clearOldHistoryItems();

@@ -10,7 +10,7 @@ import { BRIDGE_BINDING_NAME, bridgeRequestNames, pageBridgeInitScript } from '.
 const WINDOW = { width: 300, height: 200, frame: false, alwaysOnTop: false, show: true };
 
 /** A member of the page's bridge as a page script looks it up: a request, or a group of them. */
-type PageMember = ((...args: unknown[]) => Promise<unknown>) & { [member: string]: PageMember };
+type PageMember = ((...args: unknown[]) => unknown) & { [member: string]: PageMember };
 
 /** A page in its own realm, with the bridge script run in it as the window service would. */
 interface FakePage {

@@ -1,15 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { DisplayInfo, Rectangle } from '../../platform/windows.js';
-import {
-  centredPosition,
-  computeSidebarPlacement,
-  keepOnScreen,
-  previewHeight,
-  previewPosition,
-  roundHalfUp,
-  type IconBounds,
-} from './placement.js';
+import { centredPosition, computeSidebarPlacement, keepOnScreen, previewHeight, previewPosition, roundHalfUp, type IconBounds } from './placement.js';
 
 const WORK: Rectangle = { x: 0, y: 25, width: 1920, height: 1055 };
 /** A second screen to the right, with its panel at the bottom. */
@@ -114,7 +106,12 @@ describe('sidebar placement', () => {
       floating: { x: 300, y: -5000 },
       bounds: { x: 300, y: 25, width: 350, height: 750 },
     },
-    { name: 'floating, fractional stored position', position: 'floating', floating: { x: 10.5, y: 40.2 }, bounds: { x: 11, y: 40, width: 350, height: 750 } },
+    {
+      name: 'floating, fractional stored position',
+      position: 'floating',
+      floating: { x: 10.5, y: 40.2 },
+      bounds: { x: 11, y: 40, width: 350, height: 750 },
+    },
     ...[
       ['text coordinates', { x: '400', y: '300' }],
       ['non-finite coordinates', { x: Infinity, y: NaN }],

@@ -235,7 +235,8 @@ export function checkValue(shape: Shape, value: unknown, where: string): CheckRe
  */
 export function checkArguments(shape: ArgumentsShape, args: unknown): CheckResult<unknown[]> {
   if (!Array.isArray(args)) return { ok: false, reason: `the arguments must be a list, not ${typeName(args)}` };
-  if (args.length > shape.length) return { ok: false, reason: `takes at most ${shape.length} argument${shape.length === 1 ? '' : 's'}, got ${args.length}` };
+  if (args.length > shape.length)
+    return { ok: false, reason: `takes at most ${shape.length} argument${shape.length === 1 ? '' : 's'}, got ${args.length}` };
   const out: unknown[] = [];
   for (let i = 0; i < shape.length; i++) {
     const { name, shape: argShape, optional } = shape[i]!;

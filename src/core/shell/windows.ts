@@ -259,7 +259,10 @@ export class AppWindows {
     if (rejected.length > 0) return;
     this.settings.saveSettings();
     const settings = this.settings.getSettings();
-    await Promise.all([safeWindowSend(main, SETTINGS_UPDATED_EVENT, settings), safeWindowSend(this.framed.settings, SETTINGS_UPDATED_EVENT, settings)]);
+    await Promise.all([
+      safeWindowSend(main, SETTINGS_UPDATED_EVENT, settings),
+      safeWindowSend(this.framed.settings, SETTINGS_UPDATED_EVENT, settings),
+    ]);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -21,7 +21,12 @@ describe('normalizeGrammarLlmOutput', () => {
     // Given the original, a colon, arrow or label that it holds too belongs to the text.
     ['an unchanged note', 'Note: the meeting moved', 'Note: the meeting moved', 'Note: the meetng moved'],
     ['an unchanged menu path', 'Open File → Save', 'Open File → Save', 'Opne File → Save'],
-    ['an original that starts with a known label', 'Correction: the fee is 5 euros', 'Correction: the fee is 5 euros', 'Correction: the fee is 5 eruos'],
+    [
+      'an original that starts with a known label',
+      'Correction: the fee is 5 euros',
+      'Correction: the fee is 5 euros',
+      'Correction: the fee is 5 eruos',
+    ],
     ['a label added to an original without colons', 'Corrected: We should leave now', 'We should leave now', 'We shoud leave now'],
   ];
   for (const [name, raw, expected, original] of cases) {

@@ -95,10 +95,20 @@ async function foreignOwner(display: string, copy: ForeignCopy): Promise<{ clien
         answered = property;
       }
     }
-    client.SendEvent(requestor, 0, 0, { name: 'SelectionNotify', time: event.time, requestor, selection: event.selection, target: event.target, property: answered });
+    client.SendEvent(requestor, 0, 0, {
+      name: 'SelectionNotify',
+      time: event.time,
+      requestor,
+      selection: event.selection,
+      target: event.target,
+      property: answered,
+    });
   });
   client.SetSelectionOwner(window, clipboardAtom!, 0);
-  await eventually('the other application to own the clipboard', async () => (await call<number>((cb) => client.GetSelectionOwner(clipboardAtom!, cb))) === window);
+  await eventually(
+    'the other application to own the clipboard',
+    async () => (await call<number>((cb) => client.GetSelectionOwner(clipboardAtom!, cb))) === window,
+  );
   return { client, window };
 }
 

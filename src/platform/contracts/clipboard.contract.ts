@@ -35,10 +35,7 @@ export interface ClipboardHarness extends ContractHarness {
 }
 
 /** The smallest PNG there is: one transparent pixel. Its bytes must arrive unchanged. */
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABpfZFQAAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYGBgAAAABQABpfZFQAAAAABJRU5ErkJggg==', 'base64');
 const TEXT = 'Grüße, 日本語, emoji 🎉';
 const HTML = '<p>Héllo <b>wörld</b></p>';
 const RTF = '{\\rtf1\\ansi Hello {\\b bold}}';

@@ -18,7 +18,11 @@ export function desktopAppContract(subjects: readonly ContractSubject<DesktopApp
     it('tells whether it is packaged, and gives absolute folders and a version', () => {
       const { app, packaged } = harness();
       assert.equal(app.isPackaged, packaged);
-      for (const [name, folder] of [['home', app.homeDir()], ['user data', app.userDataDir()], ['downloads', app.downloadsDir()]] as const) {
+      for (const [name, folder] of [
+        ['home', app.homeDir()],
+        ['user data', app.userDataDir()],
+        ['downloads', app.downloadsDir()],
+      ] as const) {
         assert.ok(isAbsolute(folder), `the ${name} folder ${JSON.stringify(folder)} is absolute`);
       }
       assert.notEqual(app.userDataDir(), app.homeDir());

@@ -37,7 +37,14 @@ export function desktopShellContract(subjects: readonly ContractSubject<DesktopS
       });
     }
 
-    const refused = ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'https://user:pw@example.org/', 'no url', `https://example.org/${'é'.repeat(MAX_OPENED_URL_LENGTH)}`];
+    const refused = [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'data:text/html,x',
+      'https://user:pw@example.org/',
+      'no url',
+      `https://example.org/${'é'.repeat(MAX_OPENED_URL_LENGTH)}`,
+    ];
     for (const url of refused) {
       it(`refuses ${JSON.stringify(url.slice(0, 40))} itself and hands nothing on`, async () => {
         const { shell, driver } = harness();

@@ -23,11 +23,15 @@ function memoryHarness(): DialogsHarness {
       async seen() {
         const boxes = dialogs.shown.slice(read);
         read = dialogs.shown.length;
-        return boxes.map(
-          (box): SeenBox =>
-            box.kind === 'message'
-              ? { kind: 'message', title: box.options.title, text: [box.options.message, box.options.detail ?? ''].join('\n'), buttons: box.options.buttons }
-              : { kind: 'save', ...(box.options.title !== undefined ? { title: box.options.title } : {}) },
+        return boxes.map((box): SeenBox =>
+          box.kind === 'message'
+            ? {
+                kind: 'message',
+                title: box.options.title,
+                text: [box.options.message, box.options.detail ?? ''].join('\n'),
+                buttons: box.options.buttons,
+              }
+            : { kind: 'save', ...(box.options.title !== undefined ? { title: box.options.title } : {}) },
         );
       },
     },
@@ -69,8 +73,17 @@ function seenFromArgs(args: string[]): SeenBox {
   const option = (name: string) => args.find((arg) => arg.startsWith(`--${name}=`))?.slice(name.length + 3);
   const title = option('title');
   if (args.includes('--file-selection')) return { kind: 'save', ...(title !== undefined ? { title } : {}) };
-  const buttons = [option('ok-label'), option('cancel-label'), ...args.filter((arg) => arg.startsWith('--extra-button=')).map((arg) => arg.slice('--extra-button='.length))];
-  return { kind: 'message', ...(title !== undefined ? { title } : {}), text: option('text') ?? '', buttons: buttons.filter((label): label is string => label !== undefined) };
+  const buttons = [
+    option('ok-label'),
+    option('cancel-label'),
+    ...args.filter((arg) => arg.startsWith('--extra-button=')).map((arg) => arg.slice('--extra-button='.length)),
+  ];
+  return {
+    kind: 'message',
+    ...(title !== undefined ? { title } : {}),
+    text: option('text') ?? '',
+    buttons: buttons.filter((label): label is string => label !== undefined),
+  };
 }
 
 async function zenityHarness(): Promise<DialogsHarness> {
@@ -125,12 +138,21 @@ async function scriptedHarness(): Promise<DialogsHarness> {
       },
       async seen() {
         const path = join(folder, DIALOGS_SHOWN_FILE);
-        const records = existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>) : [];
-        const boxes = records.slice(read).map(
-          (record): SeenBox =>
-            record.kind === 'message'
-              ? { kind: 'message', title: String(record.title), text: [record.message, record.detail ?? ''].join('\n'), buttons: record.buttons as string[] }
-              : { kind: 'save', ...(record.title !== undefined ? { title: String(record.title) } : {}) },
+        const records = existsSync(path)
+          ? readFileSync(path, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line) as Record<string, unknown>)
+          : [];
+        const boxes = records.slice(read).map((record): SeenBox =>
+          record.kind === 'message'
+            ? {
+                kind: 'message',
+                title: String(record.title),
+                text: [record.message, record.detail ?? ''].join('\n'),
+                buttons: record.buttons as string[],
+              }
+            : { kind: 'save', ...(record.title !== undefined ? { title: String(record.title) } : {}) },
         );
         read = records.length;
         return boxes;

@@ -34,8 +34,23 @@ export interface DialogsHarness extends ContractHarness {
   cannot?: Partial<Record<'enter' | 'cannot show', string>>;
 }
 
-const deleteBox: MessageBoxOptions = { type: 'warning', title: 'Delete Item', message: 'Delete this item?', detail: 'It cannot be undone.', buttons: ['Cancel', 'Delete'], defaultId: 1, cancelId: 0 };
-const questionBox: MessageBoxOptions = { type: 'question', title: 'Keep?', message: 'Keep the changes?', buttons: ['Yes', 'No', 'Maybe'], defaultId: 0, cancelId: 1 };
+const deleteBox: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Delete Item',
+  message: 'Delete this item?',
+  detail: 'It cannot be undone.',
+  buttons: ['Cancel', 'Delete'],
+  defaultId: 1,
+  cancelId: 0,
+};
+const questionBox: MessageBoxOptions = {
+  type: 'question',
+  title: 'Keep?',
+  message: 'Keep the changes?',
+  buttons: ['Yes', 'No', 'Maybe'],
+  defaultId: 0,
+  cancelId: 1,
+};
 const infoBox: MessageBoxOptions = { type: 'info', title: 'Logs Exported', message: 'Saved.', buttons: ['OK'] };
 
 export function dialogsContract(subjects: readonly ContractSubject<DialogsHarness>[]): void {
@@ -62,7 +77,11 @@ export function dialogsContract(subjects: readonly ContractSubject<DialogsHarnes
       { name: 'the default', options: deleteBox, response: 1 },
       { name: 'a default that is the safe button', options: { ...deleteBox, defaultId: 0 }, response: 0 },
       { name: "a question's default that is its cancel button", options: { ...questionBox, defaultId: 1 }, response: 1 },
-      { name: 'the first button without a default', options: { type: 'warning', title: 'T', message: 'M', buttons: ['Keep', 'Discard'] }, response: 0 },
+      {
+        name: 'the first button without a default',
+        options: { type: 'warning', title: 'T', message: 'M', buttons: ['Keep', 'Discard'] },
+        response: 0,
+      },
     ];
     for (const { name, options, response } of entered) {
       it(`Enter chooses ${name}`, async (t) => {
@@ -75,7 +94,11 @@ export function dialogsContract(subjects: readonly ContractSubject<DialogsHarnes
     const dismissed: { name: string; options: MessageBoxOptions; response: number }[] = [
       { name: 'its cancelId', options: deleteBox, response: 0 },
       { name: "a question's cancelId", options: questionBox, response: 1 },
-      { name: 'its "Cancel" button without a cancelId', options: { type: 'question', title: 'T', message: 'M', buttons: ['Delete', 'Cancel'] }, response: 1 },
+      {
+        name: 'its "Cancel" button without a cancelId',
+        options: { type: 'question', title: 'T', message: 'M', buttons: ['Delete', 'Cancel'] },
+        response: 1,
+      },
       { name: 'the first button with neither', options: { type: 'warning', title: 'T', message: 'M', buttons: ['Keep', 'Discard'] }, response: 0 },
     ];
     for (const { name, options, response } of dismissed) {
@@ -84,7 +107,11 @@ export function dialogsContract(subjects: readonly ContractSubject<DialogsHarnes
 
     it('a save box answers the chosen absolute path, or canceled when dismissed', async () => {
       const { dialogs, driver } = harness();
-      const options = { title: 'Save Image', defaultPath: '/home/u/Downloads/pellicor-image-1.png', filters: [{ name: 'PNG Image', extensions: ['png'] }] };
+      const options = {
+        title: 'Save Image',
+        defaultPath: '/home/u/Downloads/pellicor-image-1.png',
+        filters: [{ name: 'PNG Image', extensions: ['png'] }],
+      };
       await driver.nextSave({ path: '/tmp/my pictures/a b.png' });
       assert.deepEqual(await dialogs.showSaveDialog(null, options), { canceled: false, filePath: '/tmp/my pictures/a b.png' });
       await driver.nextSave('dismiss');

@@ -44,7 +44,10 @@ frontAppContract([
       process.env.DISPLAY = xvfb.display;
       process.env.XDG_DATA_HOME = join(data, 'home');
       process.env.XDG_DATA_DIRS = join(data, 'system');
-      const service = new NativeFrontApp({ programs: { 'active-app': nativeProgram('active-app'), 'activate-app': nativeProgram('activate-app') }, log: new RecordingLog() });
+      const service = new NativeFrontApp({
+        programs: { 'active-app': nativeProgram('active-app'), 'activate-app': nativeProgram('activate-app') },
+        log: new RecordingLog(),
+      });
       const open: number[] = [];
       return {
         service,

@@ -36,7 +36,12 @@ function memoryHarness(): ShortcutsHarness {
 }
 
 // Xvfb's keymap: Super on Mod4, Alt on Mod1.
-const MODIFIER_KEYS = { cmd: { keysym: 0xffeb, mask: 64 }, ctrl: { keysym: 0xffe3, mask: 4 }, alt: { keysym: 0xffe9, mask: 8 }, shift: { keysym: 0xffe1, mask: 1 } };
+const MODIFIER_KEYS = {
+  cmd: { keysym: 0xffeb, mask: 64 },
+  ctrl: { keysym: 0xffe3, mask: 4 },
+  alt: { keysym: 0xffe9, mask: 8 },
+  shift: { keysym: 0xffe1, mask: 1 },
+};
 
 function call<T>(send: (cb: (error: XError | null | undefined, value: T) => boolean) => void): Promise<T> {
   return new Promise((resolve, reject) =>

@@ -146,7 +146,10 @@ export function globalShortcutsContract(subjects: readonly ContractSubject<Short
       await shortcuts.register('Ctrl+Alt+M', () => {});
       await driver.loseService();
       assert.equal(shortcuts.isRegistered('Ctrl+Alt+M'), false);
-      await assert.rejects(shortcuts.register('Cmd+M', () => {}), /closed|lost|gone/);
+      await assert.rejects(
+        shortcuts.register('Cmd+M', () => {}),
+        /closed|lost|gone/,
+      );
       // Reading the text needs no display: an unreadable one is still an answer.
       assert.equal((await shortcuts.register('Hyper+M', () => {})).registered, false);
       await shortcuts.unregister('Ctrl+Alt+M');

@@ -16,7 +16,9 @@ if (sharpProblem !== null) {
   const { imageCodecContract } = await import('./image-codec.contract.js');
   const { MemoryImageCodec } = await import('../memory/memory-image-codec.js');
   const { SharpImageCodec } = await import('../linux/sharp-image-codec.js');
-  const harness = <C>(service: C) => async () => ({ service, driver: undefined, dispose: async () => {} });
+  const harness =
+    <C>(service: C) =>
+    async () => ({ service, driver: undefined, dispose: async () => {} });
   imageCodecContract([
     { name: 'memory', setUp: harness(new MemoryImageCodec()) },
     { name: 'linux', setUp: harness(new SharpImageCodec()) },

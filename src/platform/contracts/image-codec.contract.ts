@@ -57,7 +57,12 @@ export function imageCodecContract(subjects: readonly ContractSubject<ServiceHar
         const cases: [string, SampleFormat, SampleOptions, ImageHeader][] = [
           ['PNG', 'png', { width: 10, height: 6 }, { format: 'png', width: 10, height: 6, hasAlpha: false }],
           ['PNG with alpha', 'png', { width: 10, height: 6, alpha: true }, { format: 'png', width: 10, height: 6, hasAlpha: true }],
-          ['palette PNG with transparency', 'png', { width: 10, height: 6, alpha: true, variant: 'palette' }, { format: 'png', width: 10, height: 6, hasAlpha: true }],
+          [
+            'palette PNG with transparency',
+            'png',
+            { width: 10, height: 6, alpha: true, variant: 'palette' },
+            { format: 'png', width: 10, height: 6, hasAlpha: true },
+          ],
           ['interlaced PNG', 'png', { width: 9, height: 7, variant: 'interlaced' }, { format: 'png', width: 9, height: 7, hasAlpha: false }],
           ['JPEG', 'jpeg', { width: 10, height: 6 }, { format: 'jpeg', width: 10, height: 6, hasAlpha: false }],
           ['progressive JPEG', 'jpeg', { width: 10, height: 6, variant: 'progressive' }, { format: 'jpeg', width: 10, height: 6, hasAlpha: false }],
@@ -93,15 +98,31 @@ export function imageCodecContract(subjects: readonly ContractSubject<ServiceHar
           ['no bytes', () => Buffer.alloc(0), ImageRefusedError, 'not a raster image'],
           ['an SVG that draws another file', () => svgReferencing('/etc/hostname'), ImageRefusedError, 'not a raster image'],
           ['a PDF', () => Buffer.from('%PDF-1.4\n%\u00e2\u00e3\n1 0 obj\n<<>>\nendobj\n', 'latin1'), ImageRefusedError, 'not a raster image'],
-          ['a BMP, which has no loader', () => Buffer.concat([Buffer.from('BM', 'latin1'), Buffer.alloc(60)]), ImageRefusedError, 'not a raster image'],
-          ['a PNG claiming 20000 x 20000', () => claimedSizePng(20_000, 20_000), ImageTooLargeError, `image too large: 20000 x 20000 pixels, limit ${MAX_IMAGE_PIXELS}`],
-          ['a PNG one row over the bound', () => claimedSizePng(10_000, 10_001), ImageTooLargeError, `image too large: 10000 x 10001 pixels, limit ${MAX_IMAGE_PIXELS}`],
+          [
+            'a BMP, which has no loader',
+            () => Buffer.concat([Buffer.from('BM', 'latin1'), Buffer.alloc(60)]),
+            ImageRefusedError,
+            'not a raster image',
+          ],
+          [
+            'a PNG claiming 20000 x 20000',
+            () => claimedSizePng(20_000, 20_000),
+            ImageTooLargeError,
+            `image too large: 20000 x 20000 pixels, limit ${MAX_IMAGE_PIXELS}`,
+          ],
+          [
+            'a PNG one row over the bound',
+            () => claimedSizePng(10_000, 10_001),
+            ImageTooLargeError,
+            `image too large: 10000 x 10001 pixels, limit ${MAX_IMAGE_PIXELS}`,
+          ],
           ['a JPEG claiming 20000 x 20000', () => claimedSizeJpeg(20_000, 20_000), ImageTooLargeError, /image too large: 20000 x 20000/],
           ['a GIF claiming 20000 x 20000', () => claimedSizeGif(20_000, 20_000), ImageTooLargeError, /image too large: 20000 x 20000/],
         ];
         for (const [name, bytesOf, kind, message] of refusals) {
           it(`refuses ${name} in every operation`, async () => {
-            const expected = (error: Error) => error instanceof kind && (typeof message === 'string' ? error.message === message : message.test(error.message));
+            const expected = (error: Error) =>
+              error instanceof kind && (typeof message === 'string' ? error.message === message : message.test(error.message));
             await assert.rejects(headerOf(bytesOf()), expected, 'header');
             await assert.rejects(codec.transcode(bytesOf(), { output: { format: 'png' } }), expected, 'transcode');
             await assert.rejects(codec.decodePixels(bytesOf(), {}), expected, 'decode');
@@ -153,7 +174,10 @@ export function imageCodecContract(subjects: readonly ContractSubject<ServiceHar
         it('turns the image upright first, and the output carries no orientation', async () => {
           const sideways = await sampleImage('jpeg', { width: 10, height: 6, orientation: 6 });
           assert.deepEqual(await sizeOf(await codec.transcode(sideways, { output: { format: 'png' } })), [6, 10]);
-          assert.deepEqual(await sizeOf(await codec.transcode(sideways, { resize: { fit: 'inside', height: 5 }, output: { format: 'jpeg', quality: 80 } })), [3, 5]);
+          assert.deepEqual(
+            await sizeOf(await codec.transcode(sideways, { resize: { fit: 'inside', height: 5 }, output: { format: 'jpeg', quality: 80 } })),
+            [3, 5],
+          );
         });
       });
 
@@ -171,7 +195,11 @@ export function imageCodecContract(subjects: readonly ContractSubject<ServiceHar
             for (const alpha of [false, true]) {
               const source = await sampleImage('png', { width: 21, height: 13, alpha });
               const header = await headerOf(await codec.transcode(source, { output }));
-              assert.deepEqual(header, { format: output.format, width: 21, height: 13, hasAlpha: alpha && keepsAlpha }, alpha ? 'with alpha' : 'opaque');
+              assert.deepEqual(
+                header,
+                { format: output.format, width: 21, height: 13, hasAlpha: alpha && keepsAlpha },
+                alpha ? 'with alpha' : 'opaque',
+              );
               const flat = await headerOf(await codec.transcode(source, { flatten: { r: 255, g: 255, b: 255 }, colourSpace: 'srgb', output }));
               assert.equal(flat.hasAlpha, false, 'flattened');
             }
@@ -180,7 +208,9 @@ export function imageCodecContract(subjects: readonly ContractSubject<ServiceHar
 
         it('refuses sizes the format cannot hold', async () => {
           const strip = await sampleImage('png', { width: 400, height: 1 });
-          await assert.rejects(codec.transcode(strip, { resize: { fit: 'exact', width: 16_384, height: 1 }, output: { format: 'webp', quality: 80 } }));
+          await assert.rejects(
+            codec.transcode(strip, { resize: { fit: 'exact', width: 16_384, height: 1 }, output: { format: 'webp', quality: 80 } }),
+          );
         });
       });
 
@@ -189,11 +219,20 @@ export function imageCodecContract(subjects: readonly ContractSubject<ServiceHar
           const source = await sampleImage('png', { width: 30, height: 20, alpha: true });
           const kept = await codec.decodePixels(source, {});
           assert.deepEqual([kept.width, kept.height, kept.channels, kept.data.length], [30, 20, 4, 30 * 20 * 4]);
-          const flat = await codec.decodePixels(source, { resize: { fit: 'exact', width: 15, height: 10 }, flatten: { r: 255, g: 255, b: 255 }, colourSpace: 'srgb' });
+          const flat = await codec.decodePixels(source, {
+            resize: { fit: 'exact', width: 15, height: 10 },
+            flatten: { r: 255, g: 255, b: 255 },
+            colourSpace: 'srgb',
+          });
           assert.deepEqual([flat.width, flat.height, flat.channels, flat.data.length], [15, 10, 3, 15 * 10 * 3]);
           const jpeg = await codec.transcode(flat, { resize: { fit: 'exact', width: 6, height: 4 }, output: { format: 'jpeg', quality: 68 } });
           assert.deepEqual(await headerOf(jpeg), { format: 'jpeg', width: 6, height: 4, hasAlpha: false });
-          assert.deepEqual(await headerOf(await codec.transcode(kept, { output: { format: 'png' } })), { format: 'png', width: 30, height: 20, hasAlpha: true });
+          assert.deepEqual(await headerOf(await codec.transcode(kept, { output: { format: 'png' } })), {
+            format: 'png',
+            width: 30,
+            height: 20,
+            hasAlpha: true,
+          });
         });
 
         it('rejects pixels that do not fill their size', async () => {

@@ -57,7 +57,10 @@ export function installedAppsContract(subjects: readonly InstalledAppsSubject[])
         await harness.driver.install({ id: 'later', name: 'Later' });
         one.length = 0;
         const three = await harness.service.getInstalledApps();
-        assert.deepEqual(two.map((app) => app.bundleId), ['first']);
+        assert.deepEqual(
+          two.map((app) => app.bundleId),
+          ['first'],
+        );
         assert.deepEqual(three, two);
       });
     });

@@ -32,7 +32,11 @@ export function loginItemsContract(subjects: readonly ContractSubject<LoginItems
       await driver.refuseChanges(true);
       try {
         for (const open of [true, false]) {
-          assert.throws(() => items.setOpenAtLogin(open), (error: unknown) => error instanceof Error && error.message.length > 0, `setOpenAtLogin(${open})`);
+          assert.throws(
+            () => items.setOpenAtLogin(open),
+            (error: unknown) => error instanceof Error && error.message.length > 0,
+            `setOpenAtLogin(${open})`,
+          );
           assert.equal(items.isOpenAtLogin(), false);
         }
       } finally {

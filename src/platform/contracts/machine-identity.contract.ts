@@ -42,8 +42,14 @@ export function machineIdentityContract(subjects: readonly ContractSubject<Machi
     it('throws while the identifiers cannot be read, and answers again once they can', async () => {
       const { identity, driver } = harness();
       await driver.breakReads();
-      assert.throws(() => identity.platformUuid(), (error: unknown) => error instanceof Error && error.message.length > 0);
-      assert.throws(() => identity.serialNumber(), (error: unknown) => error instanceof Error && error.message.length > 0);
+      assert.throws(
+        () => identity.platformUuid(),
+        (error: unknown) => error instanceof Error && error.message.length > 0,
+      );
+      assert.throws(
+        () => identity.serialNumber(),
+        (error: unknown) => error instanceof Error && error.message.length > 0,
+      );
       await driver.expose({ uuid: UUID, serial: SERIAL });
       assert.deepEqual([identity.platformUuid(), identity.serialNumber()], [UUID, SERIAL]);
     });

@@ -7,9 +7,7 @@ import type { ContractSubject, ServiceHarness } from './contract-subject.js';
 
 /** A member to pack; a folder's name ends with "/". */
 export type PackedMember =
-  | { kind: 'folder'; name: string }
-  | { kind: 'file'; name: string; content: string; mode?: number }
-  | { kind: 'link'; name: string; target: string };
+  { kind: 'folder'; name: string } | { kind: 'file'; name: string; content: string; mode?: number } | { kind: 'link'; name: string; target: string };
 
 export interface ReleaseArchivesDriver {
   /** An archive holding these members; answers its path. */

@@ -103,7 +103,11 @@ async function linuxHarness(): Promise<StatusItemHarness> {
         const props = entry[1];
         if (props.type?.value === 'separator') return '-';
         const checkbox = props['toggle-type']?.value === 'checkmark';
-        return { label: labelOf(entry), enabled: props.enabled?.value !== false, ...(checkbox ? { checked: props['toggle-state']?.value === 1 } : {}) };
+        return {
+          label: labelOf(entry),
+          enabled: props.enabled?.value !== false,
+          ...(checkbox ? { checked: props['toggle-state']?.value === 1 } : {}),
+        };
       });
     },
     async trayClick(item, label) {
@@ -118,7 +122,14 @@ async function linuxHarness(): Promise<StatusItemHarness> {
     trayTooltip: async (item) => (await property<[string, unknown, string, string]>(item, 'ToolTip'))[2],
     async inTray(item) {
       const [has] = (await tray.call(
-        new Message({ destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'NameHasOwner', signature: 's', body: [nameOf(item)] }),
+        new Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [nameOf(item)],
+        }),
       ))!.body as [boolean];
       return has;
     },

@@ -30,7 +30,9 @@ export interface StatusItemHarness extends ContractHarness {
 }
 
 function solidPng(width: number, height: number): Promise<Buffer> {
-  return sharp({ create: { width, height, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 1 } } }).png().toBuffer();
+  return sharp({ create: { width, height, channels: 4, background: { r: 200, g: 30, b: 30, alpha: 1 } } })
+    .png()
+    .toBuffer();
 }
 
 /** A click runs after the platform answered it: a turn later at the soonest. */
@@ -47,7 +49,12 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
     const on = (name: string) => () => void log.push(name);
 
     async function created(): Promise<StatusItem> {
-      const item = harness().service.create({ image: await solidPng(4, 4), tooltip: 'Pellicor', title: 'Pellicor', onError: (message) => errors.push(message) });
+      const item = harness().service.create({
+        image: await solidPng(4, 4),
+        tooltip: 'Pellicor',
+        title: 'Pellicor',
+        onError: (message) => errors.push(message),
+      });
       items.push(item);
       await item.settled();
       return item;
@@ -92,12 +99,16 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
       assert.deepEqual(item.menu(), menu);
       await eventuallyEqual('the tray to show the menu', () => harness().driver.trayMenu(item), shown);
       // Same slots, other meanings: what the tray shows follows the slots' present items.
-      const update = menu.map((entry) => (entry.type !== 'separator' && entry.id === 'update' ? { ...entry, label: 'Restart to update (v2.0.0)', enabled: true } : entry));
+      const update = menu.map((entry) =>
+        entry.type !== 'separator' && entry.id === 'update' ? { ...entry, label: 'Restart to update (v2.0.0)', enabled: true } : entry,
+      );
       item.setMenu(update);
       await eventuallyEqual(
         'the tray to show the rebuilt menu',
         () => harness().driver.trayMenu(item),
-        shown.map((entry) => (entry !== '-' && entry.label === 'Downloading v2.0.0...' ? { label: 'Restart to update (v2.0.0)', enabled: true } : entry)),
+        shown.map((entry) =>
+          entry !== '-' && entry.label === 'Downloading v2.0.0...' ? { label: 'Restart to update (v2.0.0)', enabled: true } : entry,
+        ),
       );
       item.setToolTip('Restart to update (v2.0.0)');
       await eventuallyEqual('the tray to show the tooltip', () => harness().driver.trayTooltip(item), 'Restart to update (v2.0.0)');
@@ -143,13 +154,21 @@ export function statusItemContract(subjects: readonly ContractSubject<StatusItem
     it('an action that throws is told to onError; the item carries on', async () => {
       const item = await created();
       item.setMenu([
-        { label: 'Broken', click: () => { throw new Error('boom'); } },
+        {
+          label: 'Broken',
+          click: () => {
+            throw new Error('boom');
+          },
+        },
         { label: 'Settings', click: on('settings') },
       ]);
       assert.equal(item.invoke('Broken'), true);
       await eventually('the report', () => errors.length > 0);
       assert.match(errors[0]!, /"Broken"/);
-      await eventuallyEqual('the tray to show the menu', () => harness().driver.trayMenu(item), [{ label: 'Broken', enabled: true }, { label: 'Settings', enabled: true }]);
+      await eventuallyEqual('the tray to show the menu', () => harness().driver.trayMenu(item), [
+        { label: 'Broken', enabled: true },
+        { label: 'Settings', enabled: true },
+      ]);
       await harness().driver.trayClick(item, 'Broken');
       await eventually('the second report', () => errors.length > 1);
       await harness().driver.trayClick(item, 'Settings');

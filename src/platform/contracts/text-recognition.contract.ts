@@ -29,11 +29,20 @@ export function textRecognitionContract(subjects: readonly TextRecognitionSubjec
       it('reads the text in an image, trimmed', { timeout: 30_000 }, async () => {
         const text = await harness.service.runOcr(await harness.driver.imageShowing('Pellicor reads clear words'));
         assert.equal(text, text.trim());
-        for (const word of ['pellicor', 'reads', 'clear', 'words']) assert.ok(text.toLowerCase().includes(word), `${word} in ${JSON.stringify(text)}`);
+        for (const word of ['pellicor', 'reads', 'clear', 'words'])
+          assert.ok(text.toLowerCase().includes(word), `${word} in ${JSON.stringify(text)}`);
       });
 
       it('answers the empty text for an image without text and for anything that is not a base64 image data URL', { timeout: 30_000 }, async () => {
-        const inputs = [await harness.driver.blankImage(), '', 'hello', 'data:text/plain;base64,aGk=', 'data:image/png;base64,', 'data:image/png,AA==', ' data:image/png;base64,AA=='];
+        const inputs = [
+          await harness.driver.blankImage(),
+          '',
+          'hello',
+          'data:text/plain;base64,aGk=',
+          'data:image/png;base64,',
+          'data:image/png,AA==',
+          ' data:image/png;base64,AA==',
+        ];
         for (const input of inputs) assert.equal(await harness.service.runOcr(input), '', JSON.stringify(input.slice(0, 40)));
       });
 

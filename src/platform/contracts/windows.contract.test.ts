@@ -60,7 +60,9 @@ function writePages(): string {
 
 function xdotool(display: string, ...args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    execFile('xdotool', args, { timeout: EVENTUALLY_BOUND_MS, env: { ...process.env, DISPLAY: display } }, (error) => (error ? reject(error) : resolve()));
+    execFile('xdotool', args, { timeout: EVENTUALLY_BOUND_MS, env: { ...process.env, DISPLAY: display } }, (error) =>
+      error ? reject(error) : resolve(),
+    );
   });
 }
 
@@ -90,7 +92,8 @@ async function linuxHarness(): Promise<WindowsHarness> {
     return {
       service,
       knownFaults: {
-        'focus of hidden windows': 'openbox keeps naming an unmapped window active until another one takes the focus, and the Chromium form reports that window as focused',
+        'focus of hidden windows':
+          'openbox keeps naming an unmapped window active until another one takes the focus, and the Chromium form reports that window as focused',
       },
       driver: {
         received: (window) => chromiumParts(window).page.evaluate(() => (globalThis as unknown as { received: PageEvent[] }).received),

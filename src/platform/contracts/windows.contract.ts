@@ -226,24 +226,32 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
       });
     });
 
-    const specs: Record<Name, WindowOptions> = { a: options({ x: 20, y: 30 }), b: options({ x: 260, y: 30 }), p: options({ x: 20, y: 260, focusable: false }) };
+    const specs: Record<Name, WindowOptions> = {
+      a: options({ x: 20, y: 30 }),
+      b: options({ x: 260, y: 30 }),
+      p: options({ x: 20, y: 260, focusable: false }),
+    };
     for (const { name, uses, steps, events, focused } of focusCases) {
       it(`focus: ${name}`, async () => {
-        await windowsFor(uses.map((use) => specs[use]), async (made) => {
-          // Only the windows in `uses` are made; a step that reaches for another one fails on it.
-          const windows = Object.fromEntries(uses.map((use, i) => [use, made[i]!])) as Record<Name, AppWindow>;
-          const seen: string[] = [];
-          for (const [label, window] of Object.entries(windows)) {
-            for (const event of ['focus', 'blur', 'closed'] as const) window.on(event, () => seen.push(`${label} ${event}`));
-          }
-          await steps(windows, focusOn, harness().driver);
-          // The events arrive when the window manager acts; then it gets its chance to add one too many.
-          await eventually(`the events ${JSON.stringify(events)}`, () => seen.length >= events.length).catch(() => undefined);
-          await harness().driver.settle();
-          assert.deepEqual(seen, events);
-          const focusedName = (Object.entries(windows) as [Name, AppWindow][]).find(([, window]) => window === harness().service.focusedWindow())?.[0] ?? null;
-          assert.equal(focusedName, focused);
-        });
+        await windowsFor(
+          uses.map((use) => specs[use]),
+          async (made) => {
+            // Only the windows in `uses` are made; a step that reaches for another one fails on it.
+            const windows = Object.fromEntries(uses.map((use, i) => [use, made[i]!])) as Record<Name, AppWindow>;
+            const seen: string[] = [];
+            for (const [label, window] of Object.entries(windows)) {
+              for (const event of ['focus', 'blur', 'closed'] as const) window.on(event, () => seen.push(`${label} ${event}`));
+            }
+            await steps(windows, focusOn, harness().driver);
+            // The events arrive when the window manager acts; then it gets its chance to add one too many.
+            await eventually(`the events ${JSON.stringify(events)}`, () => seen.length >= events.length).catch(() => undefined);
+            await harness().driver.settle();
+            assert.deepEqual(seen, events);
+            const focusedName =
+              (Object.entries(windows) as [Name, AppWindow][]).find(([, window]) => window === harness().service.focusedWindow())?.[0] ?? null;
+            assert.equal(focusedName, focused);
+          },
+        );
       });
     }
 
@@ -304,7 +312,10 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
         ];
         // Sent without waiting: the order of arrival must still be the order sent, also to a hidden window.
         const results = await Promise.all(sent.map(([event, value]) => window!.send(event, value)));
-        assert.deepEqual(results, sent.map(([, , delivered]) => delivered));
+        assert.deepEqual(
+          results,
+          sent.map(([, , delivered]) => delivered),
+        );
         assert.deepEqual(await harness().driver.received(window!), [
           { event: 'object', value: { n: 1, list: [1, 'two'] } },
           { event: 'text', value: 'two' },
@@ -330,7 +341,7 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
       });
     });
 
-    it("console lines of the page reach its listeners until they are removed", async () => {
+    it('console lines of the page reach its listeners until they are removed', async () => {
       await windowsFor([options()], async ([window]) => {
         await window!.loadRoute('');
         const lines: string[] = [];
@@ -346,7 +357,9 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
 
     it('loadRoute rejects when the page cannot be loaded, and loads once it can', async () => {
       await windowsFor([options()], async ([window]) => {
-        await harness().driver.withoutPages(window!, () => assert.rejects(window!.loadRoute('#/settings'), (error: unknown) => error instanceof Error && error.message.length > 0));
+        await harness().driver.withoutPages(window!, () =>
+          assert.rejects(window!.loadRoute('#/settings'), (error: unknown) => error instanceof Error && error.message.length > 0),
+        );
         await window!.loadRoute('#/settings');
       });
     });
@@ -360,7 +373,13 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
         await window!.close();
         assert.equal(closed, 1);
         assert.deepEqual([window!.isDestroyed(), window!.isVisible(), window!.isFocused()], [true, false, false]);
-        for (const operation of [() => window!.show(), () => window!.showInactive(), () => window!.focus(), () => window!.hide(), () => window!.setBounds({ x: 5 })]) {
+        for (const operation of [
+          () => window!.show(),
+          () => window!.showInactive(),
+          () => window!.focus(),
+          () => window!.hide(),
+          () => window!.setBounds({ x: 5 }),
+        ]) {
           await operation();
         }
         assert.equal(await window!.send('late', 1), false);
@@ -378,7 +397,10 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
       for (const { bounds, workArea } of displays) {
         assert.ok(workArea.width > 0 && workArea.height > 0, JSON.stringify(workArea));
         assert.ok(workArea.x >= bounds.x && workArea.y >= bounds.y, JSON.stringify({ bounds, workArea }));
-        assert.ok(workArea.x + workArea.width <= bounds.x + bounds.width && workArea.y + workArea.height <= bounds.y + bounds.height, JSON.stringify({ bounds, workArea }));
+        assert.ok(
+          workArea.x + workArea.width <= bounds.x + bounds.width && workArea.y + workArea.height <= bounds.y + bounds.height,
+          JSON.stringify({ bounds, workArea }),
+        );
       }
       const first = displays[0]!;
       const inside = { x: first.bounds.x + 10, y: first.bounds.y + 10 };

@@ -133,7 +133,16 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     framed.on('blur', () => framedEvents.push('blur'));
     framed.on('focus', () => framedEvents.push('focus'));
     // openbox focuses every new window of the application in front; a hidden one gives it back.
-    frameless = await service.createWindow({ x: 360, y: 40, width: 200, height: 150, frame: false, alwaysOnTop: true, skipTaskbar: true, show: false });
+    frameless = await service.createWindow({
+      x: 360,
+      y: 40,
+      width: 200,
+      height: 150,
+      frame: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      show: false,
+    });
     assert.deepEqual([framedEvents, framed.isFocused()], [[], true]);
     framed.onConsole((line) => consoleLines.push(line));
     await framed.loadRoute('');
@@ -162,9 +171,18 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     assert.deepEqual(await frameless.getBounds(), { x: 380, y: 50, width: 180, height: 120 });
     await until('the X server to have both windows in place', async () => {
       const [a, b] = await Promise.all([xGeometry(xvfb.display, framed), xGeometry(xvfb.display, frameless)]);
-      return JSON.stringify([a, b]) === JSON.stringify([{ x: 50, y: 60, width: 260, height: 200 }, { x: 380, y: 50, width: 180, height: 120 }]);
+      return (
+        JSON.stringify([a, b]) ===
+        JSON.stringify([
+          { x: 50, y: 60, width: 260, height: 200 },
+          { x: 380, y: 50, width: 180, height: 120 },
+        ])
+      );
     });
-    assert.match(await xprop(xvfb.display, xwin(frameless), '_NET_WM_STATE', '_NET_FRAME_EXTENTS'), /_NET_WM_STATE\(ATOM\) = (?=.*_NET_WM_STATE_ABOVE)(?=.*_NET_WM_STATE_SKIP_TASKBAR).*\n_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/);
+    assert.match(
+      await xprop(xvfb.display, xwin(frameless), '_NET_WM_STATE', '_NET_FRAME_EXTENTS'),
+      /_NET_WM_STATE\(ATOM\) = (?=.*_NET_WM_STATE_ABOVE)(?=.*_NET_WM_STATE_SKIP_TASKBAR).*\n_NET_FRAME_EXTENTS\(CARDINAL\) = 0, 0, 0, 0/,
+    );
     await assert.rejects(framed.setBounds({ width: Number.NaN }), /finite/);
   });
 
@@ -173,7 +191,10 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     const stop = frameless.on('move', () => moves++);
     await frameless.setBounds({ x: 400, y: 70 });
     await xdotool(xvfb.display, 'windowmove', String(xwin(frameless)), '300', '250');
-    await until('the move to be reported', async () => moves > 0 && JSON.stringify(await frameless.getBounds()) === JSON.stringify({ x: 300, y: 250, width: 180, height: 120 }));
+    await until(
+      'the move to be reported',
+      async () => moves > 0 && JSON.stringify(await frameless.getBounds()) === JSON.stringify({ x: 300, y: 250, width: 180, height: 120 }),
+    );
     assert.equal(moves, 1);
     await frameless.hide();
     await frameless.show();
@@ -201,10 +222,11 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     const window = await service.createWindow({ width: 160, height: 100, frame: false, alwaysOnTop: false, show: false });
     await window.loadRoute('#/v');
     const page = (window as unknown as { page: import('playwright-core').Page }).page;
-    const seen = () => page.evaluate(() => {
-      const g = globalThis as unknown as { document: Doc; heard?: string[] };
-      return [g.document.visibilityState, ...(g.heard ?? [])].join(' ');
-    });
+    const seen = () =>
+      page.evaluate(() => {
+        const g = globalThis as unknown as { document: Doc; heard?: string[] };
+        return [g.document.visibilityState, ...(g.heard ?? [])].join(' ');
+      });
     await until('the page loaded hidden to be hidden', async () => (await seen()) === 'hidden');
     await page.evaluate(() => {
       const g = globalThis as unknown as { document: Doc; heard: string[] };
@@ -229,8 +251,21 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     const values = [{ n: 1 }, 'two', [3], null];
     const results = await Promise.all(values.map((value, i) => frameless.send(`e${i}`, value)));
     assert.deepEqual(results, [true, true, true, true]);
-    assert.deepEqual(await received(frameless), values.map((value, i) => ({ event: `e${i}`, value })));
-    assert.equal(await frameless.send('cyclic', (() => { const o: Record<string, unknown> = {}; o.self = o; return o; })()), false);
+    assert.deepEqual(
+      await received(frameless),
+      values.map((value, i) => ({ event: `e${i}`, value })),
+    );
+    assert.equal(
+      await frameless.send(
+        'cyclic',
+        (() => {
+          const o: Record<string, unknown> = {};
+          o.self = o;
+          return o;
+        })(),
+      ),
+      false,
+    );
     await frameless.showInactive();
     assert.equal(frameless.isVisible(), true);
     // Give the window manager its chance to (wrongly) focus the mapped window.
@@ -263,7 +298,11 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
   test('serves only the bundle, under the given content-security policy', async () => {
     const page = (framed as unknown as { page: import('playwright-core').Page }).page;
     const answers = await page.evaluate(async () => {
-      const status = (url: string) => fetch(url).then((r) => [r.status, r.headers.get('content-security-policy')], (e: Error) => e.name);
+      const status = (url: string) =>
+        fetch(url).then(
+          (r) => [r.status, r.headers.get('content-security-policy')],
+          (e: Error) => e.name,
+        );
       return {
         inline: (globalThis as unknown as { inline?: boolean }).inline ?? false,
         app: await status('/app.js'),
@@ -364,7 +403,12 @@ describe('Chromium windows without a display', { timeout: 60_000 }, () => {
 
   before(async () => {
     pages = writePageFixture();
-    service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: '', headlessScreen: { x: 0, y: 0, width: 1280, height: 800 } });
+    service = await launchChromiumWindows({
+      pageRoot: pages,
+      contentSecurityPolicy: CSP,
+      display: '',
+      headlessScreen: { x: 0, y: 0, width: 1280, height: 800 },
+    });
   });
 
   after(async () => {
@@ -376,8 +420,21 @@ describe('Chromium windows without a display', { timeout: 60_000 }, () => {
     const events: string[] = [];
     const first = await service.createWindow({ x: 10, y: 20, width: 300, height: 200, frame: true, alwaysOnTop: false, show: true });
     const second = await service.createWindow({ width: 200, height: 100, frame: false, alwaysOnTop: true, show: false });
-    const preview = await service.createWindow({ x: 500, y: 20, width: 200, height: 100, frame: false, alwaysOnTop: true, show: false, focusable: false });
-    for (const [name, window] of [['first', first], ['second', second], ['preview', preview]] as const) {
+    const preview = await service.createWindow({
+      x: 500,
+      y: 20,
+      width: 200,
+      height: 100,
+      frame: false,
+      alwaysOnTop: true,
+      show: false,
+      focusable: false,
+    });
+    for (const [name, window] of [
+      ['first', first],
+      ['second', second],
+      ['preview', preview],
+    ] as const) {
       window.on('focus', () => events.push(`${name} focus`));
       window.on('blur', () => events.push(`${name} blur`));
       await window.loadRoute('#/x');
@@ -396,14 +453,18 @@ describe('Chromium windows without a display', { timeout: 60_000 }, () => {
     assert.equal(service.focusedWindow(), null);
     assert.equal(await second.send('hidden', { ok: true }), true);
     assert.deepEqual(await received(second), [{ event: 'hidden', value: { ok: true } }]);
-    assert.deepEqual(await service.displays(), [{ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } }]);
+    assert.deepEqual(await service.displays(), [
+      { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 800 } },
+    ]);
   });
 
   test('a reload after the router rewrote the address to "/#/" shows the entry page again', async () => {
     const window = await service.createWindow({ width: 200, height: 100, frame: true, alwaysOnTop: false, show: false });
     await window.loadRoute('#/settings');
     const page = pageOf(window);
-    await page.evaluate(() => (globalThis as unknown as { history: { replaceState(a: null, b: string, url: string): void } }).history.replaceState(null, '', '/#/'));
+    await page.evaluate(() =>
+      (globalThis as unknown as { history: { replaceState(a: null, b: string, url: string): void } }).history.replaceState(null, '', '/#/'),
+    );
     const response = await page.reload({ waitUntil: 'load' });
     assert.equal(response?.status(), 200);
     assert.equal(response?.headers()['content-security-policy'], CSP);
@@ -522,9 +583,15 @@ describe('Chromium windows carry messages past the DevTools pipe limit in parts'
     answers.set('answer', () => answer);
     const answered = page.evaluate(() => (globalThis as unknown as { hostCall(name: string): Promise<unknown> }).hostCall('answer'));
     const sent = await Promise.all(values.map((value, i) => narrowWindow.send(`event ${i}`, value)));
-    assert.deepEqual(sent, values.map(() => true));
+    assert.deepEqual(
+      sent,
+      values.map(() => true),
+    );
     assert.deepEqual(await answered, answer);
-    assert.deepEqual(await received(narrowWindow), values.map((value, i) => ({ event: `event ${i}`, value })));
+    assert.deepEqual(
+      await received(narrowWindow),
+      values.map((value, i) => ({ event: `event ${i}`, value })),
+    );
     answers.delete('answer');
   });
 
@@ -573,9 +640,31 @@ describe('Chromium windows carry messages past the DevTools pipe limit in parts'
         }
       };
       return [
-        run('whole', [[0, '[1,'], [1, '2]']], 2),
-        run('gap', [[0, '[1,'], [2, '2]']], 2),
-        run('begun again', [[0, '[1,'], [1, '2'], [0, '[3]']], 1),
+        run(
+          'whole',
+          [
+            [0, '[1,'],
+            [1, '2]'],
+          ],
+          2,
+        ),
+        run(
+          'gap',
+          [
+            [0, '[1,'],
+            [2, '2]'],
+          ],
+          2,
+        ),
+        run(
+          'begun again',
+          [
+            [0, '[1,'],
+            [1, '2'],
+            [0, '[3]'],
+          ],
+          1,
+        ),
         run('short', [[0, '[1,']], 2),
         run('nothing', [], 1),
       ];

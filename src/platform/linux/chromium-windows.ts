@@ -117,7 +117,12 @@ export class ChromiumWindowService implements WindowService, WindowHost {
       return await withTimeout(made, this.timeoutMs, 'creating a window');
     } catch (error) {
       // A window that turns up after the caller gave up would be nobody's.
-      made.then((window) => window.close(), () => undefined).catch(() => undefined);
+      made
+        .then(
+          (window) => window.close(),
+          () => undefined,
+        )
+        .catch(() => undefined);
       throw new Error(`Cannot create a window: ${errorMessage(error)}`);
     } finally {
       this.pending.delete(token);

@@ -45,7 +45,8 @@ async function stop(child: ChildProcess | undefined): Promise<void> {
 
 // Driving a real GTK tray with synthetic clicks depends on timing a loaded machine cannot promise,
 // so it runs on request (PELLICOR_REAL_TRAY=1); the private-bus test covers the protocol always.
-const skipReason = process.env.PELLICOR_REAL_TRAY !== '1' ? 'set PELLICOR_REAL_TRAY=1 to run it' : missing.length > 0 ? `not installed: ${missing.join(', ')}` : false;
+const skipReason =
+  process.env.PELLICOR_REAL_TRAY !== '1' ? 'set PELLICOR_REAL_TRAY=1 to run it' : missing.length > 0 ? `not installed: ${missing.join(', ')}` : false;
 
 describe('status item in a real tray', { skip: skipReason }, () => {
   let xvfb: XvfbServer;

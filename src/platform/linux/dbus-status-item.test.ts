@@ -50,9 +50,7 @@ async function watchSignals(host: MessageBus, sender: string): Promise<Message[]
   host.on('message', (msg: Message) => {
     if (msg.type === MessageType.SIGNAL && (msg.path === ITEM_PATH || msg.path === MENU_PATH)) seen.push(msg);
   });
-  await call(host, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
-    `type='signal',sender='${sender}'`,
-  ]);
+  await call(host, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [`type='signal',sender='${sender}'`]);
   return seen;
 }
 
@@ -190,9 +188,9 @@ describe('status item on a session bus with a watcher and a tray host', () => {
 
   test('the host reads the icon as ARGB32 big-endian, the tooltip and the menu path', async () => {
     await until('the first icon', () => item.pixmaps.length > 0);
-    const [all] = (await call(host, item.busName, ITEM_PATH, 'org.freedesktop.DBus.Properties', 'GetAll', 's', [
-      ITEM_INTERFACE,
-    ])) as [Record<string, Variant>];
+    const [all] = (await call(host, item.busName, ITEM_PATH, 'org.freedesktop.DBus.Properties', 'GetAll', 's', [ITEM_INTERFACE])) as [
+      Record<string, Variant>,
+    ];
     const [[width, height, bytes]] = all['IconPixmap']!.value as [number, number, Buffer][];
     assert.deepEqual([width, height], [2, 1]);
     assert.deepEqual([...bytes], [255, 255, 0, 0, 128, 0, 0, 255]);
@@ -207,12 +205,7 @@ describe('status item on a session bus with a watcher and a tray host', () => {
     item.setMenu([...partMenu(clicks, { label: 'Downloading v2.0.0...', enabled: false }), { label: 'snake_case' }]);
     await until('LayoutUpdated', () => signals.slice(before).some((s) => s.member === 'LayoutUpdated'));
     const { children } = await layout(host, item.busName);
-    const view = children.map((c) => [
-      prop(c, 'type') ?? 'standard',
-      prop(c, 'label') ?? null,
-      prop(c, 'enabled') ?? null,
-      prop(c, 'visible'),
-    ]);
+    const view = children.map((c) => [prop(c, 'type') ?? 'standard', prop(c, 'label') ?? null, prop(c, 'enabled') ?? null, prop(c, 'visible')]);
     assert.deepEqual(view, [
       ['standard', 'About Pellicor', true, true],
       ['separator', null, null, true],
@@ -228,10 +221,9 @@ describe('status item on a session bus with a watcher and a tray host', () => {
     ]);
     assert.deepEqual(prop(labelled(children, 'Quit Pellicor'), 'shortcut'), [['Super', 'q']]);
     assert.deepEqual(prop(labelled(children, 'Open Clipboard History'), 'shortcut'), [['Super', 'Shift', 'v']]);
-    const [groups] = (await call(host, item.busName, MENU_PATH, MENU_INTERFACE, 'GetGroupProperties', 'aias', [
-      [children[3]![0]],
-      ['label'],
-    ])) as [[number, Record<string, Variant>][]];
+    const [groups] = (await call(host, item.busName, MENU_PATH, MENU_INTERFACE, 'GetGroupProperties', 'aias', [[children[3]![0]], ['label']])) as [
+      [number, Record<string, Variant>][],
+    ];
     assert.deepEqual(
       groups.map(([id, props]) => [id, Object.keys(props), props['label']!.value]),
       [[children[3]![0], ['label'], 'Settings']],
@@ -285,9 +277,7 @@ describe('status item on a session bus with a watcher and a tray host', () => {
     assert.equal(changed.children.length, 9);
     // An id of the old layout no longer reaches anything.
     clicks.log.length = 0;
-    await assert.rejects(
-      call(host, item.busName, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [updateId, 'clicked', new Variant('s', ''), 0]),
-    );
+    await assert.rejects(call(host, item.busName, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [updateId, 'clicked', new Variant('s', ''), 0]));
     assert.deepEqual(clicks.log, []);
   });
 
@@ -298,10 +288,9 @@ describe('status item on a session bus with a watcher and a tray host', () => {
     const results = await Promise.all([item.setImage(red), item.setImage(dark)]);
     assert.deepEqual(results, [{ ok: true }, { ok: true }]);
     await until('NewIcon', () => signals.slice(mark).some((s) => s.member === 'NewIcon'));
-    const [value] = (await call(host, item.busName, ITEM_PATH, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
-      ITEM_INTERFACE,
-      'IconPixmap',
-    ])) as [Variant<[number, number, Buffer][]>];
+    const [value] = (await call(host, item.busName, ITEM_PATH, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [ITEM_INTERFACE, 'IconPixmap'])) as [
+      Variant<[number, number, Buffer][]>,
+    ];
     assert.deepEqual([...value.value[0]![2].subarray(0, 4)], [255, 10, 0, 0]);
 
     const bad = await item.setImage(Buffer.from('not a png at all'));
@@ -313,15 +302,21 @@ describe('status item on a session bus with a watcher and a tray host', () => {
     const mark = signals.length;
     item.setToolTip('Downloading v2.0.0...');
     await until('NewToolTip', () => signals.slice(mark).some((s) => s.member === 'NewToolTip'));
-    const [value] = (await call(host, item.busName, ITEM_PATH, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [
-      ITEM_INTERFACE,
-      'ToolTip',
-    ])) as [Variant<unknown[]>];
+    const [value] = (await call(host, item.busName, ITEM_PATH, 'org.freedesktop.DBus.Properties', 'Get', 'ss', [ITEM_INTERFACE, 'ToolTip'])) as [
+      Variant<unknown[]>,
+    ];
     assert.equal(value.value[2], 'Downloading v2.0.0...');
   });
 
   test('an action that throws is reported and the menu keeps serving', async () => {
-    item.setMenu([{ label: 'Broken', click: () => { throw new Error('boom'); } }]);
+    item.setMenu([
+      {
+        label: 'Broken',
+        click: () => {
+          throw new Error('boom');
+        },
+      },
+    ]);
     const { children } = await layout(host, item.busName);
     await call(host, item.busName, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [children[0]![0], 'clicked', new Variant('s', ''), 0]);
     await until('the error report', () => errors.some((e) => e.includes('"Broken"')));
@@ -330,15 +325,21 @@ describe('status item on a session bus with a watcher and a tray host', () => {
 
   test('an action that removes the item still gets its click answered', async () => {
     let quit = false;
-    item.setMenu([{ label: 'Quit Pellicor', click: () => { quit = true; item.destroy(); } }]);
+    item.setMenu([
+      {
+        label: 'Quit Pellicor',
+        click: () => {
+          quit = true;
+          item.destroy();
+        },
+      },
+    ]);
     const { children } = await layout(host, item.busName);
     await call(host, item.busName, MENU_PATH, MENU_INTERFACE, 'Event', 'isvu', [children[0]![0], 'clicked', new Variant('s', ''), 0]);
     await until('the quit action', () => quit);
     assert.equal(item.hostStatus().state, 'destroyed');
     await until('the name to go', async () => {
-      const [has] = await call(host, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [
-        item.busName,
-      ]);
+      const [has] = await call(host, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'NameHasOwner', 's', [item.busName]);
       return has === false;
     });
     assert.equal(item.invoke('Quit Pellicor'), false);

@@ -16,7 +16,11 @@ afterEach(() => {
 describe('findOnPath', () => {
   const cases: { name: string; arrange: () => string | undefined; found: (dirs: Record<string, string>) => string | null }[] = [
     { name: 'the first folder that holds it wins', arrange: () => `${join(root, 'a')}:${join(root, 'b')}`, found: (d) => join(d.a!, 'tool') },
-    { name: 'a file that is not executable is passed over', arrange: () => `${join(root, 'plain')}:${join(root, 'b')}`, found: (d) => join(d.b!, 'tool') },
+    {
+      name: 'a file that is not executable is passed over',
+      arrange: () => `${join(root, 'plain')}:${join(root, 'b')}`,
+      found: (d) => join(d.b!, 'tool'),
+    },
     { name: 'a folder of that name is passed over', arrange: () => `${join(root, 'dir')}:${join(root, 'b')}`, found: (d) => join(d.b!, 'tool') },
     { name: 'relative and empty entries are passed over', arrange: () => `bin::./a`, found: () => null },
     { name: 'no folder holds it', arrange: () => join(root, 'plain'), found: () => null },
@@ -45,4 +49,3 @@ describe('findOnPath', () => {
     });
   }
 });
-

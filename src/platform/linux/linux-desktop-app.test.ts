@@ -27,7 +27,14 @@ describe('relaunching the application', () => {
     await waitFor(() => existsSync(seen) && readFileSync(seen, 'utf8').endsWith('}'), 'the relaunched script');
     const { args, group } = JSON.parse(readFileSync(seen, 'utf8')) as { args: string[]; group: number };
     assert.deepEqual(args, process.argv.slice(2));
-    assert.notEqual(group, Number(readFileSync('/proc/self/stat', 'utf8').replace(/^.*\) /, '').split(' ')[2]));
+    assert.notEqual(
+      group,
+      Number(
+        readFileSync('/proc/self/stat', 'utf8')
+          .replace(/^.*\) /, '')
+          .split(' ')[2],
+      ),
+    );
     assert.deepEqual(log.lines, []);
   });
 });

@@ -65,7 +65,11 @@ export class LinuxDesktopApp implements DesktopApp {
   relaunch(): void {
     const failed = (error: unknown) => this.launch.log.error('[Updater] Relaunch failed', error);
     try {
-      const child = spawn(process.execPath, [this.launch.entryScript, ...process.argv.slice(2)], { detached: true, stdio: 'ignore', env: process.env });
+      const child = spawn(process.execPath, [this.launch.entryScript, ...process.argv.slice(2)], {
+        detached: true,
+        stdio: 'ignore',
+        env: process.env,
+      });
       child.on('error', failed);
       child.unref();
     } catch (error) {

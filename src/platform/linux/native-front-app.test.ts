@@ -170,7 +170,9 @@ describe('getActiveApp', () => {
 
     it('become a 40 x 40 PNG, from PNG and from SVG', async () => {
       const png = join(bin, 'icon.png');
-      await sharp({ create: { width: 128, height: 128, channels: 4, background: '#ff0000' } }).png().toFile(png);
+      await sharp({ create: { width: 128, height: 128, channels: 4, background: '#ff0000' } })
+        .png()
+        .toFile(png);
       const svg = join(bin, 'icon.svg');
       writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#0000ff"/></svg>');
       fakeProgram('active-app', record(png));
@@ -184,10 +186,14 @@ describe('getActiveApp', () => {
 
     it('follow a changed file', async () => {
       const png = join(bin, 'icon.png');
-      await sharp({ create: { width: 48, height: 48, channels: 4, background: '#ff0000' } }).png().toFile(png);
+      await sharp({ create: { width: 48, height: 48, channels: 4, background: '#ff0000' } })
+        .png()
+        .toFile(png);
       fakeProgram('active-app', record(png));
       const before = await getActiveApp();
-      await sharp({ create: { width: 64, height: 64, channels: 4, background: '#00ff00' } }).png().toFile(png);
+      await sharp({ create: { width: 64, height: 64, channels: 4, background: '#00ff00' } })
+        .png()
+        .toFile(png);
       const after = await getActiveApp();
       assert.deepEqual(await colourOf(before!.icon!), [255, 0, 0]);
       assert.deepEqual(await colourOf(after!.icon!), [0, 255, 0]);

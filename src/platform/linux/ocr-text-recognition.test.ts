@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -56,7 +68,12 @@ function pngClaiming(width: number, height: number): string {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr.set([8, 2, 0, 0, 0], 8);
-  const bytes = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(16))), pngChunk('IEND', Buffer.alloc(0))]);
+  const bytes = Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', deflateSync(Buffer.alloc(16))),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
   return `data:image/png;base64,${bytes.toString('base64')}`;
 }
 
@@ -120,7 +137,10 @@ describe('runOcr with a bridge that answers', () => {
     try {
       useBridge(fake('bridge', 'sleep 0.2; basename "$1"'));
       const names = await Promise.all([runOcr('data:image/png;base64,AA=='), runOcr('data:image/png;base64,AA==')]);
-      assert.ok(names.every((name) => name.startsWith('pellicor-ocr-1700000000000-')), names.join());
+      assert.ok(
+        names.every((name) => name.startsWith('pellicor-ocr-1700000000000-')),
+        names.join(),
+      );
       assert.notEqual(names[0], names[1]);
     } finally {
       mock.restoreAll();
@@ -173,7 +193,12 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
     const dataUrl = await pngDataUrl();
     // The failure's own message (status and what the program said) goes with the line.
     const cases: { name: string; body: string; message: string; data?: RegExp }[] = [
-      { name: 'non-zero status', body: 'echo "cannot read image" >&2; exit 3', message: 'OCR: bridge exited with error', data: /status 3[\s\S]*cannot read image/ },
+      {
+        name: 'non-zero status',
+        body: 'echo "cannot read image" >&2; exit 3',
+        message: 'OCR: bridge exited with error',
+        data: /status 3[\s\S]*cannot read image/,
+      },
       { name: 'killed by a signal', body: 'kill -9 $$', message: 'OCR: bridge exited with error', data: /signal SIGKILL/ },
       { name: 'not UTF-8', body: 'printf "\\377\\376\\200abc"', message: 'OCR: bridge output is not text' },
       { name: 'endless output', body: 'exec yes "a line of recognised text"', message: 'OCR: bridge output too large' },
@@ -218,30 +243,26 @@ describe('runOcr failures give the empty text and leave no file behind', () => {
     assert.equal(existsSync(marker), false);
   });
 
-  it(
-    'kills a hung bridge and its children at the time-out',
-    { timeout: 20_000 },
-    async () => {
-      const dataUrl = await pngDataUrl();
-      const pidFile = join(work, 'pid');
-      const cases = [
-        // Ignores SIGTERM, and its child holds the output pipe open.
-        { name: 'stubborn', body: `trap "" TERM; sleep 60 & echo $! > "${pidFile}"; wait` },
-        // Its child left the process group, so the kill cannot reach it; the run ends all the same.
-        { name: 'escaped', body: `setsid sleep 60 & echo $! > "${pidFile}"; wait` },
-      ];
-      for (const c of cases) {
-        log.clear();
-        useBridge(fake(c.name, c.body), { timeoutMs: 300 });
-        assert.equal(await runOcr(dataUrl), '', c.name);
-        assert.ok(log.messages().includes('OCR: timed out after 20 s'), c.name);
-        assert.deepEqual(leftovers(), [], c.name);
-        const child = Number(readFileSync(pidFile, 'utf8'));
-        if (c.name === 'stubborn') assert.ok(await waitUntilGone(child), 'the child of the bridge was killed');
-        else process.kill(child, 'SIGKILL');
-      }
-    },
-  );
+  it('kills a hung bridge and its children at the time-out', { timeout: 20_000 }, async () => {
+    const dataUrl = await pngDataUrl();
+    const pidFile = join(work, 'pid');
+    const cases = [
+      // Ignores SIGTERM, and its child holds the output pipe open.
+      { name: 'stubborn', body: `trap "" TERM; sleep 60 & echo $! > "${pidFile}"; wait` },
+      // Its child left the process group, so the kill cannot reach it; the run ends all the same.
+      { name: 'escaped', body: `setsid sleep 60 & echo $! > "${pidFile}"; wait` },
+    ];
+    for (const c of cases) {
+      log.clear();
+      useBridge(fake(c.name, c.body), { timeoutMs: 300 });
+      assert.equal(await runOcr(dataUrl), '', c.name);
+      assert.ok(log.messages().includes('OCR: timed out after 20 s'), c.name);
+      assert.deepEqual(leftovers(), [], c.name);
+      const child = Number(readFileSync(pidFile, 'utf8'));
+      if (c.name === 'stubborn') assert.ok(await waitUntilGone(child), 'the child of the bridge was killed');
+      else process.kill(child, 'SIGKILL');
+    }
+  });
 });
 
 describe('sweepOcrLeftovers', () => {
@@ -290,7 +311,6 @@ describe('sweepOcrLeftovers', () => {
   });
 });
 
-
 describe('runOcr with the real bridge and tesseract', () => {
   let bin: string;
   before(() => {
@@ -300,7 +320,9 @@ describe('runOcr with the real bridge and tesseract', () => {
   after(() => rmSync(bin, { recursive: true, force: true }));
 
   async function textImage(lines: string[], width = 1000, height = 300): Promise<Buffer> {
-    const text = lines.map((line, i) => `<text x="40" y="${110 + i * 100}" font-family="DejaVu Sans, sans-serif" font-size="60">${line}</text>`).join('');
+    const text = lines
+      .map((line, i) => `<text x="40" y="${110 + i * 100}" font-family="DejaVu Sans, sans-serif" font-size="60">${line}</text>`)
+      .join('');
     const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="#fff"/>${text}</svg>`;
     return sharp(Buffer.from(svg)).png().toBuffer();
   }
@@ -335,7 +357,8 @@ describe('runOcr with the real bridge and tesseract', () => {
       stdio: ['ignore', 'pipe', 'ignore'],
     });
     const pid = Number(await new Promise<string>((resolve) => parent.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString()))));
-    for (let i = 0; i < 100 && !readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep'); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 100 && !readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep'); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     parent.kill('SIGKILL');
     assert.ok(await waitUntilGone(pid), 'the bridge outlived its parent');
   });

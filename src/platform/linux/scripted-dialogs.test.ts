@@ -7,7 +7,15 @@ import type { MessageBoxOptions } from '../dialogs.js';
 import type { AppWindow } from '../windows.js';
 import { DIALOG_ANSWERS_FILE, DIALOGS_SHOWN_FILE, ScriptedDialogs } from './scripted-dialogs.js';
 
-const deleteBox: MessageBoxOptions = { type: 'warning', title: 'Delete Item', message: 'Delete this item?', detail: 'It cannot be undone.', buttons: ['Cancel', 'Delete'], defaultId: 1, cancelId: 0 };
+const deleteBox: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Delete Item',
+  message: 'Delete this item?',
+  detail: 'It cannot be undone.',
+  buttons: ['Cancel', 'Delete'],
+  defaultId: 1,
+  cancelId: 0,
+};
 const parent = { id: 7 } as AppWindow;
 
 let dir: string;
@@ -70,15 +78,36 @@ test('answers are taken in order and every box is recorded', async () => {
   writeAnswers(JSON.stringify([{ button: 'Delete' }, { save: '/tmp/x.png' }, 'dismiss']));
   assert.equal((await dialogs.showMessageBox(parent, deleteBox)).response, 1);
   const filters = [{ name: 'PNG Image', extensions: ['png'] }];
-  assert.deepEqual(await dialogs.showSaveDialog(null, { title: 'Save Image', defaultPath: '/home/u/Downloads/a.png', filters }), { canceled: false, filePath: '/tmp/x.png' });
+  assert.deepEqual(await dialogs.showSaveDialog(null, { title: 'Save Image', defaultPath: '/home/u/Downloads/a.png', filters }), {
+    canceled: false,
+    filePath: '/tmp/x.png',
+  });
   assert.deepEqual(await dialogs.showSaveDialog(null, {}), { canceled: true });
   // The script is used up: further boxes are dismissed.
   assert.equal((await dialogs.showMessageBox(null, deleteBox)).response, 0);
   assert.deepEqual(shown(), [
-    { kind: 'message', parent: 7, type: 'warning', title: 'Delete Item', message: 'Delete this item?', detail: 'It cannot be undone.', buttons: ['Cancel', 'Delete'], response: 1 },
+    {
+      kind: 'message',
+      parent: 7,
+      type: 'warning',
+      title: 'Delete Item',
+      message: 'Delete this item?',
+      detail: 'It cannot be undone.',
+      buttons: ['Cancel', 'Delete'],
+      response: 1,
+    },
     { kind: 'save', parent: null, title: 'Save Image', defaultPath: '/home/u/Downloads/a.png', filters, canceled: false, filePath: '/tmp/x.png' },
     { kind: 'save', parent: null, canceled: true },
-    { kind: 'message', parent: null, type: 'warning', title: 'Delete Item', message: 'Delete this item?', detail: 'It cannot be undone.', buttons: ['Cancel', 'Delete'], response: 0 },
+    {
+      kind: 'message',
+      parent: null,
+      type: 'warning',
+      title: 'Delete Item',
+      message: 'Delete this item?',
+      detail: 'It cannot be undone.',
+      buttons: ['Cancel', 'Delete'],
+      response: 0,
+    },
   ]);
 });
 

@@ -40,7 +40,9 @@ export class SharpImageCodec implements ImageCodec {
   }
 
   async decodePixels(bytes: Uint8Array, steps: ImageSteps): Promise<PixelImage> {
-    const { data, info } = await withSteps(await this.open(bytes), steps).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await withSteps(await this.open(bytes), steps)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     return { width: info.width, height: info.height, channels: info.channels, data };
   }
 

@@ -40,7 +40,14 @@ describe('release archives through tar', () => {
 
   it('lists the members as stored and unpacks them with their modes and links', async () => {
     const archive = pack();
-    assert.deepEqual((await archives.list(archive)).split('\n').sort(), ['', `${TOP}/`, `${TOP}/bin/`, `${TOP}/bin/tool`, `${TOP}/package.json`, `${TOP}/tool`]);
+    assert.deepEqual((await archives.list(archive)).split('\n').sort(), [
+      '',
+      `${TOP}/`,
+      `${TOP}/bin/`,
+      `${TOP}/bin/tool`,
+      `${TOP}/package.json`,
+      `${TOP}/tool`,
+    ]);
     await archives.extract(archive, into);
     assert.deepEqual(readdirSync(into), [TOP]);
     assert.equal(readFileSync(join(into, TOP, 'package.json'), 'utf8'), '{}');

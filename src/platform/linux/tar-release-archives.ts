@@ -16,7 +16,13 @@ export interface TarReleaseArchivesOptions {
 }
 
 export function findTar(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates = [TAR_FIXED_PATH, ...(env.PATH ?? '').split(delimiter).filter((dir) => isAbsolute(dir)).map((dir) => join(dir, 'tar'))];
+  const candidates = [
+    TAR_FIXED_PATH,
+    ...(env.PATH ?? '')
+      .split(delimiter)
+      .filter((dir) => isAbsolute(dir))
+      .map((dir) => join(dir, 'tar')),
+  ];
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);

@@ -76,16 +76,14 @@ export function startVirtualDisplay(options: { screen?: string; ownProcessGroup?
 
     child.once('error', (error: NodeJS.ErrnoException) => {
       fail(
-        error.code === 'ENOENT'
-          ? 'Xvfb is not installed (not found on PATH): apt-get install xvfb'
-          : `Xvfb could not be started: ${error.message}`,
+        error.code === 'ENOENT' ? 'Xvfb is not installed (not found on PATH): apt-get install xvfb' : `Xvfb could not be started: ${error.message}`,
       );
     });
     child.once('exit', (code, signal) => fail(`Xvfb exited before it was ready (${signal ?? `code ${code}`}): ${stderr.trim()}`));
     child.stderr!.on('data', (chunk: Buffer) => {
       if (stderr.length < 4000) stderr += chunk.toString();
     });
-    (child.stdio[3] as Readable).on('data', async (chunk: Buffer) => {
+    const onAnnounced = async (chunk: Buffer) => {
       announced += chunk.toString();
       if (!announced.includes('\n') || settled) return;
       const displayNumber = Number(announced.trim());
@@ -95,6 +93,9 @@ export function startVirtualDisplay(options: { screen?: string; ownProcessGroup?
       settled = true;
       clearTimeout(timer);
       resolve({ display: `:${displayNumber}`, stop });
+    };
+    (child.stdio[3] as Readable).on('data', (chunk: Buffer) => {
+      onAnnounced(chunk).catch((error: unknown) => fail(`Xvfb could not be reached: ${error instanceof Error ? error.message : String(error)}`));
     });
   });
 }

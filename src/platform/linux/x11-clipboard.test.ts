@@ -255,9 +255,7 @@ async function xclipCopy(display: string, probe: RawClient, type: string, data: 
 /** What xclip gets for one target. */
 function xclipPaste(display: string, type: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = track(
-      spawn('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: xclipEnv(display), stdio: ['ignore', 'pipe', 'pipe'] }),
-    );
+    const child = track(spawn('xclip', ['-selection', 'clipboard', '-o', '-t', type], { env: xclipEnv(display), stdio: ['ignore', 'pipe', 'pipe'] }));
     const out: Buffer[] = [];
     let stderr = '';
     child.stdout!.on('data', (chunk: Buffer) => out.push(chunk));
@@ -281,8 +279,7 @@ const RTF = '{\\rtf1\\ansi Hello {\\b bold}}';
 /** 4 x 2 pixels, red on the left half and blue on the right, so a mirrored or shifted decode shows. */
 function twoColourImage(): Sharp {
   const pixels = Buffer.alloc(4 * 2 * 3);
-  for (let y = 0; y < 2; y++)
-    for (let x = 0; x < 4; x++) pixels.set(x < 2 ? [255, 0, 0] : [0, 0, 255], (y * 4 + x) * 3);
+  for (let y = 0; y < 2; y++) for (let x = 0; x < 4; x++) pixels.set(x < 2 ? [255, 0, 0] : [0, 0, 255], (y * 4 + x) * 3);
   return sharp(pixels, { raw: { width: 4, height: 2, channels: 3 } });
 }
 
@@ -395,7 +392,15 @@ describe('BMP decoding', () => {
     },
     {
       name: '32-bit without alpha is opaque',
-      bmp: makeBmp({ width: 2, height: 1, bpp: 32, pixels: [[255, 0, 0, 0], [0, 0, 255, 0]] }),
+      bmp: makeBmp({
+        width: 2,
+        height: 1,
+        bpp: 32,
+        pixels: [
+          [255, 0, 0, 0],
+          [0, 0, 255, 0],
+        ],
+      }),
       rgba: [red, blue],
     },
     {
@@ -407,9 +412,15 @@ describe('BMP decoding', () => {
         topDown: true,
         masks: [0x0000ff00, 0x00ff0000, 0xff000000, 0x000000ff],
         encode: ([r, g, b, a]) => [a!, r!, g!, b!],
-        pixels: [[10, 20, 30, 128], [200, 100, 50, 255]],
+        pixels: [
+          [10, 20, 30, 128],
+          [200, 100, 50, 255],
+        ],
       }),
-      rgba: [[10, 20, 30, 128], [200, 100, 50, 255]],
+      rgba: [
+        [10, 20, 30, 128],
+        [200, 100, 50, 255],
+      ],
     },
     {
       name: 'truncated pixel data',
@@ -535,8 +546,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
     const red = [255, 0, 0, 255];
     const blue = [0, 0, 255, 255];
     const lossless = [red, red, blue, blue, red, red, blue, blue];
-    const bmp = () =>
-      makeBmp({ width: 4, height: 2, bpp: 24, pixels: lossless });
+    const bmp = () => makeBmp({ width: 4, height: 2, bpp: 24, pixels: lossless });
     const cases: { name: string; type: string; bytes: () => Promise<Buffer>; exact?: boolean; rgba?: number[][] }[] = [
       { name: 'PNG as it is', type: 'image/png', bytes: async () => png, exact: true },
       { name: 'JPEG only, converted', type: 'image/jpeg', bytes: () => twoColourImage().jpeg().toBuffer() },
@@ -610,8 +620,18 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
     test('TARGETS lists every target', async () => {
       const targets = (await xclipPaste(display, 'TARGETS')).toString().trim().split('\n').sort();
       const expected = [
-        'TARGETS', 'TIMESTAMP', 'MULTIPLE', 'UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT',
-        'text/html', 'text/rtf', 'application/rtf', 'image/png',
+        'TARGETS',
+        'TIMESTAMP',
+        'MULTIPLE',
+        'UTF8_STRING',
+        'text/plain;charset=utf-8',
+        'text/plain',
+        'STRING',
+        'TEXT',
+        'text/html',
+        'text/rtf',
+        'application/rtf',
+        'image/png',
       ];
       assert.deepEqual(targets, expected.sort());
     });

@@ -436,7 +436,12 @@ describe('a keyboard remapping moves the grab', () => {
     const oldRow = peer.rowOf(oldCode);
     const newCode = peer.freeKeycode();
     try {
-      await peer.remap(new Map([[newCode, [XK.b, 0x42]], [oldCode, []]]));
+      await peer.remap(
+        new Map([
+          [newCode, [XK.b, 0x42]],
+          [oldCode, []],
+        ]),
+      );
       // Re-grabbing follows the one notification; until then a press goes to the focused window.
       // (Probing with a grab of our own would race the re-grab and take the keys from it.)
       await until('the press on the new key code', async () => {
@@ -449,7 +454,12 @@ describe('a keyboard remapping moves the grab', () => {
       await peer.ungrab(oldCode, MOD4);
       assert.ok(shortcuts.isRegistered('Cmd+B'));
     } finally {
-      await peer.remap(new Map([[newCode, []], [oldCode, oldRow]]));
+      await peer.remap(
+        new Map([
+          [newCode, []],
+          [oldCode, oldRow],
+        ]),
+      );
     }
     assert.deepEqual(lost, []);
     await shortcuts.unregister('Cmd+B');
@@ -475,7 +485,10 @@ describe('a closed service', () => {
     await other.register('Ctrl+Alt+Shift+K', () => {});
     await other.close();
     assert.equal(other.isRegistered('Ctrl+Alt+Shift+K'), false);
-    await assert.rejects(other.register('Cmd+K', () => {}), /closed/);
+    await assert.rejects(
+      other.register('Cmd+K', () => {}),
+      /closed/,
+    );
     // Closing the connection gives the grab back to the server.
     const k = peer.keycodeOf(XK.k);
     await until('the released grab', async () => {

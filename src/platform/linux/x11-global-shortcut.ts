@@ -171,8 +171,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
   ) {
     this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.onActionError =
-      options.onActionError ??
-      ((accelerator, error) => console.error(`Global shortcut ${accelerator} action failed: ${errorMessage(error)}`));
+      options.onActionError ?? ((accelerator, error) => console.error(`Global shortcut ${accelerator} action failed: ${errorMessage(error)}`));
     this.onShortcutLost = options.onShortcutLost ?? (() => {});
     client.on('event', (event: XEvent) => this.onEvent(event));
     client.on('error', (error: Error & { error?: unknown }) => {

@@ -141,38 +141,23 @@ declare module 'x11' {
       ChangeWindowAttributes(wid: number, values: WindowAttributes, cb?: XCallback<void>): void;
       DestroyWindow(wid: number, cb?: XCallback<void>): void;
       /** mode: 0 Replace, 1 Prepend, 2 Append; format 8, 16 or 32. */
-      ChangeProperty(
-        mode: number,
-        wid: number,
-        property: number,
-        type: number,
-        format: number,
-        data: Buffer | number[],
-        cb?: XCallback<void>,
-      ): void;
+      ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | number[], cb?: XCallback<void>): void;
       /** offset and length in 4-byte units; type 0 is AnyPropertyType. */
-      GetProperty(
-        del: number,
-        wid: number,
-        property: number,
-        type: number,
-        longOffset: number,
-        longLength: number,
-        cb: XCallback<XProperty>,
-      ): void;
+      GetProperty(del: number, wid: number, property: number, type: number, longOffset: number, longLength: number, cb: XCallback<XProperty>): void;
       SetSelectionOwner(owner: number, selection: number, time: number, cb?: XCallback<void>): void;
       GetSelectionOwner(selection: number, cb: XCallback<number>): void;
-      ConvertSelection(
-        requestor: number,
-        selection: number,
-        target: number,
-        property: number,
-        time: number,
-        cb?: XCallback<void>,
-      ): void;
+      ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number, cb?: XCallback<void>): void;
       SendEvent(destination: number, propagate: number, eventMask: number, event: OutgoingEvent, cb?: XCallback<void>): void;
       /** eventMask defaults to SubstructureRedirect | SubstructureNotify, as EWMH wants for the root. */
-      SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask?: number, cb?: XCallback<void>): void;
+      SendClientMessage(
+        destination: number,
+        wid: number,
+        messageType: number,
+        format: number,
+        data: number[],
+        eventMask?: number,
+        cb?: XCallback<void>,
+      ): void;
       MapWindow(wid: number): void;
       UnmapWindow(wid: number): void;
       QueryTree(wid: number, cb: XCallback<XTree>): void;

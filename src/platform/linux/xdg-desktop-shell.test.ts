@@ -194,6 +194,8 @@ describe('showItemInFolder', () => {
   }
 
   it('rejects when neither the file manager nor xdg-open can show it', async () => {
-    await assert.rejects(shellWith({ PATH: join(root, 'empty'), DBUS_SESSION_BUS_ADDRESS: bus.address }).showItemInFolder(file), { message: /xdg-open was not found/ });
+    await assert.rejects(shellWith({ PATH: join(root, 'empty'), DBUS_SESSION_BUS_ADDRESS: bus.address }).showItemInFolder(file), {
+      message: /xdg-open was not found/,
+    });
   });
 });

@@ -30,7 +30,6 @@ export interface XdgDesktopShellOptions {
   busTimeoutMs?: number;
 }
 
-
 function bounded<T>(what: string, promise: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolvePromise, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what}: no answer within ${ms} ms`)), ms);

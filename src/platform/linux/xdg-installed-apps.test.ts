@@ -33,11 +33,16 @@ before(async () => {
   system = join(root, 'system');
   user = join(root, 'home', '.local', 'share');
   const apps = join(system, 'applications');
-  const red = await sharp({ create: { width: 48, height: 48, channels: 4, background: '#ff0000' } }).png().toBuffer();
+  const red = await sharp({ create: { width: 48, height: 48, channels: 4, background: '#ff0000' } })
+    .png()
+    .toBuffer();
 
   // Listed.
   write(join(apps, 'alpha.desktop'), app('Name[fr]=Alpha en français', 'Name=alpha', 'Icon=alpha-icon'));
-  write(join(root, 'icons', 'beta.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#00f"/></svg>');
+  write(
+    join(root, 'icons', 'beta.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><rect width="16" height="16" fill="#00f"/></svg>',
+  );
   write(join(apps, 'Beta.desktop'), app('Name=Beta', `Icon=${join(root, 'icons', 'beta.svg')}`));
   write(join(apps, 'gamma.desktop'), app('Name=gamma'));
   write(join(apps, 'org.example.Vault.desktop'), app('Name=Vault', 'Exec=vault', '', '[Desktop Action new]', 'Name=New Vault Window', 'Icon=other'));
@@ -47,7 +52,10 @@ before(async () => {
   write(join(apps, 'crlf.desktop'), app('Name=Windows Lines').replace(/\n/g, '\r\n'));
   write(join(apps, 'pixmap.desktop'), app('Name=Pixmap App', 'Icon=pix.png'));
   write(join(apps, 'brokenicon.desktop'), app('Name=Broken Icon', 'Icon=no-such-icon'));
-  write(join(apps, 'commented.desktop'), ['# A comment before the group', '[Desktop Entry]', '# Name=Not This', 'Type=Application', 'Name=Commented', 'Name=Second Name', ''].join('\n'));
+  write(
+    join(apps, 'commented.desktop'),
+    ['# A comment before the group', '[Desktop Entry]', '# Name=Not This', 'Type=Application', 'Name=Commented', 'Name=Second Name', ''].join('\n'),
+  );
   write(join(user, 'applications', 'zeta.desktop'), app('Name=Zeta'));
   // Left out.
   write(join(apps, 'hidden.desktop'), app('Name=Hidden', 'Hidden=true'));
@@ -166,7 +174,11 @@ describe('getInstalledApps on desktop entries', () => {
 
 describe('parseDesktopEntry', () => {
   const cases: Array<[string, string, ReturnType<typeof parseDesktopEntry>]> = [
-    ['keys of the main group only', entry('Type=Application', 'Name=A', '[Desktop Action x]', 'Name=B', 'Icon=c'), { type: 'Application', name: 'A' }],
+    [
+      'keys of the main group only',
+      entry('Type=Application', 'Name=A', '[Desktop Action x]', 'Name=B', 'Icon=c'),
+      { type: 'Application', name: 'A' },
+    ],
     ['the unlocalized Name, wherever it stands', entry('Name[de]=Deutsch', 'Name[pt_BR]=Português', 'Name=Plain'), { name: 'Plain' }],
     ['the first of a repeated key', entry('Name=First', 'Name=Second'), { name: 'First' }],
     ['the escapes of string values', entry('Name=a\\sb\\tc\\\\s\\q'), { name: 'a b\tc\\s\\q' }],

@@ -15,8 +15,22 @@ export const ICON_PX = 40;
  * same order, so both find the same file for an entry.
  */
 export const ICON_SIZES: readonly string[] = [
-  '40x40', '42x42', '48x48', '64x64', '72x72', '96x96', '128x128', 'scalable',
-  '192x192', '256x256', '512x512', '36x36', '32x32', '24x24', '22x22', '16x16',
+  '40x40',
+  '42x42',
+  '48x48',
+  '64x64',
+  '72x72',
+  '96x96',
+  '128x128',
+  'scalable',
+  '192x192',
+  '256x256',
+  '512x512',
+  '36x36',
+  '32x32',
+  '24x24',
+  '22x22',
+  '16x16',
 ];
 const ICON_EXTENSIONS = ['png', 'svg'] as const;
 
@@ -135,7 +149,10 @@ class FolderListings {
   has(folder: string, name: string): Promise<boolean> {
     let listing = this.listings.get(folder);
     if (!listing) {
-      listing = readdir(folder).then((names) => new Set(names), () => new Set<string>());
+      listing = readdir(folder).then(
+        (names) => new Set(names),
+        () => new Set<string>(),
+      );
       this.listings.set(folder, listing);
     }
     return listing.then((names) => names.has(name));

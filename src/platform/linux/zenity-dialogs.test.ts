@@ -65,8 +65,22 @@ function recordedArgs(): string[] {
   return text === '' ? [] : text.slice(0, -1).split('\0');
 }
 
-const deleteBox: MessageBoxOptions = { type: 'warning', title: 'Delete Item', message: 'Delete this item?', buttons: ['Cancel', 'Delete'], defaultId: 1, cancelId: 0 };
-const questionBox: MessageBoxOptions = { type: 'question', title: 'Q', message: 'Keep it?', buttons: ['Yes', 'No', 'Maybe'], defaultId: 0, cancelId: 1 };
+const deleteBox: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Delete Item',
+  message: 'Delete this item?',
+  buttons: ['Cancel', 'Delete'],
+  defaultId: 1,
+  cancelId: 0,
+};
+const questionBox: MessageBoxOptions = {
+  type: 'question',
+  title: 'Q',
+  message: 'Keep it?',
+  buttons: ['Yes', 'No', 'Maybe'],
+  defaultId: 0,
+  cancelId: 1,
+};
 
 describe('message boxes: arguments and answers', () => {
   const cases: {
@@ -161,7 +175,9 @@ describe('message boxes: arguments and answers', () => {
     const dialogs = new ZenityDialogs({ env: fakeEnv({}) });
     const message = 'a'.repeat(MAX_BOX_TEXT_UNITS - 2) + '\u{1F600}'.repeat(100_000);
     await dialogs.showMessageBox(null, { type: 'info', title: 'T', message, buttons: ['OK'] });
-    const text = recordedArgs().find((arg) => arg.startsWith('--text='))!.slice('--text='.length);
+    const text = recordedArgs()
+      .find((arg) => arg.startsWith('--text='))!
+      .slice('--text='.length);
     assert.ok(text.length <= MAX_BOX_TEXT_UNITS);
     assert.ok(text.endsWith('\u2026'));
     assert.ok(!text.includes('\uFFFD'));

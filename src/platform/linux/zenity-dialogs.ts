@@ -36,7 +36,6 @@ export interface ZenityDialogsOptions {
   env?: NodeJS.ProcessEnv;
 }
 
-
 /**
  * A text as one argument: NUL cannot be passed to a program, and a huge text is shortened
  * without splitting a surrogate pair.
@@ -84,7 +83,8 @@ export function messageBoxArgs(options: MessageBoxOptions): string[] {
   // Without --no-markup zenity reads the text as Pango markup: a "<" in a file name would break it.
   // A question with one button would still show zenity's Cancel: it becomes an information box
   // with the question icon.
-  const kind = options.type === 'question' && plan.cancelIndex === null ? ['--info', '--icon-name=dialog-question'] : [TYPE_OPTIONS[options.type] ?? '--info'];
+  const kind =
+    options.type === 'question' && plan.cancelIndex === null ? ['--info', '--icon-name=dialog-question'] : [TYPE_OPTIONS[options.type] ?? '--info'];
   const args = [...kind, '--no-markup', `--title=${boxText(options.title)}`, `--text=${boxText(text)}`];
   if (options.buttons.length > 0) args.push(`--ok-label=${boxText(options.buttons[plan.okIndex]!)}`);
   if (plan.cancelIndex !== null) {
@@ -226,7 +226,8 @@ export class ZenityDialogs implements DialogService {
         if (overflow) return finish(new Error(`zenity printed more than ${ZENITY_MAX_OUTPUT_BYTES} bytes`));
         if (this.closed && signal) return finish(null, { status, output: '', closed: true });
         // GTK ends with status 1, the same as a dismissed box, when it cannot reach the display.
-        if (status === 1 && /cannot open display/i.test(stderr)) return finish(new Error(`zenity could not open the display: ${stderr.trim().slice(0, 300)}`));
+        if (status === 1 && /cannot open display/i.test(stderr))
+          return finish(new Error(`zenity could not open the display: ${stderr.trim().slice(0, 300)}`));
         if (status !== 0 && status !== 1 && status !== 5) {
           const detail = stderr.trim() ? `: ${stderr.trim().slice(0, 300)}` : '';
           return finish(new Error(`zenity ended with ${signal ? `signal ${signal}` : `status ${status}`}${detail}`));

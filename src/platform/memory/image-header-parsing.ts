@@ -84,7 +84,7 @@ function png(b: Bytes): StoredHeader {
   let hasAlpha = colourType === 4 || colourType === 6;
   let orientation = 1;
   // tRNS and eXIf come before the image data; a file cut short after its header still reads.
-  for (let offset = 33; offset + 8 <= b.length; ) {
+  for (let offset = 33; offset + 8 <= b.length;) {
     const type = b.ascii(offset + 4, 4);
     if (type === 'IDAT' || type === 'IEND') break;
     if (type === 'tRNS') hasAlpha = true;
@@ -100,7 +100,7 @@ const isFrameMarker = (marker: number) => marker >= 0xc0 && marker <= 0xcf && ma
 function jpeg(b: Bytes): StoredHeader {
   let size: { width: number; height: number } | null = null;
   let orientation = 1;
-  for (let offset = 2; offset + 2 <= b.length && size === null; ) {
+  for (let offset = 2; offset + 2 <= b.length && size === null;) {
     if (b.u8(offset) !== 0xff) throw new Error('JPEG marker expected');
     const marker = b.u8(offset + 1);
     if (marker === 0xff) {
@@ -127,7 +127,7 @@ function webp(b: Bytes): StoredHeader {
   let canvas: { width: number; height: number; hasAlpha: boolean } | null = null;
   let frame: { width: number; height: number; hasAlpha: boolean } | null = null;
   let orientation = 1;
-  for (let offset = 12; offset + 8 <= b.length; ) {
+  for (let offset = 12; offset + 8 <= b.length;) {
     const fourcc = b.ascii(offset, 4);
     const size = b.u32(offset + 4, true);
     const data = offset + 8;
@@ -211,7 +211,7 @@ export function checkPngComplete(bytes: Uint8Array): void {
   const b = new Bytes(bytes, 'PNG');
   const idat: Uint8Array[] = [];
   let ended = false;
-  for (let offset = 8; !ended; ) {
+  for (let offset = 8; !ended;) {
     if (offset + 12 > b.length) throw new Error('PNG data cut short');
     const length = b.u32(offset, false);
     const type = b.ascii(offset + 4, 4);

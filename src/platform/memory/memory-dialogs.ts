@@ -3,8 +3,7 @@ import { dismissedResponse } from '../dialogs.js';
 import type { AppWindow } from '../windows.js';
 
 export type ShownBox =
-  | { kind: 'message'; parent: AppWindow | null; options: MessageBoxOptions }
-  | { kind: 'save'; parent: AppWindow | null; options: SaveBoxOptions };
+  { kind: 'message'; parent: AppWindow | null; options: MessageBoxOptions } | { kind: 'save'; parent: AppWindow | null; options: SaveBoxOptions };
 
 /**
  * A scripted user: each box takes the next queued answer, else it is dismissed. Every box shown
@@ -21,7 +20,9 @@ export class MemoryDialogs implements DialogService {
    * user pressed Enter), or is dismissed.
    */
   answerMessage(choice: string | number | 'default' | 'dismiss'): void {
-    this.messageAnswers.push(choice === 'dismiss' || choice === 'default' ? choice : typeof choice === 'number' ? { index: choice } : { label: choice });
+    this.messageAnswers.push(
+      choice === 'dismiss' || choice === 'default' ? choice : typeof choice === 'number' ? { index: choice } : { label: choice },
+    );
   }
 
   /** The next save box answers this path, or is dismissed. */

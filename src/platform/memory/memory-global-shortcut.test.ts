@@ -19,7 +19,10 @@ test('the twin refuses what the real service would and plays presses to the regi
   assert.deepEqual(pressed, ['B']);
 
   shortcuts.failWith = new Error('display gone');
-  await assert.rejects(shortcuts.register('Cmd+K', () => {}), /display gone/);
+  await assert.rejects(
+    shortcuts.register('Cmd+K', () => {}),
+    /display gone/,
+  );
   assert.deepEqual(await shortcuts.register('Cmd+K', () => {}), { registered: true });
 
   await shortcuts.unregister('Cmd+B');

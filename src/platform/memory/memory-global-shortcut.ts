@@ -1,10 +1,7 @@
 import { parseAccelerator } from '../../shared/accelerator.js';
 import type { GlobalShortcuts, ShortcutRegistration } from '../global-shortcut.js';
 
-export type MemoryShortcutCall =
-  | { op: 'register'; accelerator: string }
-  | { op: 'unregister'; accelerator: string }
-  | { op: 'unregisterAll' };
+export type MemoryShortcutCall = { op: 'register'; accelerator: string } | { op: 'unregister'; accelerator: string } | { op: 'unregisterAll' };
 
 /**
  * Global shortcuts that a test drives: `press` plays a key combination, `heldElsewhere` models

@@ -51,7 +51,12 @@ export class MemoryImageCodec implements ImageCodec {
   async decodePixels(bytes: Uint8Array, steps: ImageSteps): Promise<PixelImage> {
     const image = withSteps(await this.open(bytes), steps);
     const channels = image.hasAlpha ? 4 : 3;
-    return { width: image.width, height: image.height, channels, data: new Uint8Array(image.width * image.height * channels).fill(PLACEHOLDER_GREY.r) };
+    return {
+      width: image.width,
+      height: image.height,
+      channels,
+      data: new Uint8Array(image.width * image.height * channels).fill(PLACEHOLDER_GREY.r),
+    };
   }
 
   /** The drawing's colour is taken from a digest of its text, so two drawings give two images. */
@@ -62,7 +67,10 @@ export class MemoryImageCodec implements ImageCodec {
     const drawn = { width: Math.max(1, Math.round(size.width * scale)), height: Math.max(1, Math.round(size.height * scale)) };
     const shown = sizeInside(drawn.width, drawn.height, { fit: 'inside', height: rendering.height });
     const digest = createHash('sha256').update(svg).digest();
-    return placeholderPng({ ...shown, hasAlpha: true, fill: { r: digest[0]!, g: digest[1]!, b: digest[2]! } }, { compressionLevel: DEFAULT_PNG_COMPRESSION, palette: false });
+    return placeholderPng(
+      { ...shown, hasAlpha: true, fill: { r: digest[0]!, g: digest[1]!, b: digest[2]! } },
+      { compressionLevel: DEFAULT_PNG_COMPRESSION, palette: false },
+    );
   }
 
   private async open(input: Uint8Array | PixelImage): Promise<Placeholder> {
@@ -126,7 +134,10 @@ function svgSize(svg: string): { width: number; height: number } {
   let width = length(attribute('width'));
   let height = length(attribute('height'));
   if (!(width > 0 && height > 0)) {
-    const box = (attribute('viewBox') ?? '').trim().split(/[\s,]+/).map(Number);
+    const box = (attribute('viewBox') ?? '')
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number);
     [width, height] = [box[2] ?? NaN, box[3] ?? NaN];
   }
   if (!(width > 0 && height > 0)) throw new Error('SVG drawing has no size');

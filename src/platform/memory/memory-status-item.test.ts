@@ -64,7 +64,14 @@ describe('in-memory status item', () => {
   test('an action that throws is reported through onError and does not escape', async () => {
     const reported: string[] = [];
     const item = new MemoryStatusItemService().create({ image: Buffer.alloc(0), onError: (message) => reported.push(message) });
-    item.setMenu([{ label: 'Broken', click: () => { throw new Error('boom'); } }]);
+    item.setMenu([
+      {
+        label: 'Broken',
+        click: () => {
+          throw new Error('boom');
+        },
+      },
+    ]);
     assert.equal(item.invoke('Broken'), true);
     await item.flush();
     assert.deepEqual(reported, ['status menu action "Broken" failed']);

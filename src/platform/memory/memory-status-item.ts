@@ -98,9 +98,7 @@ export class MemoryStatusItem implements StatusItem {
 
   /** Labels of the visible items, "-" for a separator: a compact view for assertions. */
   visibleLabels(): string[] {
-    return this.currentMenu
-      .filter((item) => item.visible !== false)
-      .map((item) => (item.type === 'separator' ? '-' : item.label));
+    return this.currentMenu.filter((item) => item.visible !== false).map((item) => (item.type === 'separator' ? '-' : item.label));
   }
 
   getBounds(): StatusItemBounds | null {

@@ -85,7 +85,7 @@ class BitWriter {
   write(value: number, count: number): this {
     for (let i = 0; i < count; i++) {
       if (this.used % 8 === 0) this.bytes.push(0);
-      this.bytes[this.bytes.length - 1]! |= ((value >>> i) & 1) << this.used % 8;
+      this.bytes[this.bytes.length - 1]! |= ((value >>> i) & 1) << (this.used % 8);
       this.used++;
     }
     return this;

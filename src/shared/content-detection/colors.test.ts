@@ -16,12 +16,26 @@ function channels(rgbText: string): [number, number, number] {
 
 describe('hex colours', () => {
   const cases: ReadonlyArray<readonly [string, Partial<ColorInfo>]> = [
-    ['#ff0000', { type: 'hex', original: '#ff0000', hex: '#FF0000', rgb: 'rgb(255, 0, 0)', rgba: 'rgba(255, 0, 0, 1.00)', hsl: 'hsl(0, 100%, 50%)', hsla: 'hsla(0, 100%, 50%, 1.00)' }],
+    [
+      '#ff0000',
+      {
+        type: 'hex',
+        original: '#ff0000',
+        hex: '#FF0000',
+        rgb: 'rgb(255, 0, 0)',
+        rgba: 'rgba(255, 0, 0, 1.00)',
+        hsl: 'hsl(0, 100%, 50%)',
+        hsla: 'hsla(0, 100%, 50%, 1.00)',
+      },
+    ],
     ['ff0000', { type: 'hex', original: '#ff0000', hex: '#FF0000' }],
     ['#F00', { type: 'hex', original: '#F00', hex: '#FF0000', rgb: 'rgb(255, 0, 0)' }],
     ['f00', { type: 'hex', original: '#f00', hex: '#FF0000' }],
     // Eight digits: the last two are the alpha, kept in rgba and hsla only.
-    ['#ff000080', { type: 'hex', original: '#ff000080', hex: '#FF0000', rgb: 'rgb(255, 0, 0)', rgba: 'rgba(255, 0, 0, 0.50)', hsla: 'hsla(0, 100%, 50%, 0.50)' }],
+    [
+      '#ff000080',
+      { type: 'hex', original: '#ff000080', hex: '#FF0000', rgb: 'rgb(255, 0, 0)', rgba: 'rgba(255, 0, 0, 0.50)', hsla: 'hsla(0, 100%, 50%, 0.50)' },
+    ],
     ['#00000000', { hex: '#000000', rgba: 'rgba(0, 0, 0, 0.00)' }],
     ['#123456FF', { hex: '#123456', rgba: 'rgba(18, 52, 86, 1.00)' }],
     ['decade', { type: 'hex', hex: '#DECADE', rgb: 'rgb(222, 202, 222)' }],
@@ -42,7 +56,18 @@ describe('hex colours', () => {
 
 describe('rgb and hsl colours', () => {
   const cases: ReadonlyArray<readonly [string, Partial<ColorInfo>]> = [
-    ['rgb(255, 0, 0)', { type: 'rgb', original: 'rgb(255, 0, 0)', hex: '#FF0000', rgb: 'rgb(255, 0, 0)', rgba: 'rgba(255, 0, 0, 1.00)', hsl: 'hsl(0, 100%, 50%)', hsla: 'hsla(0, 100%, 50%, 1.00)' }],
+    [
+      'rgb(255, 0, 0)',
+      {
+        type: 'rgb',
+        original: 'rgb(255, 0, 0)',
+        hex: '#FF0000',
+        rgb: 'rgb(255, 0, 0)',
+        rgba: 'rgba(255, 0, 0, 1.00)',
+        hsl: 'hsl(0, 100%, 50%)',
+        hsla: 'hsla(0, 100%, 50%, 1.00)',
+      },
+    ],
     ['rgba(255,0,0,0.5)', { type: 'rgba', rgba: 'rgba(255, 0, 0, 0.50)', original: 'rgba(255, 0, 0, 0.50)', hsla: 'hsla(0, 100%, 50%, 0.50)' }],
     ['rgba(59, 130, 246, 0.125)', { rgba: 'rgba(59, 130, 246, 0.13)' }],
     ['RGB( 10 , 20 , 30 );', { hex: '#0A141E', hsl: 'hsl(210, 50%, 8%)' }],
@@ -64,7 +89,10 @@ describe('rgb and hsl colours', () => {
     ['hsl(120, 100%, 25%)', { type: 'rgb', rgb: 'rgb(0, 128, 0)', hex: '#008000', hsl: 'hsl(120, 100%, 25%)' }],
     ['hsl(120, 100, 50)', { rgb: 'rgb(0, 255, 0)' }],
     ['hsl(0, 9%, 14%)', { rgb: 'rgb(39, 32, 32)', hsl: 'hsl(0, 10%, 14%)' }],
-    ['HSLA(240, 100%, 50%, 0.25)', { type: 'rgba', rgba: 'rgba(0, 0, 255, 0.25)', hsla: 'hsla(240, 100%, 50%, 0.25)', original: 'rgba(0, 0, 255, 0.25)' }],
+    [
+      'HSLA(240, 100%, 50%, 0.25)',
+      { type: 'rgba', rgba: 'rgba(0, 0, 255, 0.25)', hsla: 'hsla(240, 100%, 50%, 0.25)', original: 'rgba(0, 0, 255, 0.25)' },
+    ],
     ['hsla(240, 100%, 50%)', { type: 'rgb' }],
     ['hsl(360, 100%, 50%)', { rgb: 'rgb(255, 0, 0)', hsl: 'hsl(0, 100%, 50%)' }],
     ['hsl(0, 0%, 100%)', { hex: '#FFFFFF' }],
@@ -81,15 +109,46 @@ describe('rgb and hsl colours', () => {
 
 describe('texts that are not one colour', () => {
   const cases: readonly string[] = [
-    '', '   ', ';;, ', '#', '##fff', '#ff00', '#fffff', '#fffffff', '#fffffffff', 'beef', '#ggg', 'fff f', '0xfff',
-    'red', 'rebeccapurple', 'transparent',
-    'rgb(256, 0, 0)', 'rgb(0 0 0)', 'rgb(-1, 0, 0)', 'rgb(1.5, 0, 0)', 'rgb(1, 2)', 'rgb(1, 2, 3, 4, 5)', 'rgb(1, 2, 3',
-    'rgba(0, 0, 0, 1.01)', 'rgba(0, 0, 0, 2)', 'rgba(0, 0, 0, .)', 'rgba(0, 0, 0, -0.5)', 'rgb(10%, 0, 0)',
-    'hsl(361, 50%, 50%)', 'hsl(0, 101%, 50%)', 'hsl(0, 50%, 101%)', 'hsl(0deg, 50%, 50%)', 'hsl(0, 50%%, 50%)',
+    '',
+    '   ',
+    ';;, ',
+    '#',
+    '##fff',
+    '#ff00',
+    '#fffff',
+    '#fffffff',
+    '#fffffffff',
+    'beef',
+    '#ggg',
+    'fff f',
+    '0xfff',
+    'red',
+    'rebeccapurple',
+    'transparent',
+    'rgb(256, 0, 0)',
+    'rgb(0 0 0)',
+    'rgb(-1, 0, 0)',
+    'rgb(1.5, 0, 0)',
+    'rgb(1, 2)',
+    'rgb(1, 2, 3, 4, 5)',
+    'rgb(1, 2, 3',
+    'rgba(0, 0, 0, 1.01)',
+    'rgba(0, 0, 0, 2)',
+    'rgba(0, 0, 0, .)',
+    'rgba(0, 0, 0, -0.5)',
+    'rgb(10%, 0, 0)',
+    'hsl(361, 50%, 50%)',
+    'hsl(0, 101%, 50%)',
+    'hsl(0, 50%, 101%)',
+    'hsl(0deg, 50%, 50%)',
+    'hsl(0, 50%%, 50%)',
     'hsla(0, 0%, 0%, 1.5)',
     // Case folding is ASCII-only: a long s is not an "s".
     'h\u017Fl(0, 0%, 0%)',
-    'rgb(0, 0, 0) x', 'the colour #fff', '#fff\nsecond line', `#fff${' '.repeat(47)}`,
+    'rgb(0, 0, 0) x',
+    'the colour #fff',
+    '#fff\nsecond line',
+    `#fff${' '.repeat(47)}`,
   ];
   for (const text of cases) {
     it(JSON.stringify(text), () => {
@@ -115,21 +174,25 @@ describe('colour notation round trips', () => {
   grid.push(1, 127, 128, 254);
 
   it('hex and rgb texts give back the same colour', () => {
-    for (const r of grid) for (const g of grid) for (const b of grid) {
-      const info = convertFromRGB(r, g, b);
-      assert.equal(color(info.hex).rgb, info.rgb, info.hex);
-      assert.equal(color(info.rgb).hex, info.hex, info.rgb);
-      assert.equal(color(info.hex.slice(1).toLowerCase()).hex, info.hex);
-    }
+    for (const r of grid)
+      for (const g of grid)
+        for (const b of grid) {
+          const info = convertFromRGB(r, g, b);
+          assert.equal(color(info.hex).rgb, info.rgb, info.hex);
+          assert.equal(color(info.rgb).hex, info.hex, info.rgb);
+          assert.equal(color(info.hex.slice(1).toLowerCase()).hex, info.hex);
+        }
   });
 
   it('the hsl text gives back the channels within the rounding of whole percentages', () => {
-    for (const r of grid) for (const g of grid) for (const b of grid) {
-      const info = convertFromRGB(r, g, b);
-      const [r2, g2, b2] = channels(color(info.hsl).rgb);
-      const error = Math.max(Math.abs(r2 - r), Math.abs(g2 - g), Math.abs(b2 - b));
-      assert.ok(error <= 5, `${info.rgb} -> ${info.hsl} -> rgb(${r2}, ${g2}, ${b2})`);
-    }
+    for (const r of grid)
+      for (const g of grid)
+        for (const b of grid) {
+          const info = convertFromRGB(r, g, b);
+          const [r2, g2, b2] = channels(color(info.hsl).rgb);
+          const error = Math.max(Math.abs(r2 - r), Math.abs(g2 - g), Math.abs(b2 - b));
+          assert.ok(error <= 5, `${info.rgb} -> ${info.hsl} -> rgb(${r2}, ${g2}, ${b2})`);
+        }
   });
 
   it('saturated hues survive hsl -> rgb -> hsl', () => {
@@ -153,15 +216,42 @@ describe('colour notation round trips', () => {
 describe('colour converters', () => {
   it('converts between rgb and hsl', () => {
     const cases: ReadonlyArray<readonly [[number, number, number], [number, number, number]]> = [
-      [[0, 0, 0], [0, 0, 0]],
-      [[255, 255, 255], [0, 0, 100]],
-      [[255, 0, 0], [0, 100, 50]],
-      [[0, 255, 0], [120, 100, 50]],
-      [[0, 0, 255], [240, 100, 50]],
-      [[255, 255, 0], [60, 100, 50]],
-      [[0, 255, 255], [180, 100, 50]],
-      [[255, 0, 255], [300, 100, 50]],
-      [[128, 128, 128], [0, 0, 50]],
+      [
+        [0, 0, 0],
+        [0, 0, 0],
+      ],
+      [
+        [255, 255, 255],
+        [0, 0, 100],
+      ],
+      [
+        [255, 0, 0],
+        [0, 100, 50],
+      ],
+      [
+        [0, 255, 0],
+        [120, 100, 50],
+      ],
+      [
+        [0, 0, 255],
+        [240, 100, 50],
+      ],
+      [
+        [255, 255, 0],
+        [60, 100, 50],
+      ],
+      [
+        [0, 255, 255],
+        [180, 100, 50],
+      ],
+      [
+        [255, 0, 255],
+        [300, 100, 50],
+      ],
+      [
+        [128, 128, 128],
+        [0, 0, 50],
+      ],
     ];
     for (const [[r, g, b], [h, s, l]] of cases) {
       assert.deepEqual(rgbToHSL(r, g, b), { h, s, l });

@@ -168,9 +168,22 @@ describe('texts that are not cron', () => {
 describe('cron word helpers', () => {
   it('captions day-of-week tokens', () => {
     const cases: ReadonlyArray<readonly [string, string]> = [
-      ['0', 'Sun'], ['6', 'Sat'], ['7', 'Sun'], ['fri', 'Fri'], ['1-5', 'Mon-Fri'], ['5-5', 'Fri'],
-      ['0-7', 'Sun-Sat'], ['1-7', 'Mon-Sun'], ['7-0', 'Sun'], ['5-1', ''], ['8', ''], ['*/2', ''],
-      ['MON-MON', 'Mon-Mon'], ['tue-thu', 'Tue-Thu'], ['ABC', ''], ['', ''],
+      ['0', 'Sun'],
+      ['6', 'Sat'],
+      ['7', 'Sun'],
+      ['fri', 'Fri'],
+      ['1-5', 'Mon-Fri'],
+      ['5-5', 'Fri'],
+      ['0-7', 'Sun-Sat'],
+      ['1-7', 'Mon-Sun'],
+      ['7-0', 'Sun'],
+      ['5-1', ''],
+      ['8', ''],
+      ['*/2', ''],
+      ['MON-MON', 'Mon-Mon'],
+      ['tue-thu', 'Tue-Thu'],
+      ['ABC', ''],
+      ['', ''],
     ];
     for (const [token, words] of cases) assert.equal(formatCronDowToken(token), words, token);
   });
@@ -183,8 +196,16 @@ describe('cron word helpers', () => {
 
   it('captions calendar fields', () => {
     const cases: ReadonlyArray<readonly [string, string, string]> = [
-      ['*', '*', ''], ['*', '3', 'Mar'], ['*', 'mar', 'Mar'], ['5', 'JAN', 'Jan 5'], ['15', '*', 'day 15'],
-      ['31', '*', 'day 31'], ['32', '*', ''], ['1-5', '*', ''], ['5', '13', ''], ['*', 'L', ''],
+      ['*', '*', ''],
+      ['*', '3', 'Mar'],
+      ['*', 'mar', 'Mar'],
+      ['5', 'JAN', 'Jan 5'],
+      ['15', '*', 'day 15'],
+      ['31', '*', 'day 31'],
+      ['32', '*', ''],
+      ['1-5', '*', ''],
+      ['5', '13', ''],
+      ['*', 'L', ''],
     ];
     for (const [dom, mon, words] of cases) assert.equal(formatCronCalendarSuffix(dom, mon), words, `${dom} ${mon}`);
   });
@@ -208,7 +229,12 @@ describe('cron on adversarial input', () => {
 
   it('captions five 1 MB fields when handed them directly', () => {
     const list = '1,'.repeat(MB / 2);
-    assert.equal(describeCronFiveFields(['0', '9', '*', '*', `${list}1`]), `9:00, ${Array(MB / 2 + 1).fill('Mon').join(',')}`);
+    assert.equal(
+      describeCronFiveFields(['0', '9', '*', '*', `${list}1`]),
+      `9:00, ${Array(MB / 2 + 1)
+        .fill('Mon')
+        .join(',')}`,
+    );
     assert.equal(describeCronFiveFields(['1'.repeat(MB), `*/${'2'.repeat(MB)}`, '1'.repeat(MB), 'a'.repeat(MB), `${'1'.repeat(MB)}-`]), 'Scheduled');
   });
 });

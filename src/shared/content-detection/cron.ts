@@ -8,14 +8,23 @@ const CRON_FIELD = /^[\d*,/A-Za-z-]+$/i;
 
 const CRON_DOW_NAMES: Readonly<Record<string, number>> = { SUN: 0, MON: 1, TUE: 2, WED: 3, THU: 4, FRI: 5, SAT: 6 };
 const CRON_MON_NAMES: Readonly<Record<string, number>> = {
-  JAN: 1, FEB: 2, MAR: 3, APR: 4, MAY: 5, JUN: 6, JUL: 7, AUG: 8, SEP: 9, OCT: 10, NOV: 11, DEC: 12,
+  JAN: 1,
+  FEB: 2,
+  MAR: 3,
+  APR: 4,
+  MAY: 5,
+  JUN: 6,
+  JUL: 7,
+  AUG: 8,
+  SEP: 9,
+  OCT: 10,
+  NOV: 11,
+  DEC: 12,
 };
 const DAY_WORDS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 const MONTH_WORDS = ['', 'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 
-export type CronDetection =
-  | { readonly isCron: true; readonly description: string }
-  | { readonly isCron: false; readonly description: null };
+export type CronDetection = { readonly isCron: true; readonly description: string } | { readonly isCron: false; readonly description: null };
 
 const NOT_CRON: CronDetection = { isCron: false, description: null };
 

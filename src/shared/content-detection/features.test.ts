@@ -85,7 +85,12 @@ const FEATURE_CASES: [string, string, Partial<ContentFeatures>][] = [
   [
     'a 13-digit number is an epoch time and a card number',
     '1700000000004',
-    { isMillisecondTimestamp: true, millisecondTimestamp: 1_700_000_000_004, isCreditCard: true, maskedCreditCard: '\u2022\u2022\u2022\u2022 \u2022\u2022\u2022\u2022 \u2022\u2022\u2022\u2022 0004' },
+    {
+      isMillisecondTimestamp: true,
+      millisecondTimestamp: 1_700_000_000_004,
+      isCreditCard: true,
+      maskedCreditCard: '\u2022\u2022\u2022\u2022 \u2022\u2022\u2022\u2022 \u2022\u2022\u2022\u2022 0004',
+    },
   ],
   [
     'a card number between line breaks (only the trimmed text is read)',

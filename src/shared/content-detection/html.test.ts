@@ -25,7 +25,10 @@ describe('detectHtml', () => {
 
   it('answers as the pattern <[^>]+> does on any mix of angle brackets', () => {
     const text = fc.array(fc.constantFrom('<', '>', 'a', ' ', '\n'), { maxLength: 30 }).map((units) => units.join(''));
-    fc.assert(fc.property(text, (sample) => detectHtml(sample) === /<[^>]+>/.test(sample)), { numRuns: 5000 });
+    fc.assert(
+      fc.property(text, (sample) => detectHtml(sample) === /<[^>]+>/.test(sample)),
+      { numRuns: 5000 },
+    );
   });
 
   it('answers for long runs of "<" and of "<>"', () => {

@@ -19,13 +19,46 @@ function byParsing(text: string): boolean {
 
 /** JSON, JSON with bare names, both with one edit, and runs of JSON-like pieces. */
 function jsonishTexts(): fc.Arbitrary<string> {
-  const pieces = ['{', '}', '[', ']', ',', ':', '"', '\\', 'u', '0', '1', '-', '.', 'e', '+', ' ', '\n', 'true', 'null', 'a', '_', '\u0001', '"a"', 'a:', '00af', '\\"'];
+  const pieces = [
+    '{',
+    '}',
+    '[',
+    ']',
+    ',',
+    ':',
+    '"',
+    '\\',
+    'u',
+    '0',
+    '1',
+    '-',
+    '.',
+    'e',
+    '+',
+    ' ',
+    '\n',
+    'true',
+    'null',
+    'a',
+    '_',
+    '\u0001',
+    '"a"',
+    'a:',
+    '00af',
+    '\\"',
+  ];
   const jsonish = fc.array(fc.constantFrom(...pieces), { maxLength: 30 }).map((parts) => parts.join(''));
   const bareNamed = fc.json().map((json) => json.replace(/"(\w+)":/g, '$1:'));
   const edited = fc
     .tuple(fc.oneof(fc.json(), bareNamed), fc.nat(), fc.constantFrom('', ':', '"', 'a', '\\', ',', '}', '\\a'))
     .map(([json, at, insert]) => json.slice(0, at % (json.length + 1)) + insert + json.slice(at % (json.length + 1)));
-  return fc.oneof(fc.json(), bareNamed, edited, jsonish, jsonish.map((text) => `{${text}`));
+  return fc.oneof(
+    fc.json(),
+    bareNamed,
+    edited,
+    jsonish,
+    jsonish.map((text) => `{${text}`),
+  );
 }
 
 describe('detectJson', () => {
@@ -74,7 +107,10 @@ describe('detectJson', () => {
   }
 
   it('answers as parsing both readings does', () => {
-    fc.assert(fc.property(jsonishTexts(), (text) => assert.equal(detectJson(text), byParsing(text), JSON.stringify(text))), { numRuns: 20000 });
+    fc.assert(
+      fc.property(jsonishTexts(), (text) => assert.equal(detectJson(text), byParsing(text), JSON.stringify(text))),
+      { numRuns: 20000 },
+    );
   });
 
   it('answers for deep nesting and for long word runs', () => {
@@ -109,6 +145,9 @@ describe('isStrictJson', () => {
         return false;
       }
     };
-    fc.assert(fc.property(jsonishTexts(), (text) => assert.equal(isStrictJson(text), parses(text), JSON.stringify(text))), { numRuns: 20000 });
+    fc.assert(
+      fc.property(jsonishTexts(), (text) => assert.equal(isStrictJson(text), parses(text), JSON.stringify(text))),
+      { numRuns: 20000 },
+    );
   });
 });

@@ -98,7 +98,13 @@ function scanString(text: string, i: number, bareNames: boolean): number {
       }
       if (escaped === 0x75) {
         // \uXXXX
-        if (!(isHexDigit(text.charCodeAt(i + 2)) && isHexDigit(text.charCodeAt(i + 3)) && isHexDigit(text.charCodeAt(i + 4)) && isHexDigit(text.charCodeAt(i + 5)))) return ~(i + 5);
+        if (!(
+          isHexDigit(text.charCodeAt(i + 2)) &&
+          isHexDigit(text.charCodeAt(i + 3)) &&
+          isHexDigit(text.charCodeAt(i + 4)) &&
+          isHexDigit(text.charCodeAt(i + 5))
+        ))
+          return ~(i + 5);
         i += 6;
       } else if (
         escaped === QUOTE ||

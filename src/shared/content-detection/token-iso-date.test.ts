@@ -108,7 +108,13 @@ describe('detectIsoDate', () => {
       isIsoDate: true,
       date: Date.UTC(2024, 0, 15, 15, 30, 0, 999),
     });
-    for (const text of [`${head}${'9'.repeat(1 << 20)}x`, `${head}${'9'.repeat(1 << 20)}+00:0`, '2'.repeat(1 << 20), '2024-01-15T10:30:00' + 'Z'.repeat(1 << 20), '-'.repeat(1 << 20)]) {
+    for (const text of [
+      `${head}${'9'.repeat(1 << 20)}x`,
+      `${head}${'9'.repeat(1 << 20)}+00:0`,
+      '2'.repeat(1 << 20),
+      '2024-01-15T10:30:00' + 'Z'.repeat(1 << 20),
+      '-'.repeat(1 << 20),
+    ]) {
       assert.deepEqual(detectIsoDate(text), NONE);
     }
   });

@@ -54,13 +54,21 @@ describe('extractUrls', () => {
     ['trailing punctuation is cut', 'Try http://a.example/?q=1, ftp://f.example/file!?', ['http://a.example/?q=1', 'ftp://f.example/file']],
     ['a whole trailing run is cut', 'https://a.example/x.,;:!?', ['https://a.example/x']],
     ['stops at a quote and at angle brackets', '<a href="https://a.example/x">https://b.example</a>', ['https://a.example/x', 'https://b.example']],
-    ['stops at brackets, braces and the like', '[https://a.example]{http://b.example}|https://c.example^x', ['https://a.example', 'http://b.example', 'https://c.example']],
+    [
+      'stops at brackets, braces and the like',
+      '[https://a.example]{http://b.example}|https://c.example^x',
+      ['https://a.example', 'http://b.example', 'https://c.example'],
+    ],
     ['stops at any white space', 'https://a.example/x\u00A0next https://b.example\u3000end', ['https://a.example/x', 'https://b.example']],
     ['the scheme may follow a letter', 'sftp://host/x and xhttps://y.example', ['ftp://host/x', 'https://y.example']],
     ['a URL runs on through a second scheme', 'https://a.example/?next=https://b.example', ['https://a.example/?next=https://b.example']],
     ['upper-case schemes are not collected', 'HTTPS://A.EXAMPLE and Http://b.example', []],
     ['a scheme with nothing after it', 'http:// and https://', []],
-    ['first-seen order, case counts', 'http://B.example http://a.example http://b.example http://B.example', ['http://B.example', 'http://a.example', 'http://b.example']],
+    [
+      'first-seen order, case counts',
+      'http://B.example http://a.example http://b.example http://B.example',
+      ['http://B.example', 'http://a.example', 'http://b.example'],
+    ],
     ['no URL', 'just words: here', []],
   ];
   for (const [name, text, expected] of cases) {
@@ -69,7 +77,10 @@ describe('extractUrls', () => {
 
   it('collects what the URL pattern collects', () => {
     const text = textOf(['http', 'https', 'ftp', 's', '://', ':', '/', '.', ',', '!', '?', ' ', 'a', '<', '"', '\u00A0', '\t', 'h', 'ttp']);
-    fc.assert(fc.property(text, (sample) => assert.deepEqual(extractUrls(sample), patternUrls(sample))), { numRuns: 5000 });
+    fc.assert(
+      fc.property(text, (sample) => assert.deepEqual(extractUrls(sample), patternUrls(sample))),
+      { numRuns: 5000 },
+    );
   });
 
   it('answers for a URL followed by a long run of dots and for many schemes', () => {
@@ -104,7 +115,10 @@ describe('extractEmails', () => {
 
   it('collects what the address pattern collects', () => {
     const text = textOf(['a', 'Z', 'b', 'c', '0', '9', '.', '-', '_', '%', '+', '@', ' ', '!', 'é', 'co', '@b.co', 'x.yz']);
-    fc.assert(fc.property(text, (sample) => assert.deepEqual(extractEmails(sample), distinct(sample.match(EMAIL_PATTERN) ?? []))), { numRuns: 5000 });
+    fc.assert(
+      fc.property(text, (sample) => assert.deepEqual(extractEmails(sample), distinct(sample.match(EMAIL_PATTERN) ?? []))),
+      { numRuns: 5000 },
+    );
   });
 
   it('answers for long runs of dotted hex with and without an "@"', () => {

@@ -21,7 +21,6 @@ function isAsciiAlnum(code: number): boolean {
   return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
 }
 
-
 /** ASCII-only case-insensitive prefix test (no Unicode folding: "ſ" is not "s"). */
 function startsWithAsciiFolded(text: string, at: number, lowerPrefix: string): boolean {
   if (text.length - at < lowerPrefix.length) return false;

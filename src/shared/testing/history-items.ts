@@ -40,7 +40,12 @@ function textCounts(content: string): Counts {
   const shown = lines.slice(0, PREVIEW_MAX_LINES).map(shortenLine);
   if (lines.length > PREVIEW_MAX_LINES) shown.push('...');
   const trimmed = content.trim();
-  return { preview: shown.join('\n'), charCount: content.length, wordCount: trimmed === '' ? 0 : trimmed.split(/\s+/).length, lineCount: lines.length };
+  return {
+    preview: shown.join('\n'),
+    charCount: content.length,
+    wordCount: trimmed === '' ? 0 : trimmed.split(/\s+/).length,
+    lineCount: lines.length,
+  };
 }
 
 /** A path's last segment and its folder, as `path.posix` splits an ordinary path. */

@@ -88,7 +88,7 @@ describe('Carousel', () => {
       { name: 'next on the last slide does not wrap', steps: ['next', 'next', 'next', 'next'], current: 3, emitted: [1, 2, 3] },
       { name: 'prev walks back', steps: [2, 'prev'], current: 1, emitted: [2, 1] },
       { name: 'a dot jumps over slides in one move', steps: [3], current: 3, emitted: [3] },
-      { name: 'the current slide\'s dot emits nothing', steps: [0], current: 0, emitted: [] },
+      { name: "the current slide's dot emits nothing", steps: [0], current: 0, emitted: [] },
       { name: 'an index outside the list is ignored', steps: [4, -1, 1.5], current: 0, emitted: [] },
     ];
     it.each(cases)('$name', ({ steps, current, emitted }) => {

@@ -40,7 +40,12 @@ describe('settings helpers', () => {
   });
 
   describe('blacklist', () => {
-    const installed = [app('com.example.editor', 'Editor'), app('COM.1Password.mac', '1Password'), app('com.bitwarden.desktop', 'Bitwarden'), app('org.other')];
+    const installed = [
+      app('com.example.editor', 'Editor'),
+      app('COM.1Password.mac', '1Password'),
+      app('com.bitwarden.desktop', 'Bitwarden'),
+      app('org.other'),
+    ];
 
     const cases: { name: string; blacklist: unknown; listed: string[]; available: string[]; recommended: string[] }[] = [
       {

@@ -213,7 +213,10 @@ describe('SettingsPage', () => {
 
       it('elsewhere exports CSV; a dismissed save box passes silently, another failure is logged', async () => {
         const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-        const results = [{ success: false, error: 'Export cancelled' }, { success: false, error: 'Disk full' }];
+        const results = [
+          { success: false, error: 'Export cancelled' },
+          { success: false, error: 'Disk full' },
+        ];
         const exportLogs = vi.fn(async () => results.shift()!);
         const p = await openPage({ extra: { exportLogs } });
         const button = () => p.element.querySelector<HTMLButtonElement>('[data-testid="export-row"] button')!;

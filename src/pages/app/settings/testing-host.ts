@@ -71,7 +71,12 @@ export function settingsHost(options: SettingsHostOptions = {}): SettingsHost {
       const reply = host.nextReply;
       host.nextReply = null;
       host.record = { ...host.record, ...structuredClone(changes) };
-      const answer = { success: true, settings: structuredClone(host.record), sidebarShortcutRegistered: true, ...reply?.(changes) } as SaveSettingsResult;
+      const answer = {
+        success: true,
+        settings: structuredClone(host.record),
+        sidebarShortcutRegistered: true,
+        ...reply?.(changes),
+      } as SaveSettingsResult;
       if (!host.holdSaves) return Promise.resolve(answer);
       return new Promise((resolve) => held.push(() => resolve(answer)));
     },

@@ -162,7 +162,12 @@ describe('WelcomePage', () => {
     });
 
     it.each([
-      { name: 'the settings request fails', overrides: { getSettings: () => Promise.reject(new Error('gone')) }, shortcut: 'Cmd+B', asked: ['getSettings'] },
+      {
+        name: 'the settings request fails',
+        overrides: { getSettings: () => Promise.reject(new Error('gone')) },
+        shortcut: 'Cmd+B',
+        asked: ['getSettings'],
+      },
       {
         name: 'the version request fails after the settings came',
         overrides: { updaterGetJustUpdatedVersion: () => Promise.reject(new Error('gone')) },
@@ -195,7 +200,7 @@ describe('WelcomePage', () => {
       return { title: text('slide-title'), description: text('slide-description') };
     }
 
-    it('shows the current slide\'s title and text as the carousel moves', async () => {
+    it("shows the current slide's title and text as the carousel moves", async () => {
       const rig = await open(fakeBridge().api);
       const seen = [shown(rig)];
       for (let i = 1; i < WELCOME_SLIDES.length; i++) {
@@ -252,7 +257,9 @@ describe('WelcomePage', () => {
 
     it('shows a refused shortcut under the recorder and in the banner, and a later success clears it', async () => {
       let registered = false;
-      const { api, calls } = fakeBridge({ saveSettings: (partial: Partial<Settings>) => (registered ? saved(partial.sidebarShortcut!) : saved('Ctrl+Alt+K', false)) });
+      const { api, calls } = fakeBridge({
+        saveSettings: (partial: Partial<Settings>) => (registered ? saved(partial.sidebarShortcut!) : saved('Ctrl+Alt+K', false)),
+      });
       const rig = await open(api, calls);
       await record(rig, 'Alt+F4');
       expect(rig.banner()).toEqual({ role: 'alert', text: SHORTCUT_REFUSED_TEXT });
@@ -351,7 +358,11 @@ describe('WelcomePage', () => {
     });
 
     it.each([
-      { name: 'the combined request fails', overrides: { closeWelcomeOpenSidebar: () => Promise.reject(new Error('no')) }, asked: ['closeWelcomeOpenSidebar', 'showSidebar', 'closeWindow'] },
+      {
+        name: 'the combined request fails',
+        overrides: { closeWelcomeOpenSidebar: () => Promise.reject(new Error('no')) },
+        asked: ['closeWelcomeOpenSidebar', 'showSidebar', 'closeWindow'],
+      },
       { name: 'the bridge lacks the combined request', overrides: { closeWelcomeOpenSidebar: undefined }, asked: ['showSidebar', 'closeWindow'] },
       {
         name: 'the sidebar request fails as well',

@@ -74,10 +74,12 @@ export async function startBrowser(options: ChromiumWindowsOptions): Promise<Bro
   const removeProfile = async () => {
     if (ownProfile) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
   };
-  const x = display ? await ChromiumX11.open(display).catch(async (error: unknown) => {
-    await removeProfile();
-    throw error;
-  }) : null;
+  const x = display
+    ? await ChromiumX11.open(display).catch(async (error: unknown) => {
+        await removeProfile();
+        throw error;
+      })
+    : null;
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== 'DISPLAY') env[key] = value;
   if (display) env.DISPLAY = display;

@@ -90,7 +90,12 @@ export class PageRoutes {
         const title = escapeHtml(url.searchParams.get('title') ?? '');
         const colour = url.searchParams.get('bg') ?? '';
         const style = HEX_COLOUR.test(colour) ? `<style>html{background:${colour}}</style>` : '';
-        return await route.fulfill({ status: 200, headers, contentType: 'text/html; charset=utf-8', body: `<!doctype html><title>${title}</title>${style}` });
+        return await route.fulfill({
+          status: 200,
+          headers,
+          contentType: 'text/html; charset=utf-8',
+          body: `<!doctype html><title>${title}</title>${style}`,
+        });
       }
       // The router rewrites the address to "/#/…": a reload (or one after a renderer crash) asks
       // for "/", which is the entry page.

@@ -77,7 +77,11 @@ const checks: Record<keyof WindowPageScripts, Check> = {
         page.evaluate(scripts.dispatchPageEvent, { name: VISIBILITY_EVENT, detail });
         states.push(page.run('[document.visibilityState, document.hidden]'));
       }
-      assert.deepEqual(JSON.parse(JSON.stringify(states)), [['hidden', true], ['hidden', true], ['visible', false]]);
+      assert.deepEqual(JSON.parse(JSON.stringify(states)), [
+        ['hidden', true],
+        ['hidden', true],
+        ['visible', false],
+      ]);
       assert.deepEqual(JSON.parse(JSON.stringify(page.run('changes'))), ['hidden', 'visible']);
     },
   },

@@ -156,9 +156,7 @@ export class ChromiumWindow implements AppWindow {
 
   /** Not awaited: a page busy loading or gone hears it at its next load, or not at all. */
   private tellVisibility(): void {
-    this.page
-      .evaluate(scripts.dispatchPageEvent, { name: VISIBILITY_EVENT, detail: this.visible ? 'visible' : 'hidden' })
-      .catch(() => undefined);
+    this.page.evaluate(scripts.dispatchPageEvent, { name: VISIBILITY_EVENT, detail: this.visible ? 'visible' : 'hidden' }).catch(() => undefined);
   }
 
   focus(): Promise<void> {
@@ -207,7 +205,8 @@ export class ChromiumWindow implements AppWindow {
     return this.guard('setting the bounds', async () => {
       const current = !this.visible && this.x ? this.savedBounds : await this.readBounds();
       const next = { ...current, ...bounds };
-      for (const value of Object.values(next)) if (!Number.isFinite(value)) throw new Error(`bounds must be finite numbers: ${JSON.stringify(bounds)}`);
+      for (const value of Object.values(next))
+        if (!Number.isFinite(value)) throw new Error(`bounds must be finite numbers: ${JSON.stringify(bounds)}`);
       const rounded = { x: Math.round(next.x), y: Math.round(next.y), width: Math.round(next.width), height: Math.round(next.height) };
       this.savedBounds = rounded;
       // A withdrawn window is placed when it is mapped again.

@@ -31,10 +31,7 @@ export class MenuInterface extends dbusInterface.Interface {
   GetLayout(parentId: number, recursionDepth: number, propertyNames: string[]): [number, Layout] {
     const menu = this.owner.layout;
     if (parentId === 0) {
-      const children =
-        recursionDepth === 0
-          ? []
-          : menu.entries.map((e) => new Variant('(ia{sv}av)', [e.id, pick(e.props, propertyNames), []]));
+      const children = recursionDepth === 0 ? [] : menu.entries.map((e) => new Variant('(ia{sv}av)', [e.id, pick(e.props, propertyNames), []]));
       return [menu.revision, [0, pick({ 'children-display': new Variant('s', 'submenu') }, propertyNames), children]];
     }
     const entry = this.entry(parentId);

@@ -12,9 +12,7 @@ export interface MenuEntry {
 
 /** What a host must be told after a rebuild; null when nothing it can see changed. */
 export type MenuChange =
-  | { kind: 'properties'; updated: [number, Props][]; removed: [number, string[]][] }
-  | { kind: 'layout'; revision: number }
-  | null;
+  { kind: 'properties'; updated: [number, Props][]; removed: [number, string[]][] } | { kind: 'layout'; revision: number } | null;
 
 const MODIFIERS: Record<string, string> = {
   cmd: 'Super',
@@ -92,8 +90,7 @@ export class MenuLayout {
 
   rebuild(items: readonly StatusMenuItem[]): MenuChange {
     const old = this.entries;
-    const sameShape =
-      old.length === items.length && old.every((e, i) => (e.item.type === 'separator') === (items[i]!.type === 'separator'));
+    const sameShape = old.length === items.length && old.every((e, i) => (e.item.type === 'separator') === (items[i]!.type === 'separator'));
     if (sameShape) {
       // Same slots: keep the ids, so an open menu updates in place and a click that crosses the
       // rebuild lands on the slot's present meaning (a disabled item then does nothing).

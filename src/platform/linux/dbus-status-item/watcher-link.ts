@@ -197,14 +197,7 @@ export class WatcherLink {
     return this.call(DBUS_NAME, DBUS_PATH, DBUS_NAME, member, signature, body);
   }
 
-  private async call(
-    destination: string,
-    path: string,
-    iface: string,
-    member: string,
-    signature: string,
-    body: unknown[],
-  ): Promise<unknown[]> {
+  private async call(destination: string, path: string, iface: string, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
     const bus = this.bus;
     if (!bus) throw new Error('no session bus');
     const msg = new Message({ destination, path, interface: iface, member, signature, body });

@@ -61,7 +61,8 @@ export class EventWindows {
     const failure = this.connection.failure;
     if (failure) return Promise.reject(failure);
     return new Promise((resolve, reject) => {
-      let timer: NodeJS.Timeout | undefined;
+      // Set last, but `finish` may run before that (a match already queued), so it starts unset.
+      let timer: NodeJS.Timeout | undefined = undefined;
       let stopWatching: () => void = () => undefined;
       const finish = () => {
         clearTimeout(timer);
@@ -111,9 +112,12 @@ export class EventWindows {
     const { client } = this.connection;
     this.byId.delete(window.wid);
     client.DestroyWindow(window.wid);
-    const timer = setTimeout(() => {
-      if (!this.connection.failure) client.ReleaseID(window.wid);
-    }, Math.max(WINDOW_ID_QUARANTINE_MS, this.timeoutMs * INCR_TOTAL_TIMEOUT_FACTOR));
+    const timer = setTimeout(
+      () => {
+        if (!this.connection.failure) client.ReleaseID(window.wid);
+      },
+      Math.max(WINDOW_ID_QUARANTINE_MS, this.timeoutMs * INCR_TOTAL_TIMEOUT_FACTOR),
+    );
     timer.unref();
   }
 }

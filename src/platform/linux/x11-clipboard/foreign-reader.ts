@@ -2,16 +2,7 @@ import type { XProperty } from 'x11';
 import type { ClipboardSnapshot } from '../../clipboard.js';
 import type { ClipboardConnection } from './connection.js';
 import type { EventWindow, EventWindows } from './event-windows.js';
-import {
-  decodeHtml,
-  decodeLatin1,
-  decodeRtf,
-  decodeUtf8,
-  normaliseFormat,
-  normaliseFormats,
-  textCandidates,
-  type OfferedTarget,
-} from './formats.js';
+import { decodeHtml, decodeLatin1, decodeRtf, decodeUtf8, normaliseFormat, normaliseFormats, textCandidates, type OfferedTarget } from './formats.js';
 import { CONVERTIBLE_IMAGE_TYPES, toPng } from './images.js';
 import {
   ANY_PROPERTY_TYPE,
@@ -31,11 +22,7 @@ const MAX_TARGETS = 1024;
 const PASSWORD_MANAGER_HINT = 'x-kde-passwordManagerHint';
 const MAX_HINT_BYTES = 64;
 
-type Conversion =
-  | { kind: 'data'; type: number; data: Buffer }
-  | { kind: 'refused' }
-  | { kind: 'timeout' }
-  | { kind: 'oversized' };
+type Conversion = { kind: 'data'; type: number; data: Buffer } | { kind: 'refused' } | { kind: 'timeout' } | { kind: 'oversized' };
 
 export interface ForeignReaderOptions {
   /** Largest size of one format; a larger one is left out and named in `oversized`. */
@@ -165,10 +152,12 @@ export class ForeignReader {
     const { client } = this.connection;
     const names = await Promise.all(
       atoms.map((atom) =>
-        this.connection.request<string>((cb) => client.GetAtomName(atom, cb)).catch((error: unknown) => {
-          if (this.connection.failure) throw error;
-          return null; // an atom the server does not know
-        }),
+        this.connection
+          .request<string>((cb) => client.GetAtomName(atom, cb))
+          .catch((error: unknown) => {
+            if (this.connection.failure) throw error;
+            return null; // an atom the server does not know
+          }),
       ),
     );
     return atoms.flatMap((atom, i) => (names[i] ? [{ name: names[i]!, atom }] : []));
@@ -183,11 +172,7 @@ export class ForeignReader {
     let clean = false;
     try {
       this.connection.client.ConvertSelection(window.wid, this.atoms.CLIPBOARD, target, property, CURRENT_TIME);
-      const notify = await this.windows.nextEvent(
-        window,
-        (e) => e.type === EV_SELECTION_NOTIFY && e.target === target,
-        timeoutMs,
-      );
+      const notify = await this.windows.nextEvent(window, (e) => e.type === EV_SELECTION_NOTIFY && e.target === target, timeoutMs);
       if (!notify) return { kind: 'timeout' };
       if (notify.property === NONE) {
         clean = true;
@@ -218,12 +203,7 @@ export class ForeignReader {
     return this.connection.request<XProperty>((cb) => client.GetProperty(1, wid, property, ANY_PROPERTY_TYPE, 0, units, cb));
   }
 
-  private async readIncrementally(
-    window: EventWindow,
-    property: number,
-    announcement: XProperty,
-    maxBytes: number,
-  ): Promise<Conversion> {
+  private async readIncrementally(window: EventWindow, property: number, announcement: XProperty, maxBytes: number): Promise<Conversion> {
     // The INCR value is a lower bound on the size; deleting it (done by the read) starts the transfer.
     const announced = announcement.data.length >= 4 ? announcement.data.readUInt32LE(0) : 0;
     if (announced > maxBytes) return { kind: 'oversized' };

@@ -95,8 +95,7 @@ export function textCandidates(offered: readonly OfferedTarget[], utf8StringType
     else if (name === 'STRING') ranked.push({ rank: 3, candidate: { atom, decode: decodeLatin1 } });
     else if (name === 'TEXT') {
       // TEXT answers in an encoding of the owner's choosing, named by the reply's type.
-      const decode = (data: Buffer, type: number) =>
-        type === utf8StringType || isValidUtf8(data) ? decodeUtf8(data) : decodeLatin1(data);
+      const decode = (data: Buffer, type: number) => (type === utf8StringType || isValidUtf8(data) ? decodeUtf8(data) : decodeLatin1(data));
       ranked.push({ rank: 5, candidate: { atom, decode } });
     } else if (normaliseFormat(name) === 'text/plain') {
       const charset = charsetOf(name);

@@ -81,9 +81,7 @@ export async function toPng(data: Buffer, type: string): Promise<Buffer | undefi
   if (type === 'image/png' && data.subarray(0, 8).equals(PNG_SIGNATURE)) return data;
   try {
     const bmp = type.includes('bmp') ? decodeBmp(data) : null;
-    const image = bmp
-      ? sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } })
-      : sharp(data, { failOn: 'error' });
+    const image = bmp ? sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }) : sharp(data, { failOn: 'error' });
     return await image.png().toBuffer();
   } catch {
     return undefined;

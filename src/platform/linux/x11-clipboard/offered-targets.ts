@@ -24,6 +24,8 @@ function once(make: () => Buffer): () => Buffer {
 
 /** STRING is Latin-1; characters it cannot hold become "?". */
 function encodeLatin1(text: string): Buffer {
+  // The whole Latin-1 range, NUL included: the test is for characters STRING can hold.
+  // eslint-disable-next-line no-control-regex
   if (/^[\u0000-\u00ff]*$/.test(text)) return Buffer.from(text, 'latin1');
   const out = Buffer.alloc(text.length);
   let n = 0;

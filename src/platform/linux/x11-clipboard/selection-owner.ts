@@ -111,9 +111,8 @@ export class SelectionOwner {
     const own = this.pendingWrite ?? this.ownedWrite;
     if (own && request.selection === this.atoms.CLIPBOARD && request.owner === this.window.wid) {
       try {
-        const ok = target === this.atoms.MULTIPLE
-          ? await this.answerMultiple(own, requestor, property)
-          : this.answer(own, requestor, target, property);
+        const ok =
+          target === this.atoms.MULTIPLE ? await this.answerMultiple(own, requestor, property) : this.answer(own, requestor, target, property);
         if (ok) answered = property;
       } catch {
         answered = NONE; // the requestor went away mid-answer

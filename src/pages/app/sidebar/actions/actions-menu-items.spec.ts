@@ -28,7 +28,15 @@ function state(overrides: Partial<ActionsMenuState> = {}): ActionsMenuState {
   };
 }
 
-const COLOR = { type: 'hex' as const, original: '#fff', hex: '#FFFFFF', rgb: 'rgb(255, 255, 255)', rgba: 'rgba(255, 255, 255, 1)', hsl: 'hsl(0, 0%, 100%)', hsla: 'hsla(0, 0%, 100%, 1)' };
+const COLOR = {
+  type: 'hex' as const,
+  original: '#fff',
+  hex: '#FFFFFF',
+  rgb: 'rgb(255, 255, 255)',
+  rgba: 'rgba(255, 255, 255, 1)',
+  hsl: 'hsl(0, 0%, 100%)',
+  hsla: 'hsla(0, 0%, 100%, 1)',
+};
 
 function texts(overrides: Partial<ActionsMenuState>): string[] {
   return buildActionsMenuItems(state(overrides)).map((item) => item.text);
@@ -39,9 +47,17 @@ describe('buildActionsMenuItems', () => {
     ['plain text', {}, ['Pin Entry', 'Delete Entry']],
     ['pinned text', { isActuallyPinned: true }, ['Unpin Entry', 'Delete Entry']],
     ['single URL', { isSingleUrl: true }, ['Pin Entry', 'Copy as QR code', 'Copy URL-Encoded', 'Copy URL-Decoded', 'Delete Entry']],
-    ['three URLs and one e-mail', { urlsInText: ['a', 'b', 'c'], emailsInText: ['x@y.z'] }, ['Pin Entry', 'Copy 1 Email', 'Copy 3 URLs', 'Delete Entry']],
+    [
+      'three URLs and one e-mail',
+      { urlsInText: ['a', 'b', 'c'], emailsInText: ['x@y.z'] },
+      ['Pin Entry', 'Copy 1 Email', 'Copy 3 URLs', 'Delete Entry'],
+    ],
     ['JSON', { isJson: true }, ['Pin Entry', 'Copy as JS Object', 'Copy as Valid JSON', 'Delete Entry']],
-    ['colour with correction', { colorInfo: COLOR, canShowGrammarFix: true }, ['Pin Entry', 'Copy Corrected Text', 'Copy as HEX', 'Copy as RGB', 'Copy as RGBA', 'Copy as HSL', 'Copy as HSLA', 'Delete Entry']],
+    [
+      'colour with correction',
+      { colorInfo: COLOR, canShowGrammarFix: true },
+      ['Pin Entry', 'Copy Corrected Text', 'Copy as HEX', 'Copy as RGB', 'Copy as RGBA', 'Copy as HSL', 'Copy as HSLA', 'Delete Entry'],
+    ],
     ['token', { isJwt: true }, ['Pin Entry', 'Copy Decoded Payload', 'Copy Decoded Header', 'Delete Entry']],
     ['IPv4', { ipAddressKind: 'ipv4' }, ['Pin Entry', 'Copy as CIDR /24', 'Delete Entry']],
     ['IPv6', { ipAddressKind: 'ipv6' }, ['Pin Entry', 'Copy as CIDR /64', 'Delete Entry']],
@@ -53,7 +69,13 @@ describe('buildActionsMenuItems', () => {
     ['card number', { isCreditCard: true, isSingleUrl: true, canShowGrammarFix: true }, ['Pin Entry', 'Delete Entry']],
     [
       'PNG image with text',
-      { contentType: 'image', showStyledImageCopyButton: true, ocrText: 'hi', showCompressRasterAction: true, imageConversionTargets: ['jpeg', 'webp'] },
+      {
+        contentType: 'image',
+        showStyledImageCopyButton: true,
+        ocrText: 'hi',
+        showCompressRasterAction: true,
+        imageConversionTargets: ['jpeg', 'webp'],
+      },
       ['Pin Entry', 'Copy Styled Image', 'Copy extracted text', 'Copy compressed', 'Save compressed', 'Save as JPG', 'Save as WebP', 'Delete Entry'],
     ],
     [
@@ -91,6 +113,10 @@ describe('buildActionsMenuItems', () => {
 
   it('gives the tooltip of the list items with their counts', () => {
     const items = buildActionsMenuItems(state({ emailsInText: ['a@b.c', 'd@e.f'] }));
-    expect(items[1]).toMatchObject({ text: 'Copy 2 Emails', tooltip: 'Copy 2 email address(es) as list', command: { kind: 'transform', actionId: 'extract-emails' } });
+    expect(items[1]).toMatchObject({
+      text: 'Copy 2 Emails',
+      tooltip: 'Copy 2 email address(es) as list',
+      command: { kind: 'transform', actionId: 'extract-emails' },
+    });
   });
 });

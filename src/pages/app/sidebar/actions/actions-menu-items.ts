@@ -78,7 +78,8 @@ function imageFileItems(state: ActionsMenuState): Draft[] {
 
 function textItems(state: ActionsMenuState): Draft[] {
   const items: Draft[] = [];
-  if (state.canShowGrammarFix) items.push({ text: 'Copy Corrected Text', tooltip: 'Copy grammar-corrected version', command: { kind: 'grammar-fix' } });
+  if (state.canShowGrammarFix)
+    items.push({ text: 'Copy Corrected Text', tooltip: 'Copy grammar-corrected version', command: { kind: 'grammar-fix' } });
   if (state.colorInfo) {
     items.push(transform('Copy as HEX', 'Copy as hexadecimal', 'color-hex'));
     items.push(transform('Copy as RGB', 'Copy as RGB', 'color-rgb'));
@@ -111,7 +112,8 @@ function textItems(state: ActionsMenuState): Draft[] {
   if (state.ipAddressKind === 'ipv6') items.push(transform('Copy as CIDR /64', 'Copy address with /64 suffix (common subnet size)', 'ip-cidr-v6'));
   if (state.isIsoDate) items.push(transform('Copy as Unix timestamp', 'Copy as Unix timestamp (seconds since epoch)', 'iso-date-unix'));
   // An HTML version alone comes with nearly every copy from a browser, so it is no reason to offer it.
-  if (state.hasHtmlContent && state.hasRtfContent) items.push(transform('Copy HTML Format', 'Copy with original HTML formatting preserved', 'copy-html'));
+  if (state.hasHtmlContent && state.hasRtfContent)
+    items.push(transform('Copy HTML Format', 'Copy with original HTML formatting preserved', 'copy-html'));
   if (state.hasRtfContent) items.push(transform('Copy RTF Format', 'Copy with original RTF formatting preserved', 'copy-rtf'));
   return items;
 }
@@ -128,7 +130,8 @@ export function buildActionsMenuItems(state: ActionsMenuState): ActionsMenuItem[
       disabled: !state.canPin,
     });
   }
-  if (state.showStyledImageCopyButton) drafts.push({ text: 'Copy Styled Image', tooltip: 'Copy image with beautiful gradient background', command: { kind: 'styled-copy' } });
+  if (state.showStyledImageCopyButton)
+    drafts.push({ text: 'Copy Styled Image', tooltip: 'Copy image with beautiful gradient background', command: { kind: 'styled-copy' } });
   if (state.contentType === 'image') {
     if (state.ocrText) drafts.push({ text: 'Copy extracted text', tooltip: 'Copy text extracted from this image', command: { kind: 'copy-ocr' } });
     drafts.push(...imageFileItems(state));

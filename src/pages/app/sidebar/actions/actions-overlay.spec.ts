@@ -15,7 +15,29 @@ class OverlayHost {
   readonly viewContainerRef = inject(ViewContainerRef);
 }
 
-const STATE = { contentType: 'text', isPinned: false, isActuallyPinned: false, canPin: false, maxPinnedItems: 5, showStyledImageCopyButton: false, showCompressRasterAction: false, imageConversionTargets: [], canShowGrammarFix: false, isCreditCard: false, colorInfo: null, isHtml: false, isSingleUrl: true, emailsInText: [], urlsInText: [], isJson: false, isJwt: false, ipAddressKind: null, isIsoDate: false, hasHtmlContent: false, hasRtfContent: false } satisfies ActionsMenuState;
+const STATE = {
+  contentType: 'text',
+  isPinned: false,
+  isActuallyPinned: false,
+  canPin: false,
+  maxPinnedItems: 5,
+  showStyledImageCopyButton: false,
+  showCompressRasterAction: false,
+  imageConversionTargets: [],
+  canShowGrammarFix: false,
+  isCreditCard: false,
+  colorInfo: null,
+  isHtml: false,
+  isSingleUrl: true,
+  emailsInText: [],
+  urlsInText: [],
+  isJson: false,
+  isJwt: false,
+  ipAddressKind: null,
+  isIsoDate: false,
+  hasHtmlContent: false,
+  hasRtfContent: false,
+} satisfies ActionsMenuState;
 
 function open() {
   const fixture = TestBed.createComponent(OverlayHost);
@@ -42,7 +64,13 @@ describe('ActionsOverlayController', () => {
     const pane = document.querySelector('.clipboard-actions-overlay-pane');
     expect(pane?.querySelector('.actions-dropdown.clipboard-actions-dropdown-root')).not.toBeNull();
     const buttons = [...pane!.querySelectorAll<HTMLButtonElement>('button.actions-dropdown-item')];
-    expect(buttons.map((b) => b.querySelector('.actions-dropdown-text')?.textContent)).toEqual(['Pin Entry', 'Copy as QR code', 'Copy URL-Encoded', 'Copy URL-Decoded', 'Delete Entry']);
+    expect(buttons.map((b) => b.querySelector('.actions-dropdown-text')?.textContent)).toEqual([
+      'Pin Entry',
+      'Copy as QR code',
+      'Copy URL-Encoded',
+      'Copy URL-Decoded',
+      'Delete Entry',
+    ]);
     expect(buttons.map((b) => b.querySelector('.actions-dropdown-hint')?.textContent)).toEqual(['1', '2', '3', '4', '⌫']);
     expect(buttons[0]!.disabled && buttons[0]!.classList.contains('disabled')).toBe(true);
     expect(buttons[0]!.title).toBe('Maximum 5 items can be pinned');

@@ -118,7 +118,10 @@ describe('ContentTransformService QR code', () => {
   it('encodes the trimmed link at 400 px, margin 2, level M, black on white', async () => {
     const spy = vi.spyOn(QRCode, 'toDataURL').mockImplementation((async () => 'data:image/png;base64,QR') as never);
     await expect(service().urlToQrCodeDataUrl('  https://example.com/a?b=1 \n')).resolves.toBe('data:image/png;base64,QR');
-    expect(spy).toHaveBeenCalledWith('https://example.com/a?b=1', expect.objectContaining({ width: 400, margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#FFFFFF' } }));
+    expect(spy).toHaveBeenCalledWith(
+      'https://example.com/a?b=1',
+      expect.objectContaining({ width: 400, margin: 2, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#FFFFFF' } }),
+    );
   });
 
   it('gives the empty text for anything but a single link, without encoding', async () => {
@@ -126,5 +129,4 @@ describe('ContentTransformService QR code', () => {
     for (const text of ['hello world', 'https://a.io https://b.io', '']) await expect(service().urlToQrCodeDataUrl(text)).resolves.toBe('');
     expect(spy).not.toHaveBeenCalled();
   });
-
 });

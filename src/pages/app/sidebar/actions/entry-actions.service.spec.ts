@@ -67,17 +67,19 @@ describe('EntryActionsService text actions', () => {
     expect(event.defaultPrevented).toBe(true);
   });
 
-  it.each([['url-decode', 'https://x.io/100%'], ['iso-date-unix', 'not a date'], ['no-such-action', 'x'], ['copy-html', 'x']])(
-    '%s with no result copies nothing and still closes the menu',
-    async (id, content) => {
-      const copy = vi.fn(async () => true);
-      const service = setup({ copyToClipboard: copy });
-      const fake = card(textItem(content));
-      await service.performAction(fake, click(), id);
-      expect(copy).not.toHaveBeenCalled();
-      expect(fake.log).toEqual(['toggle']);
-    },
-  );
+  it.each([
+    ['url-decode', 'https://x.io/100%'],
+    ['iso-date-unix', 'not a date'],
+    ['no-such-action', 'x'],
+    ['copy-html', 'x'],
+  ])('%s with no result copies nothing and still closes the menu', async (id, content) => {
+    const copy = vi.fn(async () => true);
+    const service = setup({ copyToClipboard: copy });
+    const fake = card(textItem(content));
+    await service.performAction(fake, click(), id);
+    expect(copy).not.toHaveBeenCalled();
+    expect(fake.log).toEqual(['toggle']);
+  });
 
   it('closes the menu without a bridge', async () => {
     const fake = card(textItem('a b'));
@@ -248,8 +250,20 @@ describe('EntryActionsService image and file actions', () => {
   });
 
   it.each([
-    ['an image, with the settings colours', image, { gradientColor1: '#111111', gradientColor2: '#222222' }, null, [image.content, '#111111', '#222222']],
-    ['an image file, with default colours', file, { gradientColor1: '', gradientColor2: '' }, { success: true, dataUrl: 'data:image/jpeg;base64,/9j/' }, ['data:image/jpeg;base64,/9j/', '#8B5CF6', '#fb923c']],
+    [
+      'an image, with the settings colours',
+      image,
+      { gradientColor1: '#111111', gradientColor2: '#222222' },
+      null,
+      [image.content, '#111111', '#222222'],
+    ],
+    [
+      'an image file, with default colours',
+      file,
+      { gradientColor1: '', gradientColor2: '' },
+      { success: true, dataUrl: 'data:image/jpeg;base64,/9j/' },
+      ['data:image/jpeg;base64,/9j/', '#8B5CF6', '#fb923c'],
+    ],
   ])('styled quick copy of %s', async (_name, item, settings, read, drawArgs) => {
     const sent: unknown[][] = [];
     const service = setup({
@@ -267,7 +281,11 @@ describe('EntryActionsService image and file actions', () => {
 
   it('styled quick copy stops when the file cannot be read', async () => {
     const copy = vi.fn();
-    const service = setup({ getSettings: async () => ({}), readImageFileAsDataUrl: async () => ({ success: false, error: 'x' }), copyToClipboard: copy });
+    const service = setup({
+      getSettings: async () => ({}),
+      readImageFileAsDataUrl: async () => ({ success: false, error: 'x' }),
+      copyToClipboard: copy,
+    });
     await service.previewStyledCopy(card(file), click());
     expect(copy).not.toHaveBeenCalled();
   });

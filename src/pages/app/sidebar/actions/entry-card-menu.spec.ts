@@ -44,10 +44,25 @@ describe('the sidebar cards’ actions menu', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   it.each([
-    ['a PNG image', imageItem(PNG, { timestamp: minute(1) }), {}, ['Pin Entry', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Save as JPG', 'Save as WebP', 'Delete Entry']],
-    ['one HEIC file', fileListItem('/home/u/photo.heic', { timestamp: minute(1) }), {}, ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Delete Entry']],
+    [
+      'a PNG image',
+      imageItem(PNG, { timestamp: minute(1) }),
+      {},
+      ['Pin Entry', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Save as JPG', 'Save as WebP', 'Delete Entry'],
+    ],
+    [
+      'one HEIC file',
+      fileListItem('/home/u/photo.heic', { timestamp: minute(1) }),
+      {},
+      ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Delete Entry'],
+    ],
     ['two files', fileListItem('/a.png\n/b.png', { timestamp: minute(1) }), {}, ['Pin Entry', 'Show in Finder', 'Delete Entry']],
-    ['a colour', textItem('#ff7a18', { timestamp: minute(1) }), {}, ['Pin Entry', 'Copy as HEX', 'Copy as RGB', 'Copy as RGBA', 'Copy as HSL', 'Copy as HSLA', 'Delete Entry']],
+    [
+      'a colour',
+      textItem('#ff7a18', { timestamp: minute(1) }),
+      {},
+      ['Pin Entry', 'Copy as HEX', 'Copy as RGB', 'Copy as RGBA', 'Copy as HSL', 'Copy as HSLA', 'Delete Entry'],
+    ],
     ['a card number', textItem('4111 1111 1111 1111', { timestamp: minute(1) }), {}, ['Pin Entry', 'Delete Entry']],
     ['a pinned entry’s row', textItem('plain words', { timestamp: minute(1) }), { isActuallyPinned: true }, ['Unpin Entry', 'Delete Entry']],
   ])('offers what %s calls for', async (_what, item, inputs, expected) => {

@@ -4,12 +4,7 @@ import type { EntryCardMenu, EntryCardMenuHandle, EntryCardMenuRequest, EntryCar
 import { buildActionsMenuItems, type ActionsMenuState } from './actions-menu-items.js';
 import { ActionsOverlayController } from './actions-overlay.js';
 import { EntryActionsService, type EntryActionsCard } from './entry-actions.service.js';
-import {
-  conversionTargetsForDataUrl,
-  conversionTargetsForFilePath,
-  isConvertibleImagePath,
-  isSingleImageFilePath,
-} from './image-format-helpers.js';
+import { conversionTargetsForDataUrl, conversionTargetsForFilePath, isConvertibleImagePath, isSingleImageFilePath } from './image-format-helpers.js';
 
 export function showStyledImageCopyButton(item: HistoryItem): boolean {
   return item.contentType === 'image' || (item.contentType === 'files' && isSingleImageFilePath(item.content));

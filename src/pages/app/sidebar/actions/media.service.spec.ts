@@ -22,17 +22,34 @@ describe('MediaService.createStyledImage', () => {
     const drawn: unknown[][] = [];
     const noop = () => {};
     const ctx = {
-      createLinearGradient: (...args: number[]) => (drawn.push(['gradient', ...args]), { addColorStop: (at: number, color: string) => stops.push([at, color]) }),
-      fillRect: noop, beginPath: noop, moveTo: noop, lineTo: noop, quadraticCurveTo: noop, closePath: noop,
-      save: noop, restore: noop, fill: noop, clip: noop,
+      createLinearGradient: (...args: number[]) => (
+        drawn.push(['gradient', ...args]),
+        { addColorStop: (at: number, color: string) => stops.push([at, color]) }
+      ),
+      fillRect: noop,
+      beginPath: noop,
+      moveTo: noop,
+      lineTo: noop,
+      quadraticCurveTo: noop,
+      closePath: noop,
+      save: noop,
+      restore: noop,
+      fill: noop,
+      clip: noop,
       drawImage: (...args: unknown[]) => drawn.push(['image', ...args]),
     };
     const canvas = { width: 0, height: 0, getContext: () => ctx, toDataURL: (type: string) => `data:${type};base64,OUT` };
     vi.spyOn(media, 'createCanvas').mockReturnValue(canvas as unknown as HTMLCanvasElement);
     await expect(media.createStyledImage('data:image/png;base64,x', '#111111', '#222222')).resolves.toBe('data:image/png;base64,OUT');
     expect([canvas.width, canvas.height]).toEqual([180, 130]);
-    expect(stops).toEqual([[0, '#111111'], [1, '#222222']]);
-    expect(drawn).toEqual([['gradient', 0, 0, 180, 130], ['image', image, 40, 40]]);
+    expect(stops).toEqual([
+      [0, '#111111'],
+      [1, '#222222'],
+    ]);
+    expect(drawn).toEqual([
+      ['gradient', 0, 0, 180, 130],
+      ['image', image, 40, 40],
+    ]);
   });
 
   it.each([

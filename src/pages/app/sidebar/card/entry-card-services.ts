@@ -58,13 +58,7 @@ export const ENTRY_CARD_MEDIA = new InjectionToken<EntryCardMedia>('ENTRY_CARD_M
 
 /** The quick actions of the preview window, performed by the content actions of the page. */
 export type PreviewAction =
-  | 'styled-image'
-  | 'copy-ocr-text'
-  | 'json-unquote-keys'
-  | 'json-quote-keys'
-  | 'extract-emails'
-  | 'grammar-fix'
-  | 'iso-date-unix';
+  'styled-image' | 'copy-ocr-text' | 'json-unquote-keys' | 'json-quote-keys' | 'extract-emails' | 'grammar-fix' | 'iso-date-unix';
 
 export interface EntryCardActions {
   /** Starts the action; the card does not wait for it. */

@@ -80,7 +80,9 @@ export function shouldShowCharCount(f: CardFeatures): boolean {
 }
 
 function fileLines(content: string): string[] {
-  return asText(content).split('\n').filter((line) => line.trim() !== '');
+  return asText(content)
+    .split('\n')
+    .filter((line) => line.trim() !== '');
 }
 
 export function getFileName(content: string): string {
@@ -110,7 +112,9 @@ export function getFileExtension(content: string): string {
 }
 
 export function getFileCountBadge(content: string): string {
-  const count = asText(content).split(/[\r\n]+/).filter((line) => line.trim() !== '').length;
+  const count = asText(content)
+    .split(/[\r\n]+/)
+    .filter((line) => line.trim() !== '').length;
   return count === 1 ? `${getFileExtension(content)} file` : `${count} files`;
 }
 

@@ -264,7 +264,7 @@ describe('HistoryEntryCard', () => {
       expect(log).toEqual(['open a', 'close', 'open a', 'close']);
     });
 
-    it('opens an image card\'s menu only after its metadata is in', async () => {
+    it("opens an image card's menu only after its metadata is in", async () => {
       const { menu, log } = fakeMenu();
       let finish!: (meta: ImageMetadata) => void;
       const metadata = () => new Promise<ImageMetadata>((resolve) => (finish = resolve));

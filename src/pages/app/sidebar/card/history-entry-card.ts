@@ -190,7 +190,8 @@ export class HistoryEntryCard implements EntryCardView {
     if (this.actions?.showStyledImageCopyButton(item)) add('Copy as styled image', 'styled-image');
     if (this.actions) {
       if (this.kind() === 'image' && item.ocrText) add('Copy extracted text', 'copy-ocr-text');
-      if (f.isJson) add(this.isStrictJson() ? 'Copy as JS Object' : 'Copy as Valid JSON', this.isStrictJson() ? 'json-unquote-keys' : 'json-quote-keys');
+      if (f.isJson)
+        add(this.isStrictJson() ? 'Copy as JS Object' : 'Copy as Valid JSON', this.isStrictJson() ? 'json-unquote-keys' : 'json-quote-keys');
       const emails = f.emailsInText.length;
       if (emails > 0) add(`Copy ${emails} Email${emails > 1 ? 's' : ''}`, 'extract-emails');
       if (this.canShowGrammarFix()) add('Copy Corrected Text', 'grammar-fix');

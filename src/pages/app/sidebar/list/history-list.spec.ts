@@ -26,13 +26,7 @@ async function setup(history: HistoryItem[], api: Partial<HostApi> = {}): Promis
   const host = fakeHost();
   Object.assign(host.api, api);
   TestBed.configureTestingModule({
-    providers: [
-      HistoryStateService,
-      RowSelectionService,
-      CopyFeedbackService,
-      ActionsMenuService,
-      { provide: HOST_API, useValue: host.api },
-    ],
+    providers: [HistoryStateService, RowSelectionService, CopyFeedbackService, ActionsMenuService, { provide: HOST_API, useValue: host.api }],
   });
   const state = TestBed.inject(HistoryStateService);
   state.clipboardHistory.set(history);
@@ -203,8 +197,16 @@ describe('rowLabel', () => {
   it.each<[string, HistoryItem, string]>([
     ['a short text whole', textItem('short words', { timestamp: minute(1) }), 'short words'],
     ['a long text cut', textItem(long, { timestamp: minute(1) }), 'a'.repeat(ROW_LABEL_MAX)],
-    ['a cut that would split a pair of surrogates before it', textItem('a'.repeat(ROW_LABEL_MAX - 1) + '😀tail', { timestamp: minute(1) }), 'a'.repeat(ROW_LABEL_MAX - 1)],
-    ['an image by its preview, never its data', imageItem('data:image/png;base64,' + 'A'.repeat(5000), { timestamp: minute(1), preview: 'Image 96×56' }), 'Image 96×56'],
+    [
+      'a cut that would split a pair of surrogates before it',
+      textItem('a'.repeat(ROW_LABEL_MAX - 1) + '😀tail', { timestamp: minute(1) }),
+      'a'.repeat(ROW_LABEL_MAX - 1),
+    ],
+    [
+      'an image by its preview, never its data',
+      imageItem('data:image/png;base64,' + 'A'.repeat(5000), { timestamp: minute(1), preview: 'Image 96×56' }),
+      'Image 96×56',
+    ],
     ['a file list by its paths', fileListItem('/home/u/a.txt', { timestamp: minute(1), preview: 'a.txt' }), '/home/u/a.txt'],
   ])('gives %s', (_what, item, expected) => {
     expect(rowLabel(item)).toBe(expected);

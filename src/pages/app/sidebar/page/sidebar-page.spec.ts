@@ -58,7 +58,7 @@ async function open(history: HistoryItem[], extra: Partial<HostApi> = {}, settin
 
 /** "ArrowDown", "Shift+ArrowDown", "Mod+c" (Mod is Command: the page runs as on a Mac). */
 function key(chord: string): KeyboardEvent {
-  const parts = chord === "+" ? ["+"] : chord.split("+");
+  const parts = chord === '+' ? ['+'] : chord.split('+');
   const name = parts.pop()!;
   const event = new KeyboardEvent('keydown', {
     key: name,
@@ -160,7 +160,7 @@ describe('SidebarPage', () => {
     expect(requests(p, 'closeWindow').length).toBe(1);
   });
 
-  it('space toggles the current row\'s menu, and the open menu follows the arrows', async () => {
+  it("space toggles the current row's menu, and the open menu follows the arrows", async () => {
     const p = await open(historyRows(3));
     const list = p.state.unpinnedItems();
     await keys(p, ['ArrowDown', ' ']);
@@ -305,7 +305,11 @@ describe('SidebarPage', () => {
 
   it('sets the window-mode classes and the arrow offset', async () => {
     let arrow: ((offset: number) => void) | undefined;
-    const p = await open(historyRows(1), { onMenubarArrowOffset: (callback) => (arrow = callback) }, { maxHistoryItems: 500, sidebarPosition: 'menubar' });
+    const p = await open(
+      historyRows(1),
+      { onMenubarArrowOffset: (callback) => (arrow = callback) },
+      { maxHistoryItems: 500, sidebarPosition: 'menubar' },
+    );
     expect([...document.body.classList].filter((name) => name.startsWith('menubar'))).toEqual(['menubar-mode', 'menubar-dropdown-mode']);
     arrow!(120);
     expect(document.documentElement.style.getPropertyValue('--menubar-arrow-left')).toBe('120px');

@@ -34,7 +34,7 @@ const ACTIONS_MENU_ROOT = '.clipboard-actions-overlay-pane .clipboard-actions-dr
 /** The platform's name, which tells whether Mod is Command or Control. */
 export const PLATFORM_NAME = new InjectionToken<string>('PLATFORM_NAME', {
   providedIn: 'root',
-  factory: () => (typeof navigator === 'undefined' ? '' : navigator.platform ?? ''),
+  factory: () => (typeof navigator === 'undefined' ? '' : (navigator.platform ?? '')),
 });
 
 /** Lets the state, the list and the view redraw before the follow-up runs. */

@@ -18,9 +18,7 @@ import type { SmartFilterTag } from '../state/history-state.service';
 const FADE_SLACK_PX = 1;
 
 /** Which edge fades to show for a row with these measures; null (no row) shows none. */
-export function fadeFlags(
-  row: { scrollWidth: number; clientWidth: number; scrollLeft: number } | null,
-): { start: boolean; end: boolean } {
+export function fadeFlags(row: { scrollWidth: number; clientWidth: number; scrollLeft: number } | null): { start: boolean; end: boolean } {
   if (!row) return { start: false, end: false };
   const overflow = row.scrollWidth - row.clientWidth;
   if (overflow <= FADE_SLACK_PX) return { start: false, end: false };

@@ -46,7 +46,19 @@ describe('HistoryStateService', () => {
     expect(contentTags[0]).toEqual({ id: 'all', label: 'All' });
     expect(contentTags.slice(1)).toEqual(SMART_FILTER_TAGS);
     expect(SMART_FILTER_TAGS.map((tag) => tag.label)).toEqual([
-      'Emails', 'URLs', 'Colors', 'Timestamps', 'Dates', 'JWTs', 'UUIDs', 'IPs', 'Mongo IDs', 'Cron', 'Cards', 'Images', 'Files',
+      'Emails',
+      'URLs',
+      'Colors',
+      'Timestamps',
+      'Dates',
+      'JWTs',
+      'UUIDs',
+      'IPs',
+      'Mongo IDs',
+      'Cron',
+      'Cards',
+      'Images',
+      'Files',
     ]);
   });
 
@@ -200,13 +212,19 @@ describe('HistoryStateService', () => {
 
     it('keeps list order for pins of the same time', () => {
       const state = setup();
-      state.clipboardHistory.set([textItem('b', { timestamp: minute(1), isPinnedManually: true }), textItem('a', { timestamp: minute(1), isPinnedManually: true })]);
+      state.clipboardHistory.set([
+        textItem('b', { timestamp: minute(1), isPinnedManually: true }),
+        textItem('a', { timestamp: minute(1), isPinnedManually: true }),
+      ]);
       expect(ids(state.pinnedItems())).toEqual(['b', 'a']);
     });
 
     it('holds still during a copy from the section and catches up after', () => {
       const state = setup();
-      state.clipboardHistory.set([textItem('a', { timestamp: minute(2), isPinnedManually: true }), textItem('b', { timestamp: minute(1), isPinnedManually: true })]);
+      state.clipboardHistory.set([
+        textItem('a', { timestamp: minute(2), isPinnedManually: true }),
+        textItem('b', { timestamp: minute(1), isPinnedManually: true }),
+      ]);
       state.freezePinnedSection();
       state.clipboardHistory.set([textItem('b', { timestamp: minute(1), isPinnedManually: true })]);
       expect(ids(state.pinnedItems())).toEqual(['a', 'b']);
@@ -295,7 +313,11 @@ describe('HistoryStateService', () => {
     });
 
     it.each([
-      ['settings', { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => [textItem('kept', { timestamp: minute(1) })] }, ['kept']],
+      [
+        'settings',
+        { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => [textItem('kept', { timestamp: minute(1) })] },
+        ['kept'],
+      ],
       ['history', { getClipboardHistory: () => Promise.reject(new Error('down')) }, []],
     ])('a failed %s request still leaves the sidebar following the core', async (_label, answers, loaded) => {
       const host = fakeHost(answers);

@@ -158,7 +158,10 @@ describe('RowSelectionService', () => {
       press(selection, ['down', 'down', 'shift-down']);
       const before = state.clipboardHistory();
       // A capture arrives on top and a grammar result changes row 2's entry.
-      state.clipboardHistory.set([textItem('new', { timestamp: minute(200) }), ...before.map((i, n) => (n === 2 ? { ...i, correctedText: 'fixed' } : i))]);
+      state.clipboardHistory.set([
+        textItem('new', { timestamp: minute(200) }),
+        ...before.map((i, n) => (n === 2 ? { ...i, correctedText: 'fixed' } : i)),
+      ]);
       selection.followListChange();
       expect(selection.selectedIndex()).toBe(3);
       expect(selection.getMultiSelectionRange()).toEqual({ start: 2, end: 3 });
