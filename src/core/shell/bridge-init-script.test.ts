@@ -12,6 +12,11 @@ const WINDOW = { width: 300, height: 200, frame: false, alwaysOnTop: false, show
 /** A member of the page's bridge as a page script looks it up: a request, or a group of them. */
 type PageMember = ((...args: unknown[]) => unknown) & { [member: string]: PageMember };
 
+/** A request member's pending answer, as the page holds it. */
+function answerOf(value: unknown): Promise<unknown> {
+  return Promise.resolve(value);
+}
+
 /** A page in its own realm, with the bridge script run in it as the window service would. */
 interface FakePage {
   api: Record<string, PageMember>;
@@ -97,9 +102,9 @@ describe('page bridge in a page', () => {
     assert.equal(await api.copyToClipboard('text', undefined, { 'text/html': '<b>t</b>' }, 'key'), true);
     assert.deepEqual(seen, [window, ['text', undefined, { 'text/html': '<b>t</b>' }, 'key']]);
     assert.equal(await api.previewReady(), undefined);
-    await assert.rejects(api.pinHistoryItem('1'), (error: Error) => error.message === 'store is busy');
-    await assert.rejects(api.pinHistoryItem(), /Invalid arguments for "pinHistoryItem": timestamp is missing/);
-    await assert.rejects(api.getSettings(), /No handler for request "getSettings"/);
+    await assert.rejects(answerOf(api.pinHistoryItem('1')), (error: Error) => error.message === 'store is busy');
+    await assert.rejects(answerOf(api.pinHistoryItem()), /Invalid arguments for "pinHistoryItem": timestamp is missing/);
+    await assert.rejects(answerOf(api.getSettings()), /No handler for request "getSettings"/);
   });
 
   test('without the binding a call fails instead of hanging', async () => {
