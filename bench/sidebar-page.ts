@@ -15,7 +15,8 @@ import { DEFAULT_SETTINGS } from '../src/shared/settings.js';
 import { APP_ROOT } from '../src/core/config/environment.js';
 import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../src/platform/linux/chromium-windows.js';
 import type { AppWindow } from '../src/platform/windows.js';
-import type { HistoryItem } from '../src/shared/history-item.js';
+import { type HistoryItem, NO_CORRECTION } from '../src/shared/history-item.js';
+import { textItem } from '../src/shared/testing/history-items.js';
 import type { Settings } from '../src/shared/settings.js';
 import { mb, row } from './support.js';
 
@@ -269,29 +270,9 @@ function pngVariant(png: Buffer, n: number): Buffer {
   return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
 }
 
-function previewOf(content: string): string {
-  const lines = content.split('\n');
-  const shown = lines.slice(0, 3).map((line) => (line.length > 100 ? `${line.slice(0, 100)}...` : line));
-  if (lines.length > 3) shown.push('...');
-  return shown.join('\n');
-}
-
-function textItem(content: string, time: string): HistoryItem {
-  const trimmed = content.trim();
-  return {
-    content,
-    timestamp: time,
-    preview: previewOf(content),
-    charCount: content.length,
-    wordCount: trimmed === '' ? 0 : trimmed.split(/\s+/).length,
-    lineCount: content.split('\n').length,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 1,
-    lastUsed: time,
-    isGrammarChecking: false,
-    correctedText: 'FALSE',
-  };
+/** A text entry as the capture stores it, its grammar check settled. */
+function benchTextItem(content: string, time: string): HistoryItem {
+  return textItem(content, { timestamp: time, correctedText: NO_CORRECTION });
 }
 
 /** `total` entries, newest first: images and long texts spread evenly, the rest short texts. */
@@ -310,7 +291,7 @@ function makeSidebarHistory(total: number, png: Buffer): { list: HistoryItem[]; 
     if (imageAt.has(i) && !bigAt.has(i)) {
       const content = `data:image/png;base64,${pngVariant(png, i).toString('base64')}`;
       item = {
-        ...textItem('', time),
+        ...benchTextItem('', time),
         content,
         preview: '[Image]',
         charCount: 0,
@@ -321,9 +302,9 @@ function makeSidebarHistory(total: number, png: Buffer): { list: HistoryItem[]; 
       };
     } else if (bigAt.has(i)) {
       const k = bigAt.get(i)!;
-      item = textItem(bigText(100_000 + Math.round((k * 900_000) / Math.max(1, bigTexts - 1)), i), time);
+      item = benchTextItem(bigText(100_000 + Math.round((k * 900_000) / Math.max(1, bigTexts - 1)), i), time);
     } else {
-      item = textItem(SHORT_TEXTS[i % SHORT_TEXTS.length]!(i, random), time);
+      item = benchTextItem(SHORT_TEXTS[i % SHORT_TEXTS.length]!(i, random), time);
     }
     if (i > 0 && i <= PINNED * 7 && i % 7 === 0) item.isPinnedManually = true;
     chars += item.content.length;
@@ -541,7 +522,7 @@ class SidebarBench {
   async historyEvent(page: Page, content: string, sent: boolean): Promise<{ inPage: number; delivery: number }> {
     const from = await recordCount(page, 'events');
     const time = new Date(Date.parse(this.history[0]!.timestamp) + 1000).toISOString();
-    const item = textItem(content, time);
+    const item = benchTextItem(content, time);
     this.history = [item, ...this.history];
     if (!sent) await page.evaluate((item) => (globalThis as unknown as BenchGlobal).__bench.prepareEvent(item), item);
     const start = process.hrtime.bigint();

@@ -1,6 +1,7 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
-import type { HistoryItem } from '../src/shared/history-item.js';
+import { type HistoryItem, NO_CORRECTION } from '../src/shared/history-item.js';
+import { imageItem, textItem } from '../src/shared/testing/history-items.js';
 
 export function ms(nanos: bigint | number): string {
   return (Number(nanos) / 1e6).toFixed(1);
@@ -57,20 +58,8 @@ export function makeHistory(total: number, images: number, imageBytes: number): 
     const time = new Date(now - i * 60_000).toISOString();
     const isImage = i % Math.max(1, Math.floor(total / Math.max(images, 1))) === 0 && list.filter((x) => x.contentType === 'image').length < images;
     const content = isImage ? fakeImageDataUrl(imageBytes) : `Entry ${i}: ${'some copied words '.repeat(1 + (i % 20))}`;
-    list.push({
-      content,
-      timestamp: time,
-      preview: isImage ? '[Image]' : content.slice(0, 80),
-      charCount: isImage ? 0 : content.length,
-      wordCount: isImage ? 0 : content.split(/\s+/).length,
-      lineCount: isImage ? 0 : 1,
-      contentType: isImage ? 'image' : 'text',
-      formats: isImage ? ['image/png'] : ['text/plain'],
-      copyCount: 1,
-      lastUsed: time,
-      isGrammarChecking: false,
-      correctedText: 'FALSE',
-    });
+    const fields = { timestamp: time, correctedText: NO_CORRECTION };
+    list.push(isImage ? imageItem(content, fields) : textItem(content, fields));
   }
   return list;
 }

@@ -78,8 +78,8 @@ if [ -f angular.json ]; then
   bounded 900 npx --no-install ng build --output-path "$work/pages"
 fi
 
-# The core's JavaScript without tests and source maps.
-(cd "$work/tsc" && find src -type f -name '*.js' ! -name '*.test.js' -print0) \
+# The core's JavaScript without tests, test code and source maps.
+(cd "$work/tsc" && find src -type f -name '*.js' ! -name '*.test.js' ! -name '*.contract.js' ! -path 'src/platform/contracts/*' ! -path 'src/shared/testing/*' -print0) \
   | (cd "$work/tsc" && tar --null -T - -cf -) | (cd "$stage/build" && tar -xf -)
 for built in src/core/main.js src/core/shell/page-scripts/index.js src/platform/linux/page-scripts/index.js; do
   [ -f "$stage/build/$built" ] || { echo "$0: the compiler produced no $built" >&2; exit 1; }

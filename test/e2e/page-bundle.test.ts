@@ -7,6 +7,7 @@ import { APP_ROOT } from '../../src/core/config/environment.js';
 import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../../src/platform/linux/chromium-windows.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
+import { textItem } from '../../src/shared/testing/history-items.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 15_000;
@@ -30,21 +31,12 @@ function entryPolicy(): string {
 }
 
 let made = 0;
-function item(content: string, preview = content.slice(0, 40)): HistoryItem {
-  const timestamp = new Date(Date.UTC(2026, 0, 1) + ++made * 1000).toISOString();
-  return {
-    content,
-    timestamp,
-    preview,
-    charCount: content.length,
-    wordCount: content.split(/\s+/).filter(Boolean).length,
-    lineCount: content.split('\n').length,
-    contentType: 'text',
-    formats: ['text/plain'],
-    copyCount: 1,
-    lastUsed: timestamp,
-    isGrammarChecking: false,
-  };
+/** Text entries one second apart; a page test names only the preview it shows, when it differs. */
+function item(content: string, preview?: string): HistoryItem {
+  return textItem(content, {
+    timestamp: new Date(Date.UTC(2026, 0, 1) + ++made * 1000).toISOString(),
+    ...(preview !== undefined ? { preview } : {}),
+  });
 }
 
 /**

@@ -6,7 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { HistoryCipher } from '../../src/core/engine/history-cipher.js';
 import { logger } from '../../src/core/engine/logger.js';
 import { DataPaths } from '../../src/core/paths.js';
-import type { HistoryItem } from '../../src/shared/history-item.js';
+import { type HistoryItem, NO_CORRECTION } from '../../src/shared/history-item.js';
+import { fileListItem, imageItem, textItem } from '../../src/shared/testing/history-items.js';
 import type { Settings } from '../../src/shared/settings.js';
 
 /** One entry as a fixture names it; what it leaves out is what a plain text capture would hold. */
@@ -23,24 +24,17 @@ export interface SeedEntry {
 function toItems(entries: readonly SeedEntry[], now: number): HistoryItem[] {
   return entries.map((entry, index) => {
     const timestamp = new Date(now - index * 1000).toISOString();
-    const isText = entry.contentType === undefined || (entry.contentType !== 'image' && entry.contentType !== 'files');
-    const words = entry.content.trim() === '' ? 0 : entry.content.trim().split(/\s+/).length;
-    return {
-      content: entry.content,
+    const fields = {
       timestamp,
-      preview: entry.preview ?? entry.content,
-      charCount: isText ? entry.content.length : 0,
-      wordCount: isText ? words : 1,
-      lineCount: entry.content.split('\n').length,
-      contentType: entry.contentType ?? 'text',
       formats: [],
-      copyCount: 1,
-      lastUsed: timestamp,
-      isGrammarChecking: false,
-      correctedText: 'FALSE',
+      correctedText: NO_CORRECTION,
+      ...(entry.preview !== undefined ? { preview: entry.preview } : {}),
       ...(entry.sourceAppName !== undefined ? { sourceAppName: entry.sourceAppName } : {}),
       ...(entry.pinned ? { isPinnedManually: true } : {}),
     };
+    if (entry.contentType === 'image') return imageItem(entry.content, fields);
+    if (entry.contentType === 'files') return fileListItem(entry.content, fields);
+    return textItem(entry.content, { ...fields, contentType: entry.contentType ?? 'text', preview: entry.preview ?? entry.content });
   });
 }
 

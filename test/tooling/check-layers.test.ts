@@ -165,6 +165,26 @@ describe('layer check', { concurrency: true }, () => {
       ],
     },
     {
+      name: 'the core or the platform reaching into the pages',
+      add: {
+        'src/pages/app/tags.ts': `export const TAGS = ['all'];\n`,
+        'src/core/shell/menu.ts': `import { TAGS } from '../../pages/app/tags.js';\nexport { TAGS };\n`,
+        'src/platform/linux/tray.ts': `import type { TAGS } from '../../pages/app/tags.js';\nexport type Tags = typeof TAGS;\n`,
+      },
+      expect: ['src/core/shell/menu.ts:1 [below-pages]', 'src/platform/linux/tray.ts:1 [below-pages]'],
+    },
+    {
+      name: 'shipped code depending on test fixtures or benchmarks, while test code may',
+      add: {
+        'test/support/fixture.ts': `export const fixture = 1;\n`,
+        'bench/support.ts': `export const row = 1;\n`,
+        'src/core/engine/seeded.ts': `import { fixture } from '../../../test/support/fixture.js';\nimport { row } from '../../../bench/support.js';\nexport { fixture, row };\n`,
+        'src/platform/contracts/helper.ts': `import '../../../test/support/fixture.js';\nimport '../linux/x11-clipboard.js';\n`,
+        'src/shared/testing/items.ts': `import '../../../test/support/fixture.js';\n`,
+      },
+      expect: ['src/core/engine/seeded.ts:1 [no-test-code]', 'src/core/engine/seeded.ts:2 [no-test-code]'],
+    },
+    {
       name: 'a relative import that names no file',
       add: { 'src/core/engine/gone.ts': `import './missing.js';\n` },
       expect: ['src/core/engine/gone.ts:1 [unresolved]'],
