@@ -1,6 +1,6 @@
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent, XProperty } from 'x11';
-import { connectX11 } from './x11-connection.js';
+import { closeX11Client, connectX11 } from './x11-connection.js';
 import type { Point, Rectangle } from '../windows.js';
 import { errorMessage } from '../../shared/error-message.js';
 
@@ -11,6 +11,8 @@ import { errorMessage } from '../../shared/error-message.js';
 
 const REQUEST_TIMEOUT_MS = 3_000;
 const FIND_TIMEOUT_MS = 5_000;
+/** A server that does not answer the close in this time has its connection cut. */
+const CLOSE_TIMEOUT_MS = 1_000;
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
 const XA_WM_NAME = 39;
@@ -240,21 +242,6 @@ export class ChromiumX11 {
   }
 
   close(): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.client.stream?.destroy();
-        resolve();
-      }, 1000);
-      try {
-        this.client.close(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      } catch {
-        clearTimeout(timer);
-        this.client.stream?.destroy();
-        resolve();
-      }
-    });
+    return closeX11Client(this.client, CLOSE_TIMEOUT_MS);
   }
 }

@@ -55,3 +55,32 @@ export function connectX11(display: string): Promise<XClient> {
     }
   });
 }
+
+/**
+ * Closes a connection: waits up to `timeoutMs` for the server to see a clean close, else cuts
+ * the stream. A connection already lost is cut at once. Never rejects.
+ */
+export function closeX11Client(client: XClient, timeoutMs: number, lost = false): Promise<void> {
+  const stream = client.stream;
+  if (!stream || stream.destroyed) return Promise.resolve();
+  if (lost) {
+    stream.destroy();
+    return Promise.resolve();
+  }
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      stream.destroy();
+      resolve();
+    }, timeoutMs);
+    try {
+      client.close(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    } catch {
+      clearTimeout(timer);
+      stream.destroy();
+      resolve();
+    }
+  });
+}

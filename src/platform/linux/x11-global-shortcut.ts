@@ -1,6 +1,6 @@
 import type { XCallback, XClient, XError, XEvent } from 'x11';
 import { SerialQueue } from '../../shared/serial-queue.js';
-import { connectX11 } from './x11-connection.js';
+import { closeX11Client, connectX11 } from './x11-connection.js';
 import { parseAccelerator, type ParsedAccelerator } from '../../shared/accelerator.js';
 import type { GlobalShortcuts, ShortcutRegistration } from '../global-shortcut.js';
 import { errorMessage } from '../../shared/error-message.js';
@@ -247,28 +247,7 @@ export class X11GlobalShortcuts implements GlobalShortcuts {
   async close(): Promise<void> {
     const lost = this.failure !== null;
     this.shutDown(new Error('The global shortcuts are closed'));
-    const stream = this.client.stream;
-    if (!stream || stream.destroyed) return;
-    if (lost) {
-      stream.destroy();
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        stream.destroy();
-        resolve();
-      }, this.timeoutMs);
-      try {
-        this.client.close(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      } catch {
-        clearTimeout(timer);
-        stream.destroy();
-        resolve();
-      }
-    });
+    await closeX11Client(this.client, this.timeoutMs, lost);
   }
 
   // --- keyboard ------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
  * benchmarks alike.
  */
 import type { HistoryItem } from '../history-item.js';
+import { type ContentCounts, fileListCounts, IMAGE_COUNTS, textCounts } from '../history-rules.js';
 
 /** Any field but the content, which the helpers take first because the counts follow from it. */
 export type ItemFields = Partial<Omit<HistoryItem, 'content'>>;
@@ -11,11 +12,6 @@ export type ItemFields = Partial<Omit<HistoryItem, 'content'>>;
 /** Default times lie on one fixed day, so that a test's entries do not depend on the clock. */
 const ORIGIN_MS = Date.UTC(2026, 0, 1);
 const MINUTE_MS = 60_000;
-
-// The capture's preview bounds (core/engine/history-store.ts), so a long text's preview here is
-// the one the sidebar would be sent.
-const PREVIEW_MAX_LINES = 2;
-const PREVIEW_MAX_LINE_LENGTH = 80;
 
 /** The eight bytes of the PNG signature: an image to every type check, though no decoder reads it. */
 export const PNG_SIGNATURE_DATA_URL = 'data:image/png;base64,iVBORw0KGgo=';
@@ -25,54 +21,7 @@ export function minute(minutes: number): string {
   return new Date(ORIGIN_MS + minutes * MINUTE_MS).toISOString();
 }
 
-type Counts = Pick<HistoryItem, 'preview' | 'charCount' | 'wordCount' | 'lineCount'>;
-
-function shortenLine(line: string): string {
-  if (line.length <= PREVIEW_MAX_LINE_LENGTH) return line;
-  let cut = line.slice(0, PREVIEW_MAX_LINE_LENGTH);
-  const last = cut.charCodeAt(cut.length - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
-  return `${cut}...`;
-}
-
-function textCounts(content: string): Counts {
-  const lines = content.split('\n');
-  const shown = lines.slice(0, PREVIEW_MAX_LINES).map(shortenLine);
-  if (lines.length > PREVIEW_MAX_LINES) shown.push('...');
-  const trimmed = content.trim();
-  return {
-    preview: shown.join('\n'),
-    charCount: content.length,
-    wordCount: trimmed === '' ? 0 : trimmed.split(/\s+/).length,
-    lineCount: lines.length,
-  };
-}
-
-/** A path's last segment and its folder, as `path.posix` splits an ordinary path. */
-function splitPath(path: string): { name: string; folder: string } {
-  const trimmed = path.replace(/(.)\/+$/, '$1');
-  const cut = trimmed.lastIndexOf('/');
-  if (cut < 0) return { name: trimmed, folder: '.' };
-  return { name: trimmed.slice(cut + 1), folder: cut === 0 ? '/' : trimmed.slice(0, cut) };
-}
-
-/** The capture reads the first file's size from the disk; a test's paths need not exist, so it is 0. */
-function fileListCounts(content: string): Counts {
-  const paths = content.split('\n').filter((line) => line.trim() !== '');
-  let preview = '';
-  if (paths.length === 1) {
-    const { name, folder } = splitPath(paths[0]!);
-    preview = paths[0]!.startsWith('/') && folder !== '/' && folder !== '.' ? `${name}\n${folder}` : name;
-  } else if (paths.length > 1) {
-    preview = paths
-      .slice(0, 2)
-      .map((path) => splitPath(path).name)
-      .join('\n');
-    const more = paths.length - 2;
-    if (more > 0) preview += `\n+${more} more file${more > 1 ? 's' : ''}`;
-  }
-  return { preview, charCount: 0, wordCount: paths.length, lineCount: paths.length };
-}
+type Counts = ContentCounts;
 
 function build(content: string, contentType: string, formats: string[], counts: Counts, fields: ItemFields): HistoryItem {
   const timestamp = fields.timestamp ?? minute(0);
@@ -89,7 +38,7 @@ export function textItem(content = 'hello', fields: ItemFields = {}): HistoryIte
 
 /** An image entry: its content is the data URL, its preview the capture's "[Image]". */
 export function imageItem(dataUrl = PNG_SIGNATURE_DATA_URL, fields: ItemFields = {}): HistoryItem {
-  return build(dataUrl, 'image', ['image/png'], { preview: '[Image]', charCount: 0, wordCount: 0, lineCount: 0 }, fields);
+  return build(dataUrl, 'image', ['image/png'], { ...IMAGE_COUNTS }, fields);
 }
 
 /** A file-list entry: one path a line (a string is taken as the content as it stands). */

@@ -1,4 +1,5 @@
 import type { XCallback, XClient } from 'x11';
+import { closeX11Client } from '../x11-connection.js';
 
 /**
  * The clipboard's X connection and its one failure: once the connection is closed or lost,
@@ -69,28 +70,7 @@ export class ClipboardConnection {
   async close(timeoutMs: number): Promise<void> {
     const lost = this.lostWith !== null;
     this.shutDown(new Error('The X11 clipboard is closed'));
-    const stream = this.client.stream;
-    if (!stream || stream.destroyed) return;
-    if (lost) {
-      stream.destroy();
-      return;
-    }
-    await new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
-        stream.destroy();
-        resolve();
-      }, timeoutMs);
-      try {
-        this.client.close(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      } catch {
-        clearTimeout(timer);
-        stream.destroy();
-        resolve();
-      }
-    });
+    await closeX11Client(this.client, timeoutMs, lost);
   }
 
   private lose(cause: Error): void {
