@@ -2,6 +2,7 @@
  * The system clipboard. Reads are asynchronous because on X11 the contents live in
  * another client and arrive through the selection protocol.
  */
+import type { Event } from '../shared/event.js';
 
 /** Format names as the core uses them ("text/plain", "text/html", "text/rtf", "image/png", "text/uri-list", ...). */
 export type ClipboardFormat = string;
@@ -27,6 +28,12 @@ export interface ClipboardSnapshot {
    * the content is read then.
    */
   concealed?: boolean;
+  /**
+   * The change count every part of this content was read under: no change was counted between
+   * the start of the read and its last answer. Absent when one was (the parts may come from
+   * different owners) or when the platform has no count.
+   */
+  readAtCount?: number;
 }
 
 /** What a write puts on the clipboard; every given part is offered at once. */
@@ -43,6 +50,11 @@ export interface SystemClipboard {
    * the platform cannot tell. Cheap: no round trip, no child process.
    */
   changeCount(): number | null;
+  /**
+   * Fires after each change the count counts, once the count has moved. Never fires where
+   * `changeCount()` answers null, so a listener that has a count needs no polling.
+   */
+  readonly onDidChange: Event<void>;
   /** Reads every format of interest. Rejects when the clipboard cannot be read at all. */
   read(): Promise<ClipboardSnapshot>;
   /**

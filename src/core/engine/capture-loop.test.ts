@@ -9,6 +9,8 @@ import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
 import { MemoryImageCodec } from '../../platform/memory/memory-image-codec.js';
 import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS } from './capture-loop.js';
 import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
+import type { Event } from '../../shared/event.js';
+import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 
 const EDITOR = { name: 'Editor', bundleId: 'org.example.Editor', icon: 'aWNvbg==' };
 const VAULT = { name: 'Vault', bundleId: 'org.keepassxc' };
@@ -248,15 +250,18 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
       assert.equal(history()[0]!.charCount, big.length);
     });
 
-    it('runs one tick at a time', async () => {
+    it('runs one tick at a time, and one more after a request that came meanwhile', async () => {
       fx.clipboard.set({ formats: ['text/plain'], text: 'once' });
       const lookups = fx.frontApp.lookups;
       fx.frontApp.hold();
       const first = tick();
       const second = tick();
+      const third = tick();
+      await nextTurn();
+      assert.equal(fx.frontApp.lookups - lookups, 1, 'the second tick waits for the first');
       fx.frontApp.resume();
-      await Promise.all([first, second]);
-      assert.equal(fx.frontApp.lookups - lookups, 1);
+      await Promise.all([first, second, third]);
+      assert.deepEqual(contents(), ['once']);
       assert.equal(feedback, 1);
     });
   });
@@ -282,14 +287,27 @@ describe('capture with a change count', () => {
     fx.frontApp.current = EDITOR;
     fx.clipboard.set({ formats: ['text/plain'], text: 'from editor' });
     // While the editor is being asked about, the user copies a password in the vault.
-    fx.clipboard.onRead = () => {
-      fx.clipboard.onRead = null;
+    fx.clipboard.midRead = () => {
+      fx.clipboard.midRead = null;
       fx.clipboard.set({ formats: ['text/plain'], text: 'hunter2' });
       fx.frontApp.current = VAULT;
     };
     await tick();
     await tick();
     assert.deepEqual(contents(), []);
+  });
+
+  it('records a copy whose read had all its answers before the next copy, and then the next copy', async () => {
+    // The next copy lands once the first owner has answered: both are the user's, each recorded.
+    fx.clipboard.onRead = () => {
+      fx.clipboard.onRead = null;
+      fx.clipboard.set({ formats: ['text/plain'], text: 'second' });
+    };
+    fx.clipboard.set({ formats: ['text/plain'], text: 'first' });
+    await tick();
+    await tick();
+    assert.deepEqual(contents(), ['second', 'first']);
+    assert.equal(feedback, 2);
   });
 
   it('skips ticks while an own write is under way', async () => {
@@ -299,6 +317,74 @@ describe('capture with a change count', () => {
     assert.deepEqual(contents(), []);
     fx.capture.setInternalCopyFlag(false);
   });
+});
+
+/** A clipboard that counts changes but never tells of them: what a tick then sees comes only from polling. */
+class UntoldClipboard extends MemoryClipboard {
+  override readonly onDidChange: Event<void> = () => ({ dispose: () => undefined });
+}
+
+describe('capture driven by the change events', () => {
+  beforeEach(() => setup());
+  afterEach(() => fx.dispose());
+
+  /** Lets the ticks that events started run to their end, asking for none. */
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 10; i++) await nextTurn();
+  }
+
+  it('records each copy as it is told, a copy during the running tick included', async () => {
+    await fx.capture.startClipboardMonitoring();
+    fx.clipboard.set({ formats: ['text/plain'], text: 'told at once' });
+    await settle();
+    assert.deepEqual(contents(), ['told at once'], 'recorded with no tick asked for');
+    // A copy while a tick waits for the front application: the running tick drops what it read
+    // (it might not be the application asked about), and the tick after it records it.
+    fx.frontApp.hold();
+    fx.clipboard.set({ formats: ['text/plain'], text: 'a' });
+    fx.clipboard.midRead = () => {
+      fx.clipboard.midRead = null;
+      fx.clipboard.set({ formats: ['text/plain'], text: 'b' });
+    };
+    fx.frontApp.resume();
+    await settle();
+    assert.deepEqual(contents(), ['b', 'told at once']);
+  });
+
+  it('records a copy made during the start-up record after the entry of the start', async () => {
+    fx.clipboard.set({ formats: ['text/plain'], text: 'there at start' });
+    fx.clipboard.onRead = () => {
+      fx.clipboard.onRead = null;
+      fx.clipboard.set({ formats: ['text/plain'], text: 'copied while starting' });
+    };
+    await fx.capture.startClipboardMonitoring();
+    await settle();
+    assert.deepEqual(contents(), ['copied while starting', 'there at start']);
+  });
+
+  it('stops listening when monitoring stops', async () => {
+    await startCapture();
+    fx.clipboard.set({ formats: ['text/plain'], text: 'after the stop' });
+    for (let i = 0; i < 5; i++) await nextTurn();
+    assert.deepEqual(contents(), []);
+  });
+
+  const polls = [
+    { clipboard: 'that counts changes', make: () => new UntoldClipboard(), polled: false },
+    { clipboard: 'without a change count', make: () => MemoryClipboard.withoutChangeCount(), polled: true },
+  ];
+  for (const c of polls) {
+    it(`${c.polled ? 'polls' : 'does not poll'} a clipboard ${c.clipboard}`, async (t) => {
+      await fx.dispose();
+      t.mock.timers.enable({ apis: ['setInterval'] });
+      setup({ clipboard: c.make() });
+      await fx.capture.startClipboardMonitoring();
+      fx.clipboard.set({ formats: ['text/plain'], text: 'found by a poll' });
+      t.mock.timers.tick(CLIPBOARD_MONITOR_INTERVAL_MS * 4);
+      for (let i = 0; i < 5; i++) await nextTurn();
+      assert.deepEqual(contents(), c.polled ? ['found by a poll'] : []);
+    });
+  }
 });
 
 describe('capture over a clipboard whose reads are round trips', () => {

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
 import type { FrontAppProvider } from '../../platform/front-app.js';
 import type { ActiveAppInfo } from '../../shared/app-types.js';
-import { Emitter, type Event } from '../../shared/event.js';
+import { type Disposable, Emitter, type Event } from '../../shared/event.js';
 import type { CaptureKind } from '../../shared/history-item.js';
 import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 import type { SettingsStore } from '../config/settings-store.js';
@@ -22,7 +22,8 @@ export function pngDataUrl(png: Buffer): string {
 export type ImageShrinker = (png: Buffer) => Promise<string>;
 
 /**
- * Watches the clipboard and hands each new text, file list and image to the store. A tick reads
+ * Watches the clipboard and hands each new text, file list and image to the store. A tick runs as
+ * soon as the clipboard tells of a change; a clipboard that cannot tell is polled. A tick reads
  * the clipboard once, into one snapshot, and everything the store records of that content comes
  * from that snapshot. The core's own writes are marked so that no tick records them.
  */
@@ -36,7 +37,12 @@ export class CaptureLoop {
   private internalWritePending = false;
   private changeCountProbed = false;
   private monitorTimer: NodeJS.Timeout | null = null;
+  private changeSubscription: Disposable | null = null;
   private runningTick: Promise<void> | null = null;
+  /** A tick asked for while one ran: the clipboard may have changed after the running one looked. */
+  private tickAgain = false;
+  /** Ticks wait for it, so an entry recorded at start never lands above a later copy. */
+  private startupRecord: Promise<void> | null = null;
 
   private readonly captured = new Emitter<void>((error) => logger.warn('Copy feedback listener failed', error));
   /** After each content a tick handed to the store (also when the store then ignored it). */
@@ -91,12 +97,28 @@ export class CaptureLoop {
     return this.internalWritePending;
   }
 
-  /** One capture tick. Ticks never overlap: a request while one runs joins it. */
+  /**
+   * One capture tick. Ticks never overlap: a request while one runs gets one more tick right
+   * after it (however many requests came), since the running tick may have looked before the
+   * change that asked. Resolves once no tick is left to run.
+   */
   checkClipboardNow(): Promise<void> {
-    this.runningTick ??= this.captureTick().finally(() => {
+    if (this.runningTick) {
+      this.tickAgain = true;
+      return this.runningTick;
+    }
+    this.runningTick = this.ticksUntilQuiet().finally(() => {
       this.runningTick = null;
     });
     return this.runningTick;
+  }
+
+  private async ticksUntilQuiet(): Promise<void> {
+    await this.startupRecord;
+    do {
+      this.tickAgain = false;
+      await this.captureTick();
+    } while (this.tickAgain);
   }
 
   private async captureTick(): Promise<void> {
@@ -140,8 +162,10 @@ export class CaptureLoop {
     try {
       const snapshot = await this.clipboard.read();
       // Content copied during the lookup could come from another application than the one asked
-      // about: leave it to the next tick, which asks again.
-      if (count !== null && this.getChangeCount() !== count) return;
+      // about, and a read that a change overlapped may mix two owners' parts: leave them to the
+      // tick that change asks for, which asks again. A change after the read had all its answers
+      // does not spoil it: the copy before it is recorded too.
+      if (count !== null && snapshot.readAtCount !== count) return;
       if (snapshot.concealed) {
         logger.debug('Skipping clipboard content that its owner marked as secret');
         this.takeAsSeen(snapshot);
@@ -223,7 +247,8 @@ export class CaptureLoop {
 
   /**
    * Records what is on the clipboard now, classified as a tick would (with the front application
-   * as its source, but no copy feedback), then ticks every 500 ms.
+   * as its source, but no copy feedback), then ticks on every change the clipboard tells of, or
+   * every 500 ms where it has no change count.
    */
   async startClipboardMonitoring(): Promise<void> {
     if (this.store.isStaticMode()) {
@@ -232,6 +257,15 @@ export class CaptureLoop {
     }
     // The count first: a change during the read below then shows as new to the first tick.
     this.lastChangeCount = this.getChangeCount();
+    // Listening from here on: a change during the start-up record gets its tick right after it.
+    if (this.lastChangeCount !== null) this.changeSubscription ??= this.clipboard.onDidChange(() => void this.checkClipboardNow());
+    else this.monitorTimer ??= setInterval(() => void this.checkClipboardNow(), CLIPBOARD_MONITOR_INTERVAL_MS);
+    this.startupRecord = this.recordAtStart();
+    await this.startupRecord;
+  }
+
+  /** The start-up record; ticks asked for meanwhile wait for it. */
+  private async recordAtStart(): Promise<void> {
     let snapshot: ClipboardSnapshot = { formats: [], text: '' };
     try {
       snapshot = await this.clipboard.read();
@@ -253,13 +287,15 @@ export class CaptureLoop {
         logger.error('Error accessing clipboard', error);
       }
     }
-    this.monitorTimer ??= setInterval(() => void this.checkClipboardNow(), CLIPBOARD_MONITOR_INTERVAL_MS);
   }
 
-  /** Stops the timer and waits for a running tick. */
+  /** Stops listening and polling, and waits for a running tick. */
   async stopClipboardMonitoring(): Promise<void> {
     if (this.monitorTimer) clearInterval(this.monitorTimer);
     this.monitorTimer = null;
+    this.changeSubscription?.dispose();
+    this.changeSubscription = null;
+    await this.startupRecord;
     await this.runningTick;
   }
 

@@ -42,13 +42,24 @@ const RTF = '{\\rtf1\\ansi Hello {\\b bold}}';
 const URI_LIST = 'file:///tmp/a%20b.txt\r\nfile:///tmp/%C3%BC.txt\r\n';
 const EMPTY: ClipboardSnapshot = { formats: [], text: '' };
 
-/** The interface promises no order of `formats`. */
+/** The interface promises no order of `formats`; the count a read belongs to is checked on its own. */
 function comparable(snapshot: ClipboardSnapshot): ClipboardSnapshot {
-  return { ...snapshot, formats: [...snapshot.formats].sort() };
+  const { readAtCount: _count, ...content } = snapshot;
+  return { ...content, formats: [...content.formats].sort() };
 }
 
+/** Reads the expected content, and the read belongs to the count as it stands (nothing changes meanwhile). */
 async function assertReads(clipboard: SystemClipboard, expected: ClipboardSnapshot): Promise<void> {
-  assert.deepEqual(comparable(await clipboard.read()), comparable(expected));
+  const snapshot = await clipboard.read();
+  assert.deepEqual(comparable(snapshot), comparable(expected));
+  assert.equal(snapshot.readAtCount, clipboard.changeCount(), 'read under the count of the moment');
+}
+
+/** Counts the change events from now on; dispose it to stop. */
+function countEvents(clipboard: SystemClipboard): { fired: () => number; dispose(): void } {
+  let fired = 0;
+  const subscription = clipboard.onDidChange(() => fired++);
+  return { fired: () => fired, dispose: () => subscription.dispose() };
 }
 
 function countMovedFrom(clipboard: SystemClipboard, before: number | null): () => boolean {
@@ -71,12 +82,21 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
       { name: 'a secret', copy: { text: 'hunter2', secret: true }, snapshot: { formats: ['text/plain'], text: '', concealed: true } },
     ];
     for (const { name, copy, snapshot } of copies) {
-      it(`another application copies ${name}: the count moves and a read gives it`, async () => {
+      it(`another application copies ${name}: the count moves, the change is told, and a read gives it`, async () => {
         const { clipboard, driver } = harness();
         const before = clipboard.changeCount();
         assert.equal(typeof before, 'number');
-        await driver.copy(copy);
-        await eventually('the count to move', countMovedFrom(clipboard, before));
+        // Each event comes after its change was counted.
+        const countsTold: (number | null)[] = [];
+        const subscription = clipboard.onDidChange(() => countsTold.push(clipboard.changeCount()));
+        try {
+          await driver.copy(copy);
+          await eventually('the count to move', countMovedFrom(clipboard, before));
+          await eventually('the change to be told', () => countsTold.includes(clipboard.changeCount()));
+          assert.ok(countsTold.every((count) => count !== before));
+        } finally {
+          subscription.dispose();
+        }
         await assertReads(clipboard, snapshot);
       });
     }
@@ -104,11 +124,14 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
       { name: 'an empty text', write: { text: '' }, snapshot: { formats: ['text/plain'], text: '' } },
     ];
     for (const { name, write, snapshot } of writes) {
-      it(`a write of ${name} has moved the count when it resolves, and reads and pastes as written`, async () => {
+      it(`a write of ${name} has moved the count and told it when it resolves, and reads and pastes as written`, async () => {
         const { clipboard, driver } = harness();
         const before = clipboard.changeCount();
+        const events = countEvents(clipboard);
         await clipboard.write(write);
+        events.dispose();
         assert.notEqual(clipboard.changeCount(), before, 'counted by the time write() resolved');
+        assert.ok(events.fired() >= 1, 'told by the time write() resolved');
         await assertReads(clipboard, snapshot);
         const pasted: Record<PastedFormat, Buffer | undefined> = {
           'text/plain': write.text === undefined ? undefined : Buffer.from(write.text),
@@ -142,9 +165,10 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
     });
 
     // Last: the harness's clipboard stays closed.
-    it('close lets our write go; later calls reject and the count is unknown', async () => {
+    it('close lets our write go; later calls reject, the count is unknown and no change is told', async () => {
       const { clipboard, driver } = harness();
       await clipboard.write({ text: 'going away' });
+      const events = countEvents(clipboard);
       await clipboard.close();
       await clipboard.close();
       assert.equal(clipboard.changeCount(), null);
@@ -152,6 +176,9 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
       await assert.rejects(clipboard.write({ text: 'x' }), /closed/);
       await assert.rejects(clipboard.clear(), /closed/);
       await eventually('the write to go', async () => (await driver.paste('text/plain')) === null);
+      await driver.copy({ text: 'after close' });
+      await eventually('the copy to be offered', async () => (await driver.paste('text/plain'))?.toString() === 'after close');
+      assert.equal(events.fired(), 0);
     });
   });
 }

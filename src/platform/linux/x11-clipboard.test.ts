@@ -222,6 +222,16 @@ function registerNoXFixesProtocol(): void {
   });
 }
 
+/**
+ * What a read gave, less the count it belongs to, which is checked here: nothing changes while
+ * these reads run, so each belongs to the count of the moment (none without a count).
+ */
+async function readContent(clipboard: X11Clipboard): Promise<ClipboardSnapshot> {
+  const { readAtCount, ...content } = await clipboard.read();
+  assert.equal(readAtCount ?? null, clipboard.changeCount(), 'read under the count of the moment');
+  return content;
+}
+
 function xclipEnv(display: string): NodeJS.ProcessEnv {
   return { ...process.env, DISPLAY: display };
 }
@@ -510,7 +520,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
       test(name, async () => {
         const owner = await xclipCopy(display, probe, type, data);
         try {
-          assert.deepEqual(await clipboard.read(), snapshot);
+          assert.deepEqual(await readContent(clipboard), snapshot);
         } finally {
           await stopChild(owner);
         }
@@ -525,7 +535,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
       test(`a password manager's hint "${hint}"`, async () => {
         const owner = await stubOwner(display, { UTF8_STRING: 'hunter2', 'x-kde-passwordManagerHint': hint }, probe);
         try {
-          assert.deepEqual(await clipboard.read(), snapshot);
+          assert.deepEqual(await readContent(clipboard), snapshot);
         } finally {
           await owner.close();
         }
@@ -534,7 +544,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
 
     test('an empty clipboard', async () => {
       await other.clear();
-      assert.deepEqual(await clipboard.read(), { formats: [], text: '' });
+      assert.deepEqual(await readContent(clipboard), { formats: [], text: '' });
     });
   });
 
@@ -575,7 +585,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
     test('an image that does not decode means no image', async () => {
       const owner = await xclipCopy(display, probe, 'image/jpeg', 'not a JPEG at all');
       try {
-        assert.deepEqual(await clipboard.read(), { formats: [], text: '' });
+        assert.deepEqual(await readContent(clipboard), { formats: [], text: '' });
       } finally {
         await stopChild(owner);
       }
@@ -654,8 +664,8 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
 
     test('another connection and our own read see the same snapshot', async () => {
       const expected = { formats: ['text/plain', 'text/html', 'text/rtf', 'image/png'], text: TEXT, html: HTML, rtf: RTF, imagePng: png };
-      assert.deepEqual(await other.read(), expected);
-      assert.deepEqual(await clipboard.read(), expected);
+      assert.deepEqual(await readContent(other), expected);
+      assert.deepEqual(await readContent(clipboard), expected);
     });
 
     test('MULTIPLE converts each pair and refuses what is not offered', async () => {
@@ -706,7 +716,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
       await clipboard.clear();
       assert.ok(clipboard.changeCount()! > before);
       assert.equal(await probe.owner(), 0);
-      assert.deepEqual(await clipboard.read(), { formats: [], text: '' });
+      assert.deepEqual(await readContent(clipboard), { formats: [], text: '' });
       await assert.rejects(xclipPaste(display, 'UTF8_STRING'));
     });
 
@@ -716,7 +726,44 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
       await other.write({ text: 'theirs' });
       // The server sends our SelectionClear ahead of the owner notification.
       await until('the takeover to be counted', () => clipboard.changeCount()! > before);
-      assert.deepEqual(await clipboard.read(), { formats: ['text/plain'], text: 'theirs' });
+      assert.deepEqual(await readContent(clipboard), { formats: ['text/plain'], text: 'theirs' });
+    });
+  });
+
+  describe('reads that a change overlaps', () => {
+    test('a takeover counted before the last answer leaves the read under no count', async () => {
+      // The HTML answer comes after another client has taken the clipboard: the parts could be
+      // anyone's, as far as the reader can tell.
+      const owner = await stubOwner(display, { UTF8_STRING: 'first', 'text/html': { lateByMs: 300, data: '<b>first</b>' } }, probe);
+      try {
+        const html = await owner.atom('text/html');
+        const askedForHtml = owner.nextEvent((event) => event.type === EV_SELECTION_REQUEST && event.target === html);
+        const before = clipboard.changeCount()!;
+        const reading = clipboard.read();
+        await askedForHtml;
+        await other.write({ text: 'second' });
+        await until('the takeover to be counted', () => clipboard.changeCount()! > before);
+        const snapshot = await reading;
+        assert.equal(snapshot.readAtCount, undefined);
+        assert.equal((await clipboard.read()).readAtCount, clipboard.changeCount());
+      } finally {
+        await owner.close();
+      }
+    });
+
+    test('each change is told once it is counted, in order', async () => {
+      const told: number[] = [];
+      const subscription = clipboard.onDidChange(() => told.push(clipboard.changeCount()!));
+      try {
+        const before = clipboard.changeCount()!;
+        await other.write({ text: 'one' });
+        await other.write({ text: 'two' });
+        await clipboard.write({ text: 'three' });
+        await until('three changes to be told', () => told.length >= 3);
+        assert.deepEqual(told, [before + 1, before + 2, before + 3]);
+      } finally {
+        subscription.dispose();
+      }
     });
   });
 
@@ -741,8 +788,8 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
         const impatient = await openX11Clipboard({ display, requestTimeoutMs: timeoutMs });
         const owner = await stubOwner(display, answers, probe);
         try {
-          assert.deepEqual(await impatient.read(), snapshot);
-          assert.deepEqual(await impatient.read(), snapshot);
+          assert.deepEqual(await readContent(impatient), snapshot);
+          assert.deepEqual(await readContent(impatient), snapshot);
         } finally {
           await owner.close();
           await impatient.close();
@@ -780,14 +827,14 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
         const capped = await openX11Clipboard({ display, maxFormatBytes });
         const owner = await xclipCopy(display, probe, type, 'x'.repeat(size));
         try {
-          assert.deepEqual(await capped.read(), snapshot);
+          assert.deepEqual(await readContent(capped), snapshot);
         } finally {
           await stopChild(owner);
         }
         // An abandoned transfer leaves nothing behind that confuses the next read.
         const next = await xclipCopy(display, probe, 'UTF8_STRING', 'small');
         try {
-          assert.deepEqual(await capped.read(), { formats: ['text/plain'], text: 'small' });
+          assert.deepEqual(await readContent(capped), { formats: ['text/plain'], text: 'small' });
         } finally {
           await stopChild(next);
           await capped.close();
@@ -855,11 +902,14 @@ describe('X11 clipboard on servers that differ', { timeout: 60_000 }, () => {
     const clipboard = await openX11Clipboard({ display: `noxfixes/${xvfb.display}` });
     try {
       assert.equal(clipboard.changeCount(), null);
+      let told = 0;
+      clipboard.onDidChange(() => told++);
       await clipboard.write({ text: TEXT });
       assert.equal((await xclipPaste(xvfb.display, 'UTF8_STRING')).toString(), TEXT);
       const owner = await xclipCopy(xvfb.display, probe, 'UTF8_STRING', 'from xclip');
-      assert.deepEqual(await clipboard.read(), { formats: ['text/plain'], text: 'from xclip' });
+      assert.deepEqual(await readContent(clipboard), { formats: ['text/plain'], text: 'from xclip' });
       await stopChild(owner);
+      assert.equal(told, 0, 'no change is told without a count');
     } finally {
       await clipboard.close();
       await probe.close();

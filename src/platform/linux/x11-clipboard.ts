@@ -1,7 +1,9 @@
 import type { XClient, XEvent } from 'x11';
 import { SerialQueue } from '../../shared/serial-queue.js';
 import { errorMessage } from '../../shared/error-message.js';
+import { Emitter, type Event } from '../../shared/event.js';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
+import type { PlatformLog } from '../platform-log.js';
 import { ChangeCounter } from './x11-clipboard/change-counter.js';
 import { ClipboardConnection } from './x11-clipboard/connection.js';
 import { EventWindows } from './x11-clipboard/event-windows.js';
@@ -28,6 +30,8 @@ export interface X11ClipboardOptions {
   maxFormatBytes?: number;
   /** How long to wait for the owner at each step of a conversion; default 1000 ms. */
   requestTimeoutMs?: number;
+  /** Where a failing change listener is reported; default the console. */
+  log?: Pick<PlatformLog, 'error'>;
 }
 
 const DEFAULT_MAX_FORMAT_BYTES = 64 * 1024 * 1024;
@@ -53,6 +57,16 @@ export async function openX11Clipboard(options: X11ClipboardOptions = {}): Promi
   return clipboard;
 }
 
+/**
+ * Marks a snapshot as read under one count when none moved from the start of the read to its last
+ * answer. An owner change the server made before a conversion reaches us before that conversion's
+ * answer does, so an unchanged count means every part came from the first owner.
+ */
+function readAt(snapshot: ClipboardSnapshot, startCount: number | null, lastAnswerCount: number | null): ClipboardSnapshot {
+  if (startCount !== null && startCount === lastAnswerCount) snapshot.readAtCount = startCount;
+  return snapshot;
+}
+
 /** The parts that exist once `start` has interned the atoms and made our window. */
 interface Started {
   atoms: Atoms;
@@ -71,12 +85,19 @@ export class X11Clipboard implements SystemClipboard {
   private parts: Started | null = null;
   private readonly reads = new SerialQueue();
   private readonly writes = new SerialQueue();
+  private readonly changed: Emitter<void>;
+  readonly onDidChange: Event<void>;
 
   /** Use `openX11Clipboard`. */
   constructor(client: XClient, options: X11ClipboardOptions = {}) {
     this.maxFormatBytes = options.maxFormatBytes ?? DEFAULT_MAX_FORMAT_BYTES;
     this.timeoutMs = options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
     this.connection = new ClipboardConnection(client);
+    const log = options.log ?? console;
+    // A listener runs inside the X event handler, where a throw would end the connection's parsing.
+    this.changed = new Emitter<void>((error) => log.error('Clipboard change listener failed', error));
+    this.onDidChange = this.changed.event;
+    this.connection.onShutDown(() => this.changed.dispose());
     client.on('event', (event: XEvent) => this.onEvent(event));
   }
 
@@ -95,7 +116,7 @@ export class X11Clipboard implements SystemClipboard {
     const counter = await ChangeCounter.subscribe(connection, main.wid, atoms.CLIPBOARD);
     const sender = new IncrSender(connection, atoms.INCR, chunkBytes, timeoutMs);
     const owner = new SelectionOwner(connection, atoms, windows, main, counter, sender, timeoutMs);
-    const reader = new ForeignReader(connection, windows, atoms, { maxFormatBytes: this.maxFormatBytes, timeoutMs });
+    const reader = new ForeignReader(connection, windows, atoms, { maxFormatBytes: this.maxFormatBytes, timeoutMs }, () => counter.value());
     this.parts = { atoms, windows, counter, owner, sender, reader };
     await connection.roundTrip();
   }
@@ -106,17 +127,23 @@ export class X11Clipboard implements SystemClipboard {
 
   read(): Promise<ClipboardSnapshot> {
     return this.reads.run(async () => {
-      const { atoms, owner, reader } = this.started();
+      const { atoms, owner, reader, counter } = this.started();
       const own = owner.owned;
-      if (own) return ownSnapshot(own.content, this.maxFormatBytes);
+      if (own) return readAt(ownSnapshot(own.content, this.maxFormatBytes), counter.value(), counter.value());
       const { client } = this.connection;
-      const current = await this.connection.request<number>((cb) => client.GetSelectionOwner(atoms.CLIPBOARD, cb));
-      if (current === NONE) return { formats: [], text: '' };
+      // Counted as the reply is parsed: every owner change the server made before it is in.
+      let startCount: number | null = null;
+      const current = await this.connection.request<number>(
+        (cb) => client.GetSelectionOwner(atoms.CLIPBOARD, cb),
+        () => (startCount = counter.value()),
+      );
+      if (current === NONE) return readAt({ formats: [], text: '' }, startCount, counter.value());
       if (current === owner.window.wid) {
         const mine = owner.owned ?? owner.pending;
-        return mine ? ownSnapshot(mine.content, this.maxFormatBytes) : { formats: [], text: '' };
+        return readAt(mine ? ownSnapshot(mine.content, this.maxFormatBytes) : { formats: [], text: '' }, startCount, counter.value());
       }
-      return reader.read();
+      const { snapshot, lastAnswerCount } = await reader.read();
+      return readAt(snapshot, startCount, lastAnswerCount);
     });
   }
 
@@ -142,7 +169,11 @@ export class X11Clipboard implements SystemClipboard {
   private onEvent(event: XEvent): void {
     const parts = this.parts;
     if (!parts) return; // still starting: nothing of ours can be addressed yet
-    if (parts.counter.handle(event)) return;
+    const before = parts.counter.value();
+    if (parts.counter.handle(event)) {
+      if (parts.counter.value() !== before) this.changed.fire();
+      return;
+    }
     switch (event.type) {
       case EV_SELECTION_REQUEST:
         void parts.owner.serve(event);

@@ -1,8 +1,10 @@
+import { Emitter, type Event } from '../../shared/event.js';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
 
 /**
- * A clipboard that tests set directly. Every `set` or `write` bumps the change count, as a new
- * owner would on X11; `withoutChangeCount` models a platform that cannot tell.
+ * A clipboard that tests set directly. Every `set` or `write` bumps the change count and fires
+ * `onDidChange` at once, as a new owner would on X11; `withoutChangeCount` models a platform that
+ * cannot tell (no count, no events).
  */
 export class MemoryClipboard implements SystemClipboard {
   private contents: ClipboardSnapshot = { formats: [], text: '' };
@@ -16,6 +18,13 @@ export class MemoryClipboard implements SystemClipboard {
   failNextRead: Error | null = null;
   /** Runs inside `read`, after the contents were taken; lets a test change the clipboard mid-tick. */
   onRead: (() => void) | null = null;
+  /**
+   * Runs inside `read` before the contents are taken: a change it makes is counted while the read
+   * runs, as when a new owner takes over between two formats, so the read belongs to no one count.
+   */
+  midRead: (() => void) | null = null;
+  private readonly changed = new Emitter<void>();
+  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(private readonly hasChangeCount = true) {}
 
@@ -28,6 +37,7 @@ export class MemoryClipboard implements SystemClipboard {
     this.contents = { formats: [], text: '', ...content };
     this.ownsContents = false;
     this.count++;
+    if (this.hasChangeCount && !this.closed) this.changed.fire();
   }
 
   /** What another application would find on the clipboard now. */
@@ -47,7 +57,10 @@ export class MemoryClipboard implements SystemClipboard {
       this.failNextRead = null;
       throw error;
     }
+    const startCount = this.count;
+    this.midRead?.();
     const snapshot = this.offered();
+    if (this.hasChangeCount && this.count === startCount) snapshot.readAtCount = startCount;
     this.onRead?.();
     return snapshot;
   }
@@ -78,6 +91,7 @@ export class MemoryClipboard implements SystemClipboard {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.changed.dispose();
     if (this.ownsContents) this.contents = { formats: [], text: '' };
   }
 

@@ -31,16 +31,33 @@ export interface ForeignReaderOptions {
   timeoutMs: number;
 }
 
+/** What a read gave, and the change count when its last answer arrived. */
+export interface ForeignRead {
+  snapshot: ClipboardSnapshot;
+  lastAnswerCount: number | null;
+}
+
 /** Reads the clipboard of another owner: its TARGETS first, then each format it offers. */
 export class ForeignReader {
+  /** The change count as the latest answer of the running read arrived (reads never overlap). */
+  private lastAnswerCount: number | null = null;
+
   constructor(
     private readonly connection: ClipboardConnection,
     private readonly windows: EventWindows,
     private readonly atoms: Atoms,
     private readonly options: ForeignReaderOptions,
+    /** The change count now. */
+    private readonly changeCount: () => number | null,
   ) {}
 
-  async read(): Promise<ClipboardSnapshot> {
+  async read(): Promise<ForeignRead> {
+    this.lastAnswerCount = null;
+    const snapshot = await this.readSnapshot();
+    return { snapshot, lastAnswerCount: this.lastAnswerCount };
+  }
+
+  private async readSnapshot(): Promise<ClipboardSnapshot> {
     const offered = await this.targetsOffered();
     if (!offered) return { formats: [], text: '' };
     const formats = normaliseFormats(offered.map((t) => t.name));
@@ -173,6 +190,7 @@ export class ForeignReader {
     try {
       this.connection.client.ConvertSelection(window.wid, this.atoms.CLIPBOARD, target, property, CURRENT_TIME);
       const notify = await this.windows.nextEvent(window, (e) => e.type === EV_SELECTION_NOTIFY && e.target === target, timeoutMs);
+      this.lastAnswerCount = this.changeCount();
       if (!notify) return { kind: 'timeout' };
       if (notify.property === NONE) {
         clean = true;
@@ -200,7 +218,10 @@ export class ForeignReader {
   private getProperty(wid: number, property: number, maxBytes: number): Promise<XProperty> {
     const units = Math.ceil(maxBytes / 4) + 1;
     const { client } = this.connection;
-    return this.connection.request<XProperty>((cb) => client.GetProperty(1, wid, property, ANY_PROPERTY_TYPE, 0, units, cb));
+    return this.connection.request<XProperty>(
+      (cb) => client.GetProperty(1, wid, property, ANY_PROPERTY_TYPE, 0, units, cb),
+      () => (this.lastAnswerCount = this.changeCount()),
+    );
   }
 
   private async readIncrementally(window: EventWindow, property: number, announcement: XProperty, maxBytes: number): Promise<Conversion> {
@@ -220,6 +241,7 @@ export class ForeignReader {
         (e) => e.type === EV_PROPERTY_NOTIFY && e.atom === property && e.state === PROPERTY_NEW_VALUE,
         Math.min(timeoutMs, left),
       );
+      this.lastAnswerCount = this.changeCount();
       if (!event) return { kind: 'timeout' };
       const chunk = await this.getProperty(window.wid, property, maxBytes - total);
       if (chunk.data.length === 0 && chunk.bytesAfter === 0) {
