@@ -8,6 +8,7 @@ import { SharpImageCodec } from '../platform/linux/sharp-image-codec.js';
 import { TarReleaseArchives } from '../platform/linux/tar-release-archives.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../platform/linux/x11-clipboard.js';
+import { X11FrontApp } from '../platform/linux/x11-front-app.js';
 import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
 import { XdgDesktopShell } from '../platform/linux/xdg-desktop-shell.js';
 import { XdgInstalledApps } from '../platform/linux/xdg-installed-apps.js';
@@ -35,10 +36,19 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     process.env.DISPLAY = ownDisplay.display;
   }
   const app = new LinuxDesktopApp(IS_PACKAGED, APP_ROOT, { entryScript, log: logger });
+  // The lookup on every capture and show runs in process; bringing an application forward stays a program.
+  const frontApp = new X11FrontApp({
+    log: logger,
+    activation: new NativeFrontApp({
+      programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') },
+      log: logger,
+    }),
+  });
   let clipboard;
   try {
-    clipboard = await openX11Clipboard();
+    [clipboard] = await Promise.all([openX11Clipboard({ log: logger }), frontApp.prepare()]);
   } catch (error) {
+    await frontApp.close();
     await ownDisplay?.stop();
     throw error;
   }
@@ -49,10 +59,7 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     app,
     clipboard,
     loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
-    frontApp: new NativeFrontApp({
-      programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') },
-      log: logger,
-    }),
+    frontApp,
     machineIdentity: new LinuxMachineIdentity(),
     imageCodec: new SharpImageCodec(),
     desktopShell: new XdgDesktopShell(),
@@ -66,6 +73,7 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
     ownDisplay,
     close: async () => {
       await clipboard.close().catch(() => undefined);
+      await frontApp.close();
       await ownDisplay?.stop();
     },
   };

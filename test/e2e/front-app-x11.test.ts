@@ -7,9 +7,12 @@ import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { APP_ROOT } from '../../src/core/config/environment.js';
 import { nativeProgramPath } from '../../src/core/engine/native-programs.js';
+import type { FrontAppProvider } from '../../src/platform/front-app.js';
 import { NativeFrontApp } from '../../src/platform/linux/native-front-app.js';
+import { X11FrontApp } from '../../src/platform/linux/x11-front-app.js';
 import { XdgInstalledApps } from '../../src/platform/linux/xdg-installed-apps.js';
 import { RecordingLog } from '../support/recording-log.js';
+import { until } from '../support/app-process.js';
 import { connectTestDisplay, startWindowManager, type TestDisplay, type WindowManager } from '../support/window-manager.js';
 import { startXvfb, type XvfbServer } from '../support/xvfb.js';
 
@@ -93,16 +96,38 @@ const WINDOWS: WindowCase[] = [
 ];
 
 let log: RecordingLog;
-let frontApp: NativeFrontApp;
+let frontApp: FrontAppProvider;
+/** Forms made by a test, closed after it. */
+const made: X11FrontApp[] = [];
 
-/** A fresh form over the checkout's programs, with an empty log. */
-function freshFrontApp(): void {
-  log = new RecordingLog();
-  frontApp = new NativeFrontApp({
+function programs(): NativeFrontApp {
+  return new NativeFrontApp({
     programs: { 'active-app': nativeProgramPath('active-app'), 'activate-app': nativeProgramPath('activate-app') },
     log,
   });
 }
+
+/** The two Linux forms: the lookup by the program, and in process (activation is the program's in both). */
+const FORMS = [
+  { form: 'the programs', make: (): FrontAppProvider => programs() },
+  {
+    form: 'in process',
+    make: (): FrontAppProvider => {
+      const form = new X11FrontApp({ log, activation: programs() });
+      made.push(form);
+      return form;
+    },
+  },
+];
+
+/** A fresh form, with an empty log. */
+function freshFrontApp(make: () => FrontAppProvider): void {
+  log = new RecordingLog();
+  frontApp = make();
+}
+const closeMade = async () => {
+  for (const form of made.splice(0)) await form.close();
+};
 const getActiveApp = () => frontApp.getActiveApp();
 const activateAppByBundleId = (bundleId: string) => frontApp.activateAppByBundleId(bundleId);
 const getActiveAppBundleId = async () => (await getActiveApp())?.bundleId ?? null;
@@ -132,40 +157,69 @@ describe('active-app and activate-app on a real X display', () => {
   });
 
   after(async () => {
+    await closeMade();
     await screen?.close();
     await wm?.stop();
     await xvfb?.stop();
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it('brings each window to the front by its identifier and tells it back', async () => {
-    freshFrontApp();
-    const installed = new Map((await new XdgInstalledApps({ log }).getInstalledApps()).map((app) => [app.bundleId, app]));
-    // Backwards, so every activation moves the focus away from the window opened last.
-    for (const spec of [...WINDOWS].reverse()) {
-      await activateAppByBundleId(spec.expected.bundleId);
-      assert.equal(await screen.activeWindow(), windowIds.get(spec), `${spec.what}: the window manager's active window`);
-      const app = await getActiveApp();
-      assert.ok(app, `${spec.what}: ${JSON.stringify(log.lines.slice(-2))}`);
-      const { icon, ...rest } = app;
-      assert.deepEqual(rest, spec.expected, spec.what);
-      assert.equal(icon === undefined ? null : await middleColour(icon), spec.colour, `${spec.what}: icon`);
-      if (icon !== undefined) {
-        const meta = await sharp(Buffer.from(icon, 'base64')).metadata();
-        assert.deepEqual([meta.format, meta.width, meta.height], ['png', 40, 40]);
-        // The listing finds the same file for the same entry.
-        assert.equal(installed.get(spec.expected.bundleId)?.icon, `data:image/png;base64,${icon}`, `${spec.what}: listing icon`);
+  for (const { form, make } of FORMS) {
+    it(`brings each window to the front by its identifier and tells it back (${form})`, async () => {
+      freshFrontApp(make);
+      const installed = new Map((await new XdgInstalledApps({ log }).getInstalledApps()).map((app) => [app.bundleId, app]));
+      // Backwards, so every activation moves the focus away from the window opened last.
+      for (const spec of [...WINDOWS].reverse()) {
+        await activateAppByBundleId(spec.expected.bundleId);
+        assert.equal(await screen.activeWindow(), windowIds.get(spec), `${spec.what}: the window manager's active window`);
+        const app = await getActiveApp();
+        assert.ok(app, `${spec.what}: ${JSON.stringify(log.lines.slice(-2))}`);
+        const { icon, ...rest } = app;
+        assert.deepEqual(rest, spec.expected, spec.what);
+        assert.equal(icon === undefined ? null : await middleColour(icon), spec.colour, `${spec.what}: icon`);
+        if (icon !== undefined) {
+          const meta = await sharp(Buffer.from(icon, 'base64')).metadata();
+          assert.deepEqual([meta.format, meta.width, meta.height], ['png', 40, 40]);
+          // The listing finds the same file for the same entry.
+          assert.equal(installed.get(spec.expected.bundleId)?.icon, `data:image/png;base64,${icon}`, `${spec.what}: listing icon`);
+        }
+        assert.equal(await getActiveAppBundleId(), spec.expected.bundleId);
       }
-      assert.equal(await getActiveAppBundleId(), spec.expected.bundleId);
+      assert.deepEqual(
+        log.messages().filter((message) => message.startsWith('Restored focus to app: ')),
+        [...WINDOWS].reverse().map((spec) => 'Restored focus to app: ' + spec.expected.bundleId),
+      );
+    });
+  }
+
+  it('the program and the in-process lookup give the same answer for every window, icons included', async () => {
+    log = new RecordingLog();
+    const program = programs();
+    const inProcess = new X11FrontApp({ log, activation: program });
+    made.push(inProcess);
+    for (const spec of WINDOWS) {
+      await program.activateAppByBundleId(spec.expected.bundleId);
+      assert.deepEqual(await inProcess.getActiveApp(), await program.getActiveApp(), spec.what);
     }
-    assert.deepEqual(
-      log.messages().filter((message) => message.startsWith('Restored focus to app: ')),
-      [...WINDOWS].reverse().map((spec) => 'Restored focus to app: ' + spec.expected.bundleId),
-    );
+  });
+
+  it('the in-process lookup sees a desktop entry added while it runs', async () => {
+    freshFrontApp(FORMS[1]!.make);
+    const brief = await screen.openWindow({ title: 'later entry', wmClass: ['latecomer', 'Latecomer'], pid: process.pid });
+    await screen.waitForActive(brief);
+    assert.equal(await getActiveAppBundleId(), 'latecomer');
+    write(join(process.env.XDG_DATA_HOME!, 'applications', 'org.example.Latecomer.desktop'), '[Desktop Entry]\nType=Application\nName=Late Comer\n');
+    try {
+      await until('the new entry to be used', async () => (await getActiveApp())?.name === 'Late Comer');
+      assert.equal(await getActiveAppBundleId(), 'org.example.Latecomer');
+    } finally {
+      rmSync(join(process.env.XDG_DATA_HOME!, 'applications', 'org.example.Latecomer.desktop'));
+      await screen.closeWindow(brief);
+    }
   });
 
   it('reports an identifier with no open window as a failure and leaves the focus', async () => {
-    freshFrontApp();
+    freshFrontApp(FORMS[0]!.make);
     const vault = WINDOWS[0]!;
     await activateAppByBundleId(vault.expected.bundleId);
     await activateAppByBundleId('org.example.NotRunning');
@@ -173,15 +227,17 @@ describe('active-app and activate-app on a real X display', () => {
     assert.equal(await screen.activeWindow(), windowIds.get(vault));
   });
 
-  it('follows a window that was closed to the one the window manager focuses next', async () => {
-    freshFrontApp();
-    const extra = await screen.openWindow({ title: 'short-lived', wmClass: ['brief', 'Brief'], pid: process.pid });
-    await screen.waitForActive(extra);
-    assert.equal(await getActiveAppBundleId(), 'brief');
-    await screen.closeWindow(extra);
-    const app = await getActiveApp();
-    assert.notEqual(app?.bundleId, 'brief');
-  });
+  for (const { form, make } of FORMS) {
+    it(`follows a window that was closed to the one the window manager focuses next (${form})`, async () => {
+      freshFrontApp(make);
+      const extra = await screen.openWindow({ title: 'short-lived', wmClass: ['brief', 'Brief'], pid: process.pid });
+      await screen.waitForActive(extra);
+      assert.equal(await getActiveAppBundleId(), 'brief');
+      await screen.closeWindow(extra);
+      const app = await getActiveApp();
+      assert.notEqual(app?.bundleId, 'brief');
+    });
+  }
 });
 
 describe('active-app and activate-app without a window manager or display', () => {
@@ -194,22 +250,42 @@ describe('active-app and activate-app without a window manager or display', () =
     bare = await startXvfb();
   });
   after(async () => {
+    await closeMade();
     process.env.DISPLAY = savedDisplay;
     await bare?.stop();
   });
 
   const cases = [
-    { what: 'a bare X server', display: () => bare.display, lookup: 'no window has the focus', activation: 'no window manager lists the windows' },
-    { what: 'no display at all', display: () => '', lookup: 'cannot open the X display', activation: 'cannot open the X display' },
+    {
+      what: 'a bare X server',
+      display: () => bare.display,
+      lookup: 'no window has the focus',
+      inProcess: /^no window has the focus$/,
+      activation: 'no window manager lists the windows',
+    },
+    {
+      what: 'no display at all',
+      display: () => '',
+      lookup: 'cannot open the X display',
+      inProcess: /DISPLAY is not set/,
+      activation: 'cannot open the X display',
+    },
   ];
   for (const c of cases) {
     it(`cannot tell on ${c.what}, and says why`, async () => {
-      freshFrontApp();
+      freshFrontApp(FORMS[0]!.make);
       process.env.DISPLAY = c.display();
       assert.equal(await getActiveApp(), null);
       assert.deepEqual(logData('Active app tool returned error'), [c.lookup]);
       await activateAppByBundleId('org.example.Vault');
       assert.deepEqual(logData('Failed to activate app:'), [c.activation]);
+    });
+    it(`cannot tell on ${c.what} in process either, and says why`, async () => {
+      freshFrontApp(FORMS[1]!.make);
+      process.env.DISPLAY = c.display();
+      assert.equal(await getActiveApp(), null);
+      const [reason] = logData('Cannot tell the front application:');
+      assert.match(String(reason), c.inProcess);
     });
   }
 });

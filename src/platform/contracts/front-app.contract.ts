@@ -21,7 +21,8 @@ async function front(service: FrontAppProvider): Promise<ActiveAppInfo | null> {
 
 export function frontAppContract(subjects: readonly FrontAppSubject[]): void {
   for (const subject of subjects) {
-    describe(`front application: ${subject.name}`, { skip: subject.skip ?? false }, () => {
+    const label = subject.form ? `${subject.name}: ${subject.form}` : subject.name;
+    describe(`front application: ${label}`, { skip: subject.skip ?? false }, () => {
       let harness: ServiceHarness<FrontAppProvider, FrontAppDriver>;
       before(async () => {
         harness = await subject.setUp();

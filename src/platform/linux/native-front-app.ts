@@ -1,11 +1,9 @@
 import { existsSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { isAbsolute } from 'node:path';
 import type { ActiveAppInfo } from '../../shared/app-types.js';
 import type { FrontAppProvider } from '../front-app.js';
 import type { PlatformLog } from '../platform-log.js';
+import { AppIcons } from './app-icons.js';
 import { type ProgramLimits, runBoundedProgram } from './bounded-program.js';
-import { iconFileToPng } from './xdg-installed-apps.js';
 
 export type FrontAppProgram = 'active-app' | 'activate-app';
 
@@ -19,8 +17,6 @@ export const FRONT_APP_LIMITS: Readonly<Record<FrontAppProgram, ProgramLimits>> 
   'active-app': { timeoutMs: 3000, maxOutputBytes: 1024 * 1024 },
   'activate-app': { timeoutMs: 3000, maxOutputBytes: 64 * 1024 },
 };
-/** Converted icons, by file; a handful of applications cover nearly every copy. */
-const MAX_CACHED_ICONS = 128;
 
 export interface NativeFrontAppOptions {
   /** The programs, by name. */
@@ -42,7 +38,8 @@ export class NativeFrontApp implements FrontAppProvider {
   private readonly programs: Readonly<Record<FrontAppProgram, string>>;
   private readonly log: PlatformLog;
   private readonly limits: Record<FrontAppProgram, ProgramLimits>;
-  private readonly iconCache = new Map<string, Promise<string | undefined>>();
+  /** `active-app` names the icon's file; the PNG is made here. */
+  private readonly icons = new AppIcons();
 
   constructor(options: NativeFrontAppOptions) {
     this.programs = options.programs;
@@ -70,7 +67,7 @@ export class NativeFrontApp implements FrontAppProvider {
         name: typeof record.name === 'string' && record.name ? record.name : 'Unknown',
         bundleId: typeof record.bundleId === 'string' ? record.bundleId : '',
       };
-      const icon = typeof record.icon === 'string' && record.icon ? record.icon : await this.iconFromFile(record.iconPath);
+      const icon = typeof record.icon === 'string' && record.icon ? record.icon : await this.icons.iconOf(record.iconPath);
       if (icon) info.icon = icon;
       return info;
     } catch (error) {
@@ -100,27 +97,5 @@ export class NativeFrontApp implements FrontAppProvider {
     const record: unknown = JSON.parse(output.trim());
     if (!isRecord(record)) throw new Error(`${program} printed JSON that is not a record`);
     return record;
-  }
-
-  /**
-   * `active-app` names the icon's file; the 40 x 40 PNG is made here once per file (and version
-   * of it) and kept, so a copy from the same application costs no image work.
-   */
-  private async iconFromFile(path: unknown): Promise<string | undefined> {
-    if (typeof path !== 'string' || !isAbsolute(path)) return undefined;
-    let key: string;
-    try {
-      const info = await stat(path);
-      key = `${path}\0${info.mtimeMs}\0${info.size}`;
-    } catch {
-      return undefined;
-    }
-    let icon = this.iconCache.get(key);
-    if (!icon) {
-      icon = iconFileToPng(path).then((png) => png?.toString('base64'));
-      this.iconCache.set(key, icon);
-      if (this.iconCache.size > MAX_CACHED_ICONS) this.iconCache.delete(this.iconCache.keys().next().value!);
-    }
-    return icon;
   }
 }

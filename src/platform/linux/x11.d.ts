@@ -179,6 +179,8 @@ declare module 'x11' {
       ChangeKeyboardMapping(firstKeycode: number, keysymsPerKeycode: number, keysyms: number[], cb?: XCallback<void>): void;
       /** `keyMask`: the modifier and button state now, lit locks included. */
       QueryPointer(wid: number, cb: XCallback<{ root: number; keyMask: number }>): void;
+      /** `focus`: a window, 0 None or 1 PointerRoot. */
+      GetInputFocus(cb: XCallback<{ focus: number; revertTo: number }>): void;
       /** Eight rows (Shift, Lock, Control, Mod1 to Mod5) of key codes, 0 for an empty slot. */
       GetModifierMapping(cb: XCallback<number[][]>): void;
       require(name: 'fixes', cb: (err: Error | null, ext: XFixes) => void): void;

@@ -35,7 +35,7 @@ export const ICON_SIZES: readonly string[] = [
 const ICON_EXTENSIONS = ['png', 'svg'] as const;
 
 /** A desktop entry is a few kilobytes; anything far larger is not one and is not read. */
-const MAX_ENTRY_BYTES = 1024 * 1024;
+export const MAX_ENTRY_BYTES = 1024 * 1024;
 /** Bigger icon files are not application icons; they are passed over rather than decoded. */
 const MAX_ICON_FILE_BYTES = 8 * 1024 * 1024;
 /** A vector icon is rendered at twice the target size before it is shrunk, so edges stay sharp. */
@@ -75,6 +75,9 @@ export interface DesktopEntryFields {
   icon?: string;
   hidden?: string;
   noDisplay?: string;
+  /** The window class the application's windows carry, as the entry claims it. */
+  startupWMClass?: string;
+  exec?: string;
 }
 
 /** The escapes of desktop-entry string values: \s \n \t \r \\; others stay as written. */
@@ -88,6 +91,8 @@ const KEYS: Record<string, keyof DesktopEntryFields> = {
   Icon: 'icon',
   Hidden: 'hidden',
   NoDisplay: 'noDisplay',
+  StartupWMClass: 'startupWMClass',
+  Exec: 'exec',
 };
 
 /**
@@ -120,7 +125,8 @@ export function parseDesktopEntry(text: string): DesktopEntryFields | null {
   return seenMain ? fields : null;
 }
 
-async function readCapped(path: string, maxBytes: number): Promise<Buffer | null> {
+/** A regular file of at most `maxBytes`, or null. */
+export async function readCapped(path: string, maxBytes: number): Promise<Buffer | null> {
   let handle;
   try {
     // Non-blocking, so a FIFO dropped into a scanned folder cannot hold the scan.
@@ -144,7 +150,7 @@ async function isRegularFile(path: string): Promise<boolean> {
 }
 
 /** Folder listings for one scan, so each icon folder is read once however many entries ask. */
-class FolderListings {
+export class FolderListings {
   private readonly listings = new Map<string, Promise<Set<string>>>();
   has(folder: string, name: string): Promise<boolean> {
     let listing = this.listings.get(folder);
