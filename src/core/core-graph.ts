@@ -48,7 +48,7 @@ import { StatusBar, type TrayBuild } from './shell/status-bar.js';
 import { UsagePing } from './shell/usage-ping.js';
 import { WindowBroadcast } from './shell/window-broadcast.js';
 import { AppWindows } from './shell/windows.js';
-import { Startup, type StartupFlags, type StartupHooks } from './startup.js';
+import { EngineStartup, Startup, type StartupFlags, type StartupHooks } from './startup.js';
 
 /** The platform services the history engine calls. */
 export interface EnginePlatform {
@@ -79,6 +79,7 @@ export interface EngineOptions {
   historyFileOps?: HistoryFileOps;
   keyFileOps?: KeyFileOps;
   now?: () => number;
+  startup?: StartupFlags;
 }
 
 /** The history engine: settings, the history and its file, capture, and the background work on entries. */
@@ -97,7 +98,24 @@ export function createEngine(platform: EnginePlatform, options: EngineOptions = 
   const llm = new LanguageModelService(platform.languageModel);
   const grammar = new GrammarCheck(store, llm);
   const enrichment = new Enrichment(store, settings, grammar, platform.textRecognition, (path) => images.tryCreateThumbnailDataUrlForImageFile(path));
-  return { platform, env, paths, settings, store, identity, cipher, historyFile, persistence, images, capture, llm, grammar, enrichment };
+  const engineStartup = new EngineStartup({ settings, store, persistence, capture }, options.startup ?? { demoMode: false });
+  return {
+    platform,
+    env,
+    paths,
+    settings,
+    store,
+    identity,
+    cipher,
+    historyFile,
+    persistence,
+    images,
+    capture,
+    llm,
+    grammar,
+    enrichment,
+    engineStartup,
+  };
 }
 
 export type Engine = ReturnType<typeof createEngine>;
@@ -108,7 +126,6 @@ export interface ShellOptions {
   trayBuild: TrayBuild;
   /** Null: a store build, which has no self-updater. */
   updater: AutoUpdaterConfig | null;
-  startup: StartupFlags;
   hooks: StartupHooks;
   focusWaitBoundMs?: number;
   pingTimeoutMs?: number;
@@ -145,10 +162,8 @@ export function createShell(engine: Engine, platform: ShellPlatform, options: Sh
   for (const [name, family] of Object.entries(families)) registry.provideHandlerFamily(name as keyof typeof families, family);
   const startup = new Startup(
     {
-      settings,
+      engineStartup: engine.engineStartup,
       store,
-      persistence: engine.persistence,
-      capture,
       llm,
       windows,
       statusBar,
@@ -161,7 +176,6 @@ export function createShell(engine: Engine, platform: ShellPlatform, options: Sh
       updater,
       runOcr: isolated ? (dataUrl) => textRecognition.runOcr(dataUrl) : null,
     },
-    options.startup,
     options.hooks,
   );
   return { windows, registry, bridge, statusBar, shortcut, visibility, broadcast, quickPreview, copyFeedback, updater, ping, families, startup };

@@ -2,6 +2,9 @@
  * The entry script and composition root: picks the Linux services, builds the core's object
  * graph over them, takes the instance lock and runs start-up. The only module of the core that
  * knows the concrete platform forms (with `linux-platform.ts` and `linux-shell.ts`).
+ *
+ * Capture comes first: the engine starts before the window layer (Chromium's driver among it)
+ * is even loaded, so a copy made while the windows come up is already recorded.
  */
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../shared/error-message.js';
@@ -9,7 +12,7 @@ import { APP_ROOT, IS_MAS, isDevelopmentRun, IS_PACKAGED } from './config/enviro
 import { createEngine, createShell } from './core-graph.js';
 import { logger } from './engine/logger.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
-import { createLinuxShell, type LinuxShell } from './linux-shell.js';
+import type { LinuxShell } from './linux-shell.js';
 import { pellicorE2eDataRoot } from './paths.js';
 import { installPackagedRelease } from './shell/package-installer.js';
 import { isIsolatedDataRoot } from './shell/page-bridge.js';
@@ -38,7 +41,8 @@ async function main(): Promise<void> {
   } catch (error) {
     fail(errorMessage(error));
   }
-  const engine = createEngine(linux.services);
+  // Demo data for screenshots; packaged builds ignore the variable.
+  const engine = createEngine(linux.services, { startup: { demoMode: !IS_PACKAGED && process.env.PELLICOR_STATIC === 'true' } });
   try {
     engine.paths.prepareIsolatedDataRoot();
   } catch (error) {
@@ -63,38 +67,59 @@ async function main(): Promise<void> {
     process.exit(0);
   }
 
+  // Launched below; a quit meanwhile waits for the launch, so no Chromium outlives the core.
+  let desktopLaunch: Promise<LinuxShell | null> = Promise.resolve(null);
+  let relaunch = false;
+  let exiting: Promise<void> | null = null;
+  const exit = () =>
+    (exiting ??= (async () => {
+      const forced = setTimeout(() => {
+        logger.error('Quitting took too long; exiting');
+        process.exit(0);
+      }, EXIT_BOUND_MS);
+      forced.unref();
+      await engine.capture.stopClipboardMonitoring();
+      // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
+      await engine.persistence.flushHistorySaves();
+      const desktop = await desktopLaunch.catch(() => null);
+      await desktop?.close();
+      await linux.close();
+      instance.release();
+      // Once the instance lock is let go, so the new run can take it.
+      if (relaunch) linux.services.app.relaunch();
+      process.exit(0);
+    })());
+
+  const onSignal = (signal: string) => {
+    logger.info(`Stopping on ${signal}`);
+    // The start-up sequence's quit path once it exists; before, the same steps for what is up.
+    void (startup ? startup.quitApplication() : exit());
+  };
+  process.on('SIGINT', () => onSignal('SIGINT'));
+  process.on('SIGTERM', () => onSignal('SIGTERM'));
+
+  await engine.engineStartup.start();
+
+  desktopLaunch = import('./linux-shell.js').then(({ createLinuxShell }) => createLinuxShell({ humanDisplay: linux.ownDisplay === null }));
   let desktop: LinuxShell;
   try {
-    desktop = await createLinuxShell({ humanDisplay: linux.ownDisplay === null });
+    desktop = (await desktopLaunch)!;
   } catch (error) {
+    if (exiting) return;
+    await engine.capture.stopClipboardMonitoring();
+    await engine.persistence.flushHistorySaves();
     instance.release();
     await linux.close();
     fail(errorMessage(error));
   }
-
-  let relaunch = false;
-  const exit = async () => {
-    const forced = setTimeout(() => {
-      logger.error('Quitting took too long; exiting');
-      process.exit(0);
-    }, EXIT_BOUND_MS);
-    forced.unref();
-    await engine.capture.stopClipboardMonitoring();
-    // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
-    await engine.persistence.flushHistorySaves();
-    await desktop.close();
-    await linux.close();
-    instance.release();
-    // Once the instance lock is let go, so the new run can take it.
-    if (relaunch) linux.services.app.relaunch();
-    process.exit(0);
-  };
+  if (exiting) return;
+  const shellPlatform = desktop.services;
 
   // The test feed on loopback is honoured only in an isolated run, never by a user's copy.
   const testFeed = isIsolatedDataRoot() ? process.env.PELLICOR_UPDATE_FEED_URL?.trim() : undefined;
   const shell = createShell(
     engine,
-    { ...desktop.services, windows: watchAllWindowsClosed(desktop.services.windows, () => startup?.handleAllWindowsClosed()) },
+    { ...shellPlatform, windows: watchAllWindowsClosed(shellPlatform.windows, () => startup?.handleAllWindowsClosed()) },
     {
       showSidebarWhenLoaded: isDevelopmentRun() || pellicorE2eDataRoot() !== undefined,
       trayBuild: { developmentRun: isDevelopmentRun(), storeBuild: IS_MAS },
@@ -103,12 +128,10 @@ async function main(): Promise<void> {
         : {
             ...(testFeed ? { feedBaseUrl: testFeed, allowLoopbackHttp: true } : {}),
             installer: (staged) => installPackagedRelease(staged, APP_ROOT, linux.services.releaseArchives),
-            showMessageBox: (box) => desktop.services.dialogs.showMessageBox(null, box),
+            showMessageBox: (box) => shellPlatform.dialogs.showMessageBox(null, box),
             relaunch: () => (relaunch = true),
             quit: () => void startup?.quitApplication(),
           },
-      // Demo data for screenshots; packaged builds ignore the variable.
-      startup: { demoMode: !IS_PACKAGED && process.env.PELLICOR_STATIC === 'true' },
       hooks: { exit },
     },
   );
@@ -118,13 +141,6 @@ async function main(): Promise<void> {
   startup.wireAtLoad();
   // Images left by a recognition that a crash interrupted.
   void linux.services.textRecognition.sweepOcrLeftovers();
-
-  const onSignal = (signal: string) => {
-    logger.info(`Stopping on ${signal}`);
-    void startup?.quitApplication();
-  };
-  process.on('SIGINT', () => onSignal('SIGINT'));
-  process.on('SIGTERM', () => onSignal('SIGTERM'));
 
   await startup.runStartupSequence();
 }

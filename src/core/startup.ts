@@ -26,12 +26,50 @@ export interface StartupHooks {
   exit: () => void | Promise<void>;
 }
 
-/** What the start-up sequence brings up, in its order. */
-export interface StartupServices {
+/** What the engine's half of start-up brings up. */
+export interface EngineStartupServices {
   settings: SettingsStore;
   store: HistoryStore;
   persistence: HistoryPersistence;
   capture: CaptureLoop;
+}
+
+/**
+ * The engine's half of start-up: settings, the history, the login item, pruning and capture with
+ * its start-up record. Needs no window, so the entry script runs it before the window layer is
+ * even loaded; the start-up sequence runs it first otherwise. Runs once.
+ */
+export class EngineStartup {
+  private started: Promise<void> | null = null;
+
+  constructor(
+    private readonly core: EngineStartupServices,
+    private readonly flags: StartupFlags,
+  ) {}
+
+  start(): Promise<void> {
+    this.started ??= this.run();
+    return this.started;
+  }
+
+  private async run(): Promise<void> {
+    const { settings, store, persistence, capture } = this.core;
+    if (this.flags.demoMode) {
+      store.enableStaticMode();
+      logger.info('🎬 Pellicor started in STATIC MODE (for screenshots)');
+    }
+    settings.loadSettings();
+    persistence.loadHistory();
+    settings.updateLaunchAtLogin();
+    void store.clearOldHistoryItems();
+    await capture.startClipboardMonitoring();
+  }
+}
+
+/** What the start-up sequence brings up, in its order. */
+export interface StartupServices {
+  engineStartup: EngineStartup;
+  store: HistoryStore;
   llm: LanguageModelService;
   windows: AppWindows;
   statusBar: StatusBar;
@@ -65,7 +103,6 @@ export class Startup {
 
   constructor(
     private readonly core: StartupServices,
-    private readonly flags: StartupFlags,
     private readonly hooks: StartupHooks,
   ) {
     const { windows, updater } = core;
@@ -119,20 +156,17 @@ export class Startup {
     bridge.holdPageRequestsUntil(new Promise<void>((resolve) => (this.releaseHeldRequests = resolve)));
   }
 
-  /** The start-up sequence, in its fixed order; every step absorbs its own failures. */
+  /**
+   * The start-up sequence, in its fixed order; every step absorbs its own failures. The engine's
+   * half comes first (capture is running before any window is asked for), unless the entry
+   * script already ran it.
+   */
   async runStartupSequence(): Promise<void> {
-    const { settings, store, persistence, capture, llm, windows, statusBar, shortcut, visibility, registry, ping, updater, runOcr } = this.core;
-    // There is no dock on Linux: the application lives in the status bar from the start.
-    if (this.flags.demoMode) {
-      store.enableStaticMode();
-      logger.info('🎬 Pellicor started in STATIC MODE (for screenshots)');
-    }
-    settings.loadSettings();
-    persistence.loadHistory();
-    settings.updateLaunchAtLogin();
-    void store.clearOldHistoryItems();
+    const { engineStartup, store, llm, windows, statusBar, shortcut, visibility, registry, ping, updater, runOcr } = this.core;
+    await engineStartup.start();
     this.autoClearInterval = setInterval(() => void store.clearOldHistoryItems(), AUTO_CLEAR_INTERVAL_MS);
 
+    // There is no dock on Linux: the application lives in the status bar from the start.
     statusBar.createTray(this.trayCallbacks);
     const tray = statusBar.getTray();
     // Started, not waited for: its page loads while the rest comes up, and its requests are held.
@@ -140,7 +174,6 @@ export class Startup {
       .createMainWindow(tray, visibility.handleMainWindowBlur)
       .catch((error) => logger.error('Failed to create the main window', error));
     await shortcut.registerSidebarShortcut(this.toggleWindowCaught);
-    await capture.startClipboardMonitoring();
     const deps: HandlerDeps = { tray, trayCallbacks: this.trayCallbacks, onToggleWindow: this.toggleWindowCaught };
     registry.registerAllHandlers(deps);
     registry.handleRequest('updaterGetJustUpdatedVersion', () => this.justUpdatedVersionForSession);

@@ -39,7 +39,6 @@ export function makeShellFixture<C extends SystemClipboard = MemoryClipboard>(op
       showSidebarWhenLoaded: false,
       trayBuild: { developmentRun: false, storeBuild: false },
       updater: null,
-      startup: { demoMode: false },
       hooks: { exit: () => void exits++ },
       ...options,
     },

@@ -120,6 +120,18 @@ for (const mode of ['with a change count', 'without a change count'] as const) {
       }
     });
 
+    it('does not record its own write made while a tick waits for the front application', async () => {
+      fx.frontApp.hold();
+      const waiting = tick();
+      assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'written by us meanwhile' }), true);
+      fx.frontApp.resume();
+      await waiting;
+      clock += INTERNAL_COPY_WINDOW_MS;
+      await tick();
+      assert.deepEqual(contents(), []);
+      assert.equal(feedback, 0);
+    });
+
     it('does not record its own write when the clipboard cannot be read right after it', async () => {
       // The tracking of an own write used to read the clipboard back; when that read failed,
       // the write was later taken for the user's copy.

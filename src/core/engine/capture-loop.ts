@@ -35,6 +35,8 @@ export class CaptureLoop {
   private lastInternalCopyTime = 0;
   /** An own write has been announced and its tracking is not done yet. */
   private internalWritePending = false;
+  /** Own writes announced so far: a tick without a change count tells by it that one came while it read. */
+  private ownWritesAnnounced = 0;
   private changeCountProbed = false;
   private monitorTimer: NodeJS.Timeout | null = null;
   private changeSubscription: Disposable | null = null;
@@ -127,6 +129,7 @@ export class CaptureLoop {
     if (this.ownWritePending()) return;
 
     const count = this.getChangeCount();
+    const ownWrites = this.ownWritesAnnounced;
     if (count === null) {
       // Without a change count an own write can only be told by time.
       if (this.isInternalCopy || this.now() - this.lastInternalCopyTime < INTERNAL_COPY_WINDOW_MS) {
@@ -166,6 +169,11 @@ export class CaptureLoop {
       // tick that change asks for, which asks again. A change after the read had all its answers
       // does not spoil it: the copy before it is recorded too.
       if (count !== null && snapshot.readAtCount !== count) return;
+      // Without a count, an own write announced while this tick waited may be what it read.
+      if (count === null && this.ownWritesAnnounced !== ownWrites) {
+        this.takeAsSeen(snapshot);
+        return;
+      }
       if (snapshot.concealed) {
         logger.debug('Skipping clipboard content that its owner marked as secret');
         this.takeAsSeen(snapshot);
@@ -301,6 +309,7 @@ export class CaptureLoop {
 
   setInternalCopyFlag(value: boolean): void {
     if (value) {
+      this.ownWritesAnnounced++;
       this.isInternalCopy = true;
       this.internalWritePending = true;
       this.lastInternalCopyTime = this.now();
