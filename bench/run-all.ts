@@ -22,6 +22,7 @@ import { MemoryLanguageModel } from '../src/platform/memory/memory-language-mode
 import { MemoryReleaseArchives } from '../src/platform/memory/memory-release-archives.js';
 import { MemoryTextRecognition } from '../src/platform/memory/memory-text-recognition.js';
 import type { SystemClipboard } from '../src/platform/clipboard.js';
+import { benchCapture } from './capture.js';
 import { benchContentDetection } from './content-detection.js';
 import { benchDesktopShell } from './desktop-shell.js';
 import { benchFrontApp } from './front-app.js';
@@ -211,6 +212,7 @@ async function main(): Promise<void> {
     await benchImageServices();
     await benchTextRecognition();
     await benchFrontApp();
+    await benchCapture();
     await benchDesktopShell();
     await benchSidebarPage();
   } finally {

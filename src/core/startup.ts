@@ -63,6 +63,7 @@ export class EngineStartup {
     settings.updateLaunchAtLogin();
     void store.clearOldHistoryItems();
     await capture.startClipboardMonitoring();
+    logger.info(`Capture is running (${store.getClipboardHistory().length} entries)`);
   }
 }
 
