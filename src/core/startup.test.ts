@@ -104,6 +104,26 @@ describe('start-up and quit', () => {
     await until('the sidebar to be shown', () => main(fx).isVisible());
   });
 
+  test("the engine's half records and captures before any window or icon exists, and runs once", async () => {
+    const fx = wiredCore();
+    fx.clipboard.set({ formats: ['text/plain'], text: 'there at start' });
+    await fx.engineStartup.start();
+    const newest = (count: number) =>
+      fx.store
+        .getClipboardHistory()
+        .slice(0, count)
+        .map((item) => item.content);
+    assert.deepEqual(newest(1), ['there at start']);
+    assert.deepEqual([fx.appWindows.allWindows().length, fx.statusBar.getTray()], [0, null]);
+    fx.clipboard.set({ formats: ['text/plain'], text: 'copied while the windows come up' });
+    await until('the copy to be recorded', () => newest(1)[0] === 'copied while the windows come up');
+    const reads = fx.clipboard.readCount;
+    await fx.startup.runStartupSequence();
+    assert.equal(fx.clipboard.readCount, reads, 'no second start-up record');
+    assert.deepEqual(newest(2), ['copied while the windows come up', 'there at start']);
+    assert.ok(fx.statusBar.getTray());
+  });
+
   test('an isolated run also answers the text-recognition request', async (t) => {
     const root = mkdtempSync(join(tmpdir(), 'pellicor-isolated-'));
     t.after(() => rmSync(root, { recursive: true, force: true }));
