@@ -74,7 +74,9 @@ interface PageBench {
   twoFrames(): Promise<number>;
   startFrames(): void;
   stopFrames(): number[];
+  /** The first list answer, and the first that held the whole list. */
   answeredAt: number | null;
+  wholeAt: number | null;
 }
 
 type BenchGlobal = { __bench: PageBench };
@@ -88,7 +90,7 @@ const PAGE_SCRIPT = `(() => {
   const call = (name, ...args) => globalThis[${JSON.stringify(BINDING)}](name, ...args);
   const listeners = {};
   const on = (name) => (callback) => (listeners[name] ??= []).push(callback);
-  const bench = { ready: null, keys: [], clicks: [], events: [], shows: [], longTasks: [], frames: null, answeredAt: null };
+  const bench = { ready: null, keys: [], clicks: [], events: [], shows: [], longTasks: [], frames: null, answeredAt: null, wholeAt: null };
   globalThis.__bench = bench;
   const twoFrames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now()))));
   bench.twoFrames = twoFrames;
@@ -151,9 +153,10 @@ const PAGE_SCRIPT = `(() => {
   };
   const answer = (value) => () => Promise.resolve(value);
   globalThis.hostApi = {
-    getClipboardHistory: async (known) => {
-      const list = await call('getClipboardHistory', known ?? null);
+    getClipboardHistory: async (known, first) => {
+      const list = await call('getClipboardHistory', known ?? null, first ?? null);
       bench.answeredAt ??= performance.now();
+      if (list.items && list.items.length === list.total) bench.wholeAt ??= performance.now();
       return list;
     },
     getSettings: () => call('getSettings'),
@@ -476,9 +479,10 @@ class SidebarBench {
     return JSON.stringify(await this.broadcast.historyList()).length;
   }
 
-  answer(request: unknown, argument: unknown): unknown {
+  answer(request: unknown, known: unknown, first: unknown): unknown {
     if (request === 'getClipboardHistory') {
-      return this.broadcast.historyList(typeof argument === 'number' ? argument : null).then((list) => {
+      const number = (value: unknown) => (typeof value === 'number' ? value : null);
+      return this.broadcast.historyList(number(known), number(first)).then((list) => {
         if (list.items !== null) this.answered.push(list);
         return list;
       });
@@ -666,12 +670,13 @@ function eventRow(name: string, events: { inPage: number; total: number }[], idl
   );
 }
 
-/** Navigation to the first painted list of an empty history: the page's own start, the floor of every load. */
+/** Navigation to the first painted list of an empty history (lower of 2): the page's own start, the floor of every load. */
 async function emptyLoad(bench: SidebarBench): Promise<number> {
   await bench.useHistory([]);
-  const { window, loadMs } = await bench.open();
+  const { window, page, loadMs } = await bench.open();
+  const again = await bench.reload(window, page);
   await window.close();
-  return loadMs;
+  return Math.min(loadMs, again);
 }
 
 /** Showing the sidebar again: what moves, how long a show takes, and the renderer's heap over many shows. */
@@ -702,7 +707,9 @@ async function scaleFigures(bench: SidebarBench, png: Buffer, total: number, goa
   console.log(`  ${total} entries (${made.images} images, ${made.bigTexts} long texts, ${mb(made.chars)} MB of content)`);
   const { window, page, cdp, loadMs } = await bench.open();
   try {
-    frameRow(`load to first painted list, ${total} entries`, loadMs);
+    const loads = [loadMs, await bench.reload(window, page)];
+    frameRow(`load to first painted list, ${total} entries (lower of 2)`, Math.min(...loads));
+    row('  each load', loads.map((value) => `${value.toFixed(0)} ms`).join(' / '));
     row(`  goal < 150 ms; baseline: the same load of an empty history`, msText(floor), floor / FRAME_MS);
     row("  the core's first light list after the load (digests, headers)", msText(firstList));
     const idle = await idleRoundTrip(page);
@@ -752,7 +759,7 @@ export async function benchSidebarPage(): Promise<void> {
     await service.addPageHook({
       initScript: PAGE_SCRIPT,
       bindingName: BINDING,
-      handle: (_window, request, argument) => bench.answer(request, argument),
+      handle: (_window, request, known, first) => bench.answer(request, known, first),
     });
     service.servePictures((path) => bench.picture(path));
     const floor = await emptyLoad(bench);
@@ -765,12 +772,14 @@ export async function benchSidebarPage(): Promise<void> {
     const { window, page, cdp, loadMs } = await bench.open();
     try {
       const answered = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.answeredAt!);
+      const wholeAt = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.wholeAt!);
       const loads = [loadMs, await bench.reload(window, page)];
       const idle = await idleRoundTrip(page);
       const frame = await frameInterval(page);
       frameRow('load to first painted list (lower of 2)', Math.min(...loads));
       row('  each load', loads.map((value) => `${value.toFixed(0)} ms`).join(' / '));
-      frameRow('  of the first: the light list answered', answered);
+      frameRow('  of the first: its first entries answered', answered);
+      frameRow('  of the first: the whole light list answered', wholeAt);
       row('  baseline: the same load of an empty history', msText(floor), floor / FRAME_MS);
       row("  the core's first light list after the load (digests, headers)", msText(firstList));
       row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);

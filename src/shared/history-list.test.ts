@@ -39,7 +39,7 @@ describe('applying a delta', () => {
 });
 
 describe('a page’s copy of the history', () => {
-  const at = (version: number, items: string[]) => ({ version, items: items.map((name) => entry(name)) });
+  const at = (version: number, items: string[], total = items.length) => ({ version, items: items.map((name) => entry(name)), total });
   const added = (version: number, name: string): HistoryDelta => ({ kind: 'added', version, item: entry(name), removed: [] });
 
   it('holds the deltas that come before its first list, then applies those newer than it', () => {
@@ -76,7 +76,7 @@ describe('a page’s copy of the history', () => {
     const mirror = new HistoryMirror();
     mirror.accept(at(3, ['a']));
     mirror.beginFetch();
-    assert.equal(mirror.accept({ version: 3, items: null }), 'unchanged');
+    assert.equal(mirror.accept({ version: 3, items: null, total: 1 }), 'unchanged');
     mirror.receive(added(4, 'b'));
     mirror.beginFetch();
     assert.equal(mirror.accept(at(2, ['stale'])), 'unchanged');
@@ -95,5 +95,29 @@ describe('a page’s copy of the history', () => {
     mirror.beginFetch();
     assert.equal(mirror.accept(at(6, ['f', 'e', 'd', 'c'])), 'changed');
     assert.deepEqual(names(mirror.items), ['f', 'e', 'd', 'c']);
+  });
+
+  it('shows the first entries of a list until the whole is in, holding the deltas meanwhile', () => {
+    const mirror = new HistoryMirror();
+    mirror.beginFetch();
+    assert.equal(mirror.accept(at(7, ['d', 'c'], 4)), 'changed');
+    assert.deepEqual([names(mirror.items), mirror.total, mirror.partial, mirror.knownVersion], [['d', 'c'], 4, true, null]);
+    mirror.beginFetch();
+    assert.equal(mirror.receive(added(8, 'e')), 'unchanged', 'held while the rest is on its way');
+    assert.equal(mirror.accept(at(7, ['d', 'c', 'b', 'a'])), 'changed');
+    assert.deepEqual([names(mirror.items), mirror.total, mirror.partial, mirror.knownVersion], [['e', 'd', 'c', 'b', 'a'], 5, false, 8]);
+  });
+
+  it('asks for the rest again when it did not come, and a delta meanwhile does not pass for the whole', () => {
+    const mirror = new HistoryMirror();
+    mirror.accept(at(2, ['b'], 3));
+    mirror.beginFetch();
+    assert.equal(mirror.accept(null), 'unchanged');
+    assert.equal(mirror.receive(added(3, 'c')), 'fetch');
+    mirror.beginFetch();
+    assert.equal(mirror.accept(at(2, ['b'], 3)), 'fetch', 'another part is no whole');
+    mirror.beginFetch();
+    assert.equal(mirror.accept(at(2, ['b', 'a', 'z'])), 'changed');
+    assert.deepEqual(names(mirror.items), ['c', 'b', 'a', 'z']);
   });
 });

@@ -21,10 +21,16 @@ export type HistoryDelta =
   /** The whole list anew (loaded, or cleared down to the welcome entry); it holds whatever came before. */
   | { kind: 'replaced'; version: number; items: HistoryListItem[] };
 
-/** The answer to a page asking for the list: null items when the version it named is still current. */
+/**
+ * The answer to a page asking for the list: null items when the version it named is still
+ * current. Asked for its first entries only, it holds fewer than `total`: the page shows them at
+ * once and asks for the rest.
+ */
 export interface HistoryList {
   version: number;
   items: HistoryListItem[] | null;
+  /** The number of entries in the whole list. */
+  total: number;
 }
 
 /** The list after `delta`; entries it does not name stay the same objects, so a page rebuilds nothing for them. */
@@ -60,13 +66,16 @@ export function applyHistoryDelta(list: readonly HistoryListItem[], delta: Histo
 export type MirrorOutcome = 'unchanged' | 'changed' | 'fetch';
 
 /**
- * A page's copy of the history. Deltas that arrive while no list is there, or after a gap, are
- * held until the whole list is in; then those newer than it are applied in order.
+ * A page's copy of the history. Deltas that arrive while no list is there, while only the first
+ * entries are, or after a gap, are held until the whole list is in; then those newer than it are
+ * applied in order.
  */
 export class HistoryMirror {
   private list: readonly HistoryListItem[] = [];
   /** Null until a list is in. */
   private at: number | null = null;
+  /** The length of the whole list while only its first entries are in; else null. */
+  private partialTotal: number | null = null;
   private held: HistoryDelta[] = [];
   private fetching = false;
 
@@ -78,15 +87,30 @@ export class HistoryMirror {
     return this.at;
   }
 
+  /** The version to name when asking for the list: none while only its first entries are in. */
+  get knownVersion(): number | null {
+    return this.partialTotal === null ? this.at : null;
+  }
+
+  /** Whether only the first entries of the list are in. */
+  get partial(): boolean {
+    return this.partialTotal !== null;
+  }
+
+  /** The number of entries of the whole list, also while only its first are in. */
+  get total(): number {
+    return this.partialTotal ?? this.list.length;
+  }
+
   /** A delta from the core. */
   receive(delta: HistoryDelta): MirrorOutcome {
     if (this.at !== null && delta.version <= this.at) return 'unchanged';
     // A whole list needs nothing before it.
     if (delta.kind === 'replaced') {
-      this.install(delta.items, delta.version);
+      this.install(delta.items, delta.version, null);
       return this.drain('changed');
     }
-    if (this.at === null || this.fetching || delta.version !== this.at + 1) {
+    if (this.at === null || this.fetching || this.partial || delta.version !== this.at + 1) {
       this.held.push(delta);
       return this.askOnce();
     }
@@ -105,19 +129,24 @@ export class HistoryMirror {
     this.fetching = false;
     if (answer === null) return 'unchanged';
     let outcome: MirrorOutcome = 'unchanged';
-    if (answer.items !== null && (this.at === null || answer.version > this.at)) {
-      this.install(answer.items, answer.version);
+    const total = typeof answer.total === 'number' ? answer.total : (answer.items?.length ?? 0);
+    const complete = answer.items !== null && answer.items.length >= total;
+    // The whole list takes the place of its first entries at their version too.
+    if (answer.items !== null && (this.at === null || answer.version > this.at || (this.partial && complete && answer.version === this.at))) {
+      this.install(answer.items, answer.version, complete ? null : total);
       outcome = 'changed';
     } else if (answer.items === null && this.at === null) {
       // "Unchanged" for a page that holds nothing: a fault of the answering side; ask afresh.
       return this.askOnce();
     }
+    if (this.partial) return outcome === 'changed' ? 'changed' : this.askOnce();
     return this.drain(outcome);
   }
 
-  private install(items: readonly HistoryListItem[], version: number): void {
+  private install(items: readonly HistoryListItem[], version: number, partialTotal: number | null): void {
     this.list = [...items];
     this.at = version;
+    this.partialTotal = partialTotal;
   }
 
   /** Applies the held deltas that follow the list; a gap among them asks for the list again. */
@@ -126,7 +155,7 @@ export class HistoryMirror {
     this.held = [];
     for (const [index, delta] of held.entries()) {
       if (delta.kind === 'replaced') {
-        this.install(delta.items, delta.version);
+        this.install(delta.items, delta.version, null);
       } else if (delta.version === this.at! + 1) {
         this.list = applyHistoryDelta(this.list, delta);
         this.at = delta.version;

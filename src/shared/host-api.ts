@@ -55,9 +55,10 @@ export interface HostApi {
   // History
   /**
    * The light list and its version. Named with the version the page holds, it answers null
-   * items while that version is still the current one.
+   * items while that version is still the current one; with `first`, only the first entries
+   * (and the pinned ones) of it.
    */
-  getClipboardHistory(knownVersion?: number | null): Promise<HistoryList>;
+  getClipboardHistory(knownVersion?: number | null, first?: number | null): Promise<HistoryList>;
   /** `content` (and `historyMatchContent`) may be an image entry's picture reference, with the type "image". */
   copyToClipboard(
     content: string,

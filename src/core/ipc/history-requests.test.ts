@@ -114,7 +114,8 @@ describe('malformed arguments are refused before anything happens', () => {
     { name: 'getClipboardHistory', args: ['extra'] },
     { name: 'getClipboardHistory', args: [-1] },
     { name: 'getClipboardHistory', args: [1.5] },
-    { name: 'getClipboardHistory', args: [1, 'one too many'] },
+    { name: 'getClipboardHistory', args: [1, 0] },
+    { name: 'getClipboardHistory', args: [1, 2, 'one too many'] },
     { name: 'copyToClipboard', args: [] },
     { name: 'copyToClipboard', args: [42] },
     { name: 'copyToClipboard', args: ['text', 7] },
@@ -166,7 +167,7 @@ describe('getClipboardHistory', () => {
   it('answers no entries to a page that names the current version, and the list to one that names another', async () => {
     rows('a', 'b');
     const { version } = (await request('getClipboardHistory')) as HistoryList;
-    assert.deepEqual(await request('getClipboardHistory', version), { version, items: null });
+    assert.deepEqual(await request('getClipboardHistory', version), { version, items: null, total: 2 });
     fx.store.addToHistory('c', 'text');
     const later = (await request('getClipboardHistory', version)) as HistoryList;
     assert.deepEqual(

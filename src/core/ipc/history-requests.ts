@@ -147,8 +147,8 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
-  async listHistory(knownVersion?: number | null): Promise<HistoryList> {
-    const list = await this.broadcast.historyList(knownVersion);
+  async listHistory(knownVersion?: number | null, first?: number | null): Promise<HistoryList> {
+    const list = await this.broadcast.historyList(knownVersion, first);
     logger.debug(list.items === null ? 'History unchanged since the page last had it' : `Returning ${list.items.length} history items`);
     return list;
   }
@@ -389,7 +389,7 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
 
   handlers(): RequestHandlers<HistoryRequestName> {
     return {
-      getClipboardHistory: (_event, knownVersion) => this.listHistory(knownVersion),
+      getClipboardHistory: (_event, knownVersion, first) => this.listHistory(knownVersion, first),
       copyToClipboard: (_event, content, contentType, rawFormats, historyMatchContent) =>
         this.copyToClipboard(content, contentType ?? undefined, historyMatchContent ?? undefined, richFlavoursOf(rawFormats)),
       readImageFileAsDataUrl: (_event, content) => this.readImageFileAsDataUrl(content),

@@ -7,7 +7,7 @@ import { PICTURE_PATH } from '../../platform/windows.js';
 import { type HistoryDelta, HistoryMirror } from '../../shared/history-list.js';
 import { historyRows, imageItem, minute, textItem } from '../../shared/testing/history-items.js';
 import { WELCOME_TEXT } from '../engine/history-store.js';
-import { HISTORY_UPDATED_EVENT, LLM_STATUS_EVENT, WindowBroadcast } from './window-broadcast.js';
+import { HEAD_TEXT_CHARS, HISTORY_UPDATED_EVENT, LLM_STATUS_EVENT, WindowBroadcast } from './window-broadcast.js';
 
 const WINDOW = { width: 10, height: 10, frame: true, alwaysOnTop: false, show: false };
 const pngDataUrl = (width: number, height: number) => `data:image/png;base64,${claimedSizePng(width, height).toString('base64')}`;
@@ -156,9 +156,26 @@ describe('window broadcast', () => {
     fx.store.replaceClipboardHistory(historyRows(['b', 'a']));
     const { version, items } = await fx.broadcast.historyList();
     assert.equal(items!.length, 2);
-    assert.deepEqual(await fx.broadcast.historyList(version), { version, items: null });
+    assert.deepEqual(await fx.broadcast.historyList(version), { version, items: null, total: 2 });
     fx.store.addToHistory('new', 'text');
     assert.equal((await fx.broadcast.historyList(version)).items!.length, 3);
+  });
+
+  test('the first entries of the list: a count of them, ending before a long text, with every pin', async () => {
+    const long = 'x'.repeat(HEAD_TEXT_CHARS);
+    fx.store.replaceClipboardHistory([
+      ...historyRows(['a', 'b', 'c']),
+      textItem(long, { timestamp: minute(-100) }),
+      ...historyRows(['pinned', 'e'], { newest: Date.parse(minute(-200)), pinned: [0] }),
+    ]);
+    const contents = async (first: number) => {
+      const { items, total } = await fx.broadcast.historyList(null, first);
+      return { items: items!.map((item) => (item.content === long ? 'long' : item.content)), total };
+    };
+    assert.deepEqual(await contents(2), { items: ['a', 'b', 'pinned'], total: 6 });
+    assert.deepEqual(await contents(10), { items: ['a', 'b', 'c', 'pinned'], total: 6 });
+    fx.store.replaceClipboardHistory([textItem(long, { timestamp: minute(1) }), ...historyRows(['a'])]);
+    assert.deepEqual(await contents(10), { items: ['long'], total: 2 }, 'the first entry goes, however long');
   });
 
   test('the model becoming unavailable sends false to every window, once', async () => {

@@ -2,6 +2,7 @@ import { errorMessage } from '../../shared/error-message.js';
 import { type Disposable, DisposableStore, type Event } from '../../shared/event.js';
 import type { HostEventName, HostEventValue } from '../../shared/host-api.js';
 import type { HistoryDelta, HistoryList } from '../../shared/history-list.js';
+import type { HistoryItem } from '../../shared/history-item.js';
 import type { HistoryChange, HistoryStore } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
 import type { HistoryPictures } from './history-pictures.js';
@@ -10,6 +11,28 @@ import type { AppWindows } from './windows.js';
 
 export const HISTORY_UPDATED_EVENT = 'onClipboardHistoryUpdated' satisfies HostEventName;
 export const LLM_STATUS_EVENT = 'onLLMStatusChanged' satisfies HostEventName;
+
+/**
+ * The text the first entries of a list answered in part may hold. The bridge carries some 60 ms
+ * a megabyte, so a long text near the top would hold up the page's first list: the first entries
+ * end before it (but for the very first, which always goes).
+ */
+export const HEAD_TEXT_CHARS = 256 * 1024;
+
+/** The first `count` entries within `HEAD_TEXT_CHARS`, then every pinned entry not among them. */
+function headOf(list: readonly HistoryItem[], count: number): HistoryItem[] {
+  const head: HistoryItem[] = [];
+  let chars = 0;
+  for (const item of list) {
+    const size = item.contentType === 'image' ? 0 : item.content.length;
+    if (head.length >= count || (head.length > 0 && chars + size > HEAD_TEXT_CHARS)) break;
+    head.push(item);
+    chars += size;
+  }
+  // Pins are shown above the list: its first entries alone would leave some out.
+  for (const item of list.slice(head.length)) if (item.isPinnedManually === true) head.push(item);
+  return head;
+}
 
 /**
  * Tells every window what changed in the engine: each change of the history as a delta of light
@@ -36,13 +59,16 @@ export class WindowBroadcast implements Disposable {
 
   /**
    * The light list as it is now, and its version; null items when `knownVersion` is still the
-   * current one, so a page that missed nothing gets nothing again.
+   * current one, so a page that missed nothing gets nothing again. With `first`, only the first
+   * entries (and the pinned ones), for a page that shows those before the rest.
    */
-  historyList(knownVersion?: number | null): Promise<HistoryList> {
+  historyList(knownVersion?: number | null, first?: number | null): Promise<HistoryList> {
     const version = this.store.historyVersion;
-    if (knownVersion === version) return Promise.resolve({ version, items: null });
+    const list = this.store.getClipboardHistory();
+    const total = list.length;
+    if (knownVersion === version) return Promise.resolve({ version, items: null, total });
     // The entries are read now; the answer is serialised later, and the live list may change meanwhile.
-    return this.pictures.listItems(this.store.getClipboardHistory()).then((items) => ({ version, items }));
+    return this.pictures.listItems(first ? headOf(list, first) : list).then((items) => ({ version, items, total }));
   }
 
   /** Settles once every change so far has been handed to the windows. */

@@ -22,7 +22,7 @@ interface Page {
 }
 
 async function open(history: HistoryItem[], extra: Partial<HostApi> = {}, settings: object = { maxHistoryItems: 500 }): Promise<Page> {
-  const host = fakeHost({ getClipboardHistory: () => ({ version: 0, items: history }), getSettings: () => settings });
+  const host = fakeHost({ getClipboardHistory: () => ({ version: 0, items: history, total: history.length }), getSettings: () => settings });
   const calls = host.calls;
   const record =
     (name: string, answer: unknown) =>
@@ -237,7 +237,7 @@ describe('SidebarPage', () => {
     await settle(p.fixture);
     expect([...p.element.querySelectorAll('[data-testid="history-entry"]')].map((row) => row.textContent)).toEqual(['row 0', 'row 1']);
     expect(document.body.dataset['ready']).toBe('true');
-    release({ version: 0, items: [] });
+    release({ version: 0, items: [], total: 0 });
     await settle(p.fixture);
     expect(p.element.querySelectorAll('[data-testid="history-entry"]').length).toBe(2);
   });

@@ -186,7 +186,7 @@ export class SidebarPage {
   });
 
   protected readonly footerText = computed(() => {
-    const total = this.state.clipboardHistory().length;
+    const total = this.state.historyTotal();
     if (this.loadingView() || total === 0) return '';
     const max = this.state.maxHistoryItems();
     if (this.state.searchTerm() !== '') return `${this.state.filteredHistory().length} of ${total} items`;

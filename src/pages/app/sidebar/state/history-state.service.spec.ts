@@ -5,7 +5,7 @@ import type { Settings } from '../../../../shared/settings.js';
 import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
-import { contentTags, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
+import { contentTags, FIRST_ENTRIES, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
 import { fakeHost, type FakeHost } from './testing-fixtures';
 
 function setup(host: FakeHost | null = fakeHost()): HistoryStateService {
@@ -15,7 +15,7 @@ function setup(host: FakeHost | null = fakeHost()): HistoryStateService {
 
 const ids = (items: readonly HistoryListItem[]) => items.map((item) => item.content);
 /** The core's answer to the page's request for the list. */
-const listAt = (version: number, items: HistoryListItem[]): HistoryList => ({ version, items });
+const listAt = (version: number, items: HistoryListItem[], total = items.length): HistoryList => ({ version, items, total });
 
 // One entry per detector, plus the image and file shapes the image and file tags tell apart.
 const SAMPLE: HistoryListItem[] = [
@@ -379,14 +379,17 @@ describe('HistoryStateService', () => {
 
     it('showing the page again asks with the version it holds, and an unchanged answer rebuilds nothing', async () => {
       const host = fakeHost({
-        getClipboardHistory: (known?: number | null) => (known === 3 ? { version: 3, items: null } : listAt(3, [textItem('x')])),
+        getClipboardHistory: (known?: number | null) => (known === 3 ? { version: 3, items: null, total: 1 } : listAt(3, [textItem('x')])),
       });
       const state = setup(host);
       await state.initialize();
       const shown = state.clipboardHistory();
       await state.refreshSettingsFromMain();
       expect(state.clipboardHistory()).toBe(shown);
-      expect(host.calls.filter((call) => call.name === 'getClipboardHistory').map((call) => call.args)).toEqual([[null], [3]]);
+      expect(host.calls.filter((call) => call.name === 'getClipboardHistory').map((call) => call.args)).toEqual([
+        [null, FIRST_ENTRIES],
+        [3, null],
+      ]);
     });
 
     it('a missed change fetches the list once, and the deltas meanwhile follow it', async () => {
@@ -402,9 +405,28 @@ describe('HistoryStateService', () => {
       host.emitDelta({ kind: 'added', version: 4, item: textItem('d', { timestamp: minute(4) }), removed: [] });
       await vi.waitFor(() => expect(answer).toBeDefined());
       expect(asked).toBe(2);
-      expect(host.calls.at(-1)!.args).toEqual([1]);
+      expect(host.calls.at(-1)!.args).toEqual([1, null]);
       answer(listAt(3, [textItem('c', { timestamp: minute(3) }), textItem('b', { timestamp: minute(2) }), textItem('a', { timestamp: minute(1) })]));
       await vi.waitFor(() => expect(ids(state.clipboardHistory())).toEqual(['d', 'c', 'b', 'a']));
+    });
+
+    it('shows the first entries at once, counts the whole list meanwhile, and takes the rest after', async () => {
+      const all = ['d', 'c', 'b', 'a'].map((name, i) => textItem(name, { timestamp: minute(10 - i) }));
+      let rest!: (list: HistoryList) => void;
+      const host = fakeHost({
+        getClipboardHistory: (_known?: number | null, first?: number | null) =>
+          first ? listAt(5, all.slice(0, 2), 4) : new Promise<HistoryList>((resolve) => (rest = resolve)),
+      });
+      const state = setup(host);
+      const done = state.initialize();
+      await vi.waitFor(() => expect(rest).toBeDefined());
+      expect(state.isLoading()).toBe(false);
+      expect([ids(state.clipboardHistory()), state.historyTotal()]).toEqual([['d', 'c'], 4]);
+      host.emitDelta({ kind: 'added', version: 6, item: textItem('e', { timestamp: minute(11) }), removed: [] });
+      expect(ids(state.clipboardHistory())).toEqual(['d', 'c']);
+      rest(listAt(5, all));
+      await done;
+      expect([ids(state.clipboardHistory()), state.historyTotal()]).toEqual([['e', 'd', 'c', 'b', 'a'], 5]);
     });
 
     it.each([

@@ -88,7 +88,28 @@ function asDelta(value: unknown): HistoryDelta | null {
 function asAnswer(value: unknown): HistoryList | null {
   const answer = value as Partial<HistoryList> | null;
   if (typeof answer !== 'object' || answer === null || !Number.isInteger(answer.version)) return null;
-  return { version: answer.version!, items: Array.isArray(answer.items) ? answer.items : null };
+  const items = Array.isArray(answer.items) ? answer.items : null;
+  return { version: answer.version!, items, total: Number.isInteger(answer.total) ? answer.total! : (items?.length ?? 0) };
+}
+
+/** The entries the page asks for first: more than a tall sidebar shows, with the rows built around them. */
+export const FIRST_ENTRIES = 40;
+/** A hidden window draws no frames: this long at most is waited for one. */
+const PAINT_WAIT_MS = 100;
+
+/** Settles once the page has drawn two frames, or after `PAINT_WAIT_MS` when it draws none. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        // The frame is drawn once its callbacks have run.
+        setTimeout(resolve, 0);
+      }),
+    );
+  });
 }
 
 interface CachedFeatures {
@@ -126,6 +147,11 @@ export class HistoryStateService {
    * keystroke costs more than a frame once a few long texts are in the history.
    */
   private searchTextCache = new Map<string, SearchTexts>();
+
+  /** The length of the whole list while only its first entries are in. */
+  private readonly partialTotal = signal<number | null>(null);
+  /** The number of entries in the history, also while only the first of them are in. */
+  readonly historyTotal = computed(() => this.partialTotal() ?? this.clipboardHistory().length);
 
   readonly maxHistoryItems = computed(() => this.settings().maxHistoryItems);
 
@@ -199,14 +225,21 @@ export class HistoryStateService {
       });
     }
     this.isCopyInProgress.set(false);
-    try {
-      // A page host that serves only the history has no settings: the fallback ones stay.
-      if (typeof api.getSettings === 'function') this.storeSettings(await api.getSettings());
-    } catch (error) {
-      console.error('Failed to load clipboard history:', error);
-    }
-    await this.loadHistory();
+    // The settings and the first entries side by side: the list is painted as soon as both are in.
+    const settings = (async () => {
+      try {
+        // A page host that serves only the history has no settings: the fallback ones stay.
+        if (typeof api.getSettings === 'function') this.storeSettings(await api.getSettings());
+      } catch (error) {
+        console.error('Failed to load clipboard history:', error);
+      }
+    })();
+    await Promise.all([settings, this.loadHistory(FIRST_ENTRIES)]);
     this.isLoading.set(false);
+    if (!this.mirror.partial) return;
+    // The rest may be megabytes: it arrives after the first entries are painted, not over them.
+    await afterPaint();
+    if (this.mirror.partial) await this.loadHistory();
   }
 
   /**
@@ -302,14 +335,17 @@ export class HistoryStateService {
     return lowered;
   }
 
-  /** Fetches the list, naming the version the page holds; the deltas that arrive meanwhile are held. */
-  private async loadHistory(): Promise<void> {
+  /**
+   * Fetches the list (its `first` entries only, when given), naming the version the page holds;
+   * the deltas that arrive meanwhile are held.
+   */
+  private async loadHistory(first?: number): Promise<void> {
     const api = this.hostApi!;
     if (typeof api.getClipboardHistory !== 'function') return;
     this.mirror.beginFetch();
     let answer: HistoryList | null = null;
     try {
-      answer = asAnswer(await api.getClipboardHistory(this.mirror.version));
+      answer = asAnswer(await api.getClipboardHistory(this.mirror.knownVersion, first ?? null));
       if (!answer) console.error('Failed to load clipboard history:', 'the answer is no list');
     } catch (error) {
       console.error('Failed to load clipboard history:', error);
@@ -319,8 +355,10 @@ export class HistoryStateService {
 
   /** Shows what the mirror holds now, or fetches the list it asks for. */
   private async follow(outcome: MirrorOutcome): Promise<void> {
-    if (outcome === 'changed') this.clipboardHistory.set(this.mirror.items);
-    else if (outcome === 'fetch') await this.loadHistory();
+    if (outcome === 'changed') {
+      this.clipboardHistory.set(this.mirror.items);
+      this.partialTotal.set(this.mirror.partial ? this.mirror.total : null);
+    } else if (outcome === 'fetch') await this.loadHistory();
   }
 
   private storeSettings(settings: Settings): void {

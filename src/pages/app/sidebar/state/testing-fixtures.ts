@@ -46,7 +46,7 @@ export function fakeHost(answers: Partial<Record<keyof HostApi, (...args: never[
     };
   const api: Partial<HostApi> = {
     getSettings: request('getSettings', { maxHistoryItems: 100 }) as HostApi['getSettings'],
-    getClipboardHistory: request('getClipboardHistory', { version: 0, items: [] } satisfies HistoryList) as HostApi['getClipboardHistory'],
+    getClipboardHistory: request('getClipboardHistory', { version: 0, items: [], total: 0 } satisfies HistoryList) as HostApi['getClipboardHistory'],
     pinHistoryItem: request('pinHistoryItem', true) as HostApi['pinHistoryItem'],
     unpinHistoryItem: request('unpinHistoryItem', true) as HostApi['unpinHistoryItem'],
     copyToClipboard: request('copyToClipboard', true) as HostApi['copyToClipboard'],
