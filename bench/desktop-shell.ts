@@ -247,7 +247,7 @@ async function historyMessages(megabytes: number[]): Promise<HistoryMessages[]> 
         const start = performance.timeOrigin + performance.now();
         if (run % 2 === 0) store.pinHistoryItem(history[5]!.timestamp);
         else store.unpinHistoryItem(history[5]!.timestamp);
-        await page.waitForFunction('window.arrived > 0', undefined, { polling: 1, timeout: STEP_BOUND_MS });
+        await page.waitForFunction(() => ((globalThis as { arrived?: number }).arrived ?? 0) > 0, undefined, { polling: 1, timeout: STEP_BOUND_MS });
         events.push((await page.evaluate<number>('window.arrived')) - start);
         const asked = process.hrtime.bigint();
         answerChars = await page.evaluate<number>("globalThis.hostCall('getClipboardHistory').then((answer) => JSON.stringify(answer.value).length)");
