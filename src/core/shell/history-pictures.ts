@@ -157,8 +157,8 @@ export class HistoryPictures implements Disposable {
   sourceOf(digest: string): string | null {
     const held = this.byDigest.get(digest);
     if (held) return held.source;
-    // An entry the pages have not been sent yet (a reference from before the core restarted
-    // names nothing here): every entry is looked at once before the answer is no.
+    // A picture no list has shown since the load may not be held yet: every entry is looked at
+    // once before the answer is no.
     for (const item of this.store.getClipboardHistory()) this.holdSlots(item);
     return this.byDigest.get(digest)?.source ?? null;
   }
