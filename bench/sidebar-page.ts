@@ -1,23 +1,31 @@
 /**
  * The sidebar page as a user meets it, in headless Chromium: the built page bundle served by the
- * window service, a stub bridge in place of the core, and real input through the DevTools
- * protocol. Every figure is timed inside the page (performance.now, an input listener, then two
- * animation frames) and printed beside a one-frame budget and beside an idle double-frame round
- * trip on the same page, measured in the same run: a frame can never take less than that floor.
+ * window service, and real input through the DevTools protocol. The bridge is a stub, but what
+ * it hands the page is the core's own: the history store, its pictures and picture route and the
+ * window broadcast, so the light list, the deltas and the pictures are those of the application.
+ * Every figure is timed inside the page (performance.now, an input listener, then two animation
+ * frames) and printed beside a one-frame budget and beside an idle double-frame round trip on the
+ * same page, measured in the same run: a frame can never take less than that floor.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { crc32 } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.js';
 import { APP_ROOT } from '../src/core/config/environment.js';
+import { HistoryStore } from '../src/core/engine/history-store.js';
+import { HistoryPictures } from '../src/core/shell/history-pictures.js';
+import { PictureRoute } from '../src/core/shell/picture-route.js';
+import { WindowBroadcast } from '../src/core/shell/window-broadcast.js';
 import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../src/platform/linux/chromium-windows.js';
+import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
 import type { AppWindow } from '../src/platform/windows.js';
+import { Emitter } from '../src/shared/event.js';
 import { type HistoryItem, NO_CORRECTION } from '../src/shared/history-item.js';
+import type { HistoryList } from '../src/shared/history-list.js';
 import { textItem } from '../src/shared/testing/history-items.js';
 import type { Settings } from '../src/shared/settings.js';
+import { noisePng, pngVariant, seeded } from './pictures.js';
 import { mb, row } from './support.js';
 
 /** SIDEBAR_BENCH_BUNDLE names another build (a development one gives readable profiles). */
@@ -40,31 +48,12 @@ const IMAGE_HEIGHT = 496;
 const MAX_IMAGES = 100;
 const MAX_BIG_TEXTS = 20;
 const PINNED = 3;
-/**
- * Chromium's DevTools pipe closes the whole connection, and so every window, on a message over
- * 100 MiB; the bench hands a large history over in parts well below that.
- */
+/** Chromium's DevTools pipe closes the whole connection, and so every window, on a message over 100 MiB. */
 const PIPE_LIMIT_BYTES = 100 * 1024 * 1024;
-const PART_CHARS = 16 * 1024 * 1024;
-
-/** The history in consecutive runs of entries of at most about `PART_CHARS` characters each. */
-function inParts(list: HistoryItem[]): HistoryItem[][] {
-  const parts: HistoryItem[][] = [];
-  let current: HistoryItem[] = [];
-  let chars = 0;
-  for (const item of list) {
-    const size = item.content.length + item.preview.length + 300;
-    if (current.length > 0 && chars + size > PART_CHARS) {
-      parts.push(current);
-      current = [];
-      chars = 0;
-    }
-    current.push(item);
-    chars += size;
-  }
-  if (current.length > 0) parts.push(current);
-  return parts;
-}
+/** Hides and shows of the sidebar whose memory is watched. */
+const SHOWS = 200;
+/** The renderer's heap after the shows, against its heap after the first: the goal. */
+const SHOW_HEAP_GOAL = 1.5;
 
 interface Timing {
   start: number;
@@ -76,17 +65,18 @@ interface PageBench {
   ready: { at: number; painted: number | null } | null;
   keys: (Timing & { key: string })[];
   clicks: (Timing & { tag: string })[];
-  events: (Timing & { handled: number })[];
+  /** Events as they reached the page; `endEpoch` on the clock the core shares (ms since the epoch). */
+  events: (Timing & { handled: number; endEpoch: number | null })[];
+  /** Each time the page became visible, and when its first two frames after that were drawn. */
+  shows: Timing[];
   longTasks: { start: number; duration: number }[];
   frames: number[] | null;
   twoFrames(): Promise<number>;
   startFrames(): void;
   stopFrames(): number[];
-  receivePart(part: unknown[]): void;
-  deliverHistory(): void;
-  prepareEvent(item: HistoryItem): void;
-  fireEvent(): void;
+  /** The first list answer, and the first that held the whole list. */
   answeredAt: number | null;
+  wholeAt: number | null;
 }
 
 type BenchGlobal = { __bench: PageBench };
@@ -100,7 +90,7 @@ const PAGE_SCRIPT = `(() => {
   const call = (name, ...args) => globalThis[${JSON.stringify(BINDING)}](name, ...args);
   const listeners = {};
   const on = (name) => (callback) => (listeners[name] ??= []).push(callback);
-  const bench = { ready: null, keys: [], clicks: [], events: [], longTasks: [], frames: null, answeredAt: null, lastList: [] };
+  const bench = { ready: null, keys: [], clicks: [], events: [], shows: [], longTasks: [], frames: null, answeredAt: null, wholeAt: null };
   globalThis.__bench = bench;
   const twoFrames = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now()))));
   bench.twoFrames = twoFrames;
@@ -110,11 +100,19 @@ const PAGE_SCRIPT = `(() => {
     return event.timeStamp > 0 && event.timeStamp <= now && now - event.timeStamp < 10000 ? event.timeStamp : now;
   };
   addEventListener('pellicor-host-event', (event) => {
-    const record = { start: performance.now(), handled: 0, end: null };
+    const record = { start: performance.now(), handled: 0, end: null, endEpoch: null };
     bench.events.push(record);
-    if (event.detail.event === 'onClipboardHistoryUpdated') bench.lastList = event.detail.value;
     for (const listener of listeners[event.detail.event] ?? []) listener(event.detail.value);
     record.handled = performance.now();
+    twoFrames().then((end) => {
+      record.end = end;
+      record.endEpoch = performance.timeOrigin + end;
+    });
+  }, true);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    const record = { start: performance.now(), end: null };
+    bench.shows.push(record);
     twoFrames().then((end) => (record.end = end));
   }, true);
   addEventListener('keydown', (event) => {
@@ -139,24 +137,6 @@ const PAGE_SCRIPT = `(() => {
     bench.ready = { at: performance.now(), painted: null };
     twoFrames().then((end) => (bench.ready.painted = end));
   }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
-  bench.incoming = [];
-  bench.receivePart = (part) => {
-    for (const item of part) bench.incoming.push(item);
-  };
-  bench.deliverHistory = () => {
-    const value = bench.incoming;
-    bench.incoming = [];
-    dispatchEvent(new CustomEvent('pellicor-host-event', { detail: { event: 'onClipboardHistoryUpdated', value } }));
-  };
-  // A list as the page gets it from the bridge: every entry a new object with new strings.
-  bench.prepareEvent = (item) => {
-    bench.pending = [item, ...structuredClone(bench.lastList)];
-  };
-  bench.fireEvent = () => {
-    const value = bench.pending;
-    bench.pending = null;
-    dispatchEvent(new CustomEvent('pellicor-host-event', { detail: { event: 'onClipboardHistoryUpdated', value } }));
-  };
   bench.startFrames = () => {
     const frames = (bench.frames = []);
     const tick = (time) => {
@@ -173,12 +153,10 @@ const PAGE_SCRIPT = `(() => {
   };
   const answer = (value) => () => Promise.resolve(value);
   globalThis.hostApi = {
-    getClipboardHistory: async () => {
-      const list = [];
-      const parts = await call('historyParts');
-      for (let part = 0; part < parts; part++) for (const item of await call('historyPart', part)) list.push(item);
-      bench.answeredAt = performance.now();
-      bench.lastList = list;
+    getClipboardHistory: async (known, first) => {
+      const list = await call('getClipboardHistory', known ?? null, first ?? null);
+      bench.answeredAt ??= performance.now();
+      if (list.items && list.items.length === list.total) bench.wholeAt ??= performance.now();
       return list;
     },
     getSettings: () => call('getSettings'),
@@ -196,15 +174,6 @@ const PAGE_SCRIPT = `(() => {
     closeWindow: answer(true),
   };
 })();`;
-
-/** A repeatable pseudo-random source, so every run measures the same history. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const WORDS = ['invoice', 'release', 'parser', 'meeting', 'budget', 'draft', 'review', 'deploy', 'kitchen', 'holiday', 'figures', 'client'];
 
@@ -246,28 +215,6 @@ function bigText(chars: number, seed: number): string {
     length += line.length + 1;
   }
   return lines.join('\n');
-}
-
-/** RGB noise, which PNG cannot compress: about three bytes a pixel, all to be decoded. */
-function noisePng(width: number, height: number): Promise<Buffer> {
-  const random = seeded(7);
-  const raw = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < raw.length; i++) raw[i] = Math.floor(random() * 256);
-  return sharp(raw, { raw: { width, height, channels: 3 } })
-    .png()
-    .toBuffer();
-}
-
-/** The same PNG with a comment chunk after its header: other bytes, the same decoding work. */
-function pngVariant(png: Buffer, n: number): Buffer {
-  const data = Buffer.from(`Comment\0variant ${n}`, 'latin1');
-  const body = Buffer.concat([Buffer.from('tEXt', 'latin1'), data]);
-  const chunk = Buffer.alloc(12 + data.length);
-  chunk.writeUInt32BE(data.length, 0);
-  body.copy(chunk, 4);
-  chunk.writeUInt32BE(crc32(body) >>> 0, 8 + data.length);
-  const afterHeader = 8 + 25;
-  return Buffer.concat([png.subarray(0, afterHeader), chunk, png.subarray(afterHeader)]);
 }
 
 /** A text entry as the capture stores it, its grammar check settled. */
@@ -465,27 +412,120 @@ async function profiled<T>(cdp: CDPSession, name: string, body: () => Promise<T>
   return result;
 }
 
+/** What crossed from the core to the page: the list answers that carried entries, and the pictures. */
+interface Moved {
+  lists: number;
+  listChars: number;
+  pictures: number;
+  pictureBytes: number;
+}
+
+const nothingMoved = (): Moved => ({ lists: 0, listChars: 0, pictures: 0, pictureBytes: 0 });
+
+/** Ms on the clock the page's `performance.timeOrigin + performance.now()` reads too. */
+function epochNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
 class SidebarBench {
-  history: HistoryItem[] = [];
-  /** The parts of the history being fetched by the page's request. */
-  private parts: HistoryItem[][] = [];
   readonly settings: Settings = { ...DEFAULT_SETTINGS, maxHistoryItems: 5000, showWelcomeOnStartup: false, disabledSmartFilterTags: [] };
+  private readonly codec = new SharpImageCodec();
+  store = new HistoryStore({ getSettings: () => this.settings });
+  private pictures = new HistoryPictures(this.store, this.codec);
+  private route = new PictureRoute(this.pictures, this.codec);
+  private broadcast = this.broadcastOver(this.store, this.pictures);
+  /** The windows the broadcast tells: the bench's own. */
+  private readonly windows: AppWindow[] = [];
+  /** The answers and pictures since the last `resetMoved`; list answers are measured after the fact, off the page's road. */
+  private moved = nothingMoved();
+  private answered: HistoryList[] = [];
+  /** The size of each history event sent, in JSON characters. */
+  readonly eventChars: number[] = [];
 
   constructor(readonly service: ChromiumWindowService) {}
 
-  answer(request: unknown, part: unknown): unknown {
-    if (request === 'historyParts') {
-      this.parts = inParts(this.history);
-      return this.parts.length;
+  private broadcastOver(store: HistoryStore, pictures: HistoryPictures): WindowBroadcast {
+    return new WindowBroadcast({ allWindows: () => this.windows }, store, pictures, new Emitter<void>().event);
+  }
+
+  /**
+   * A fresh core over `list`, as a start-up builds it: the load, then the pictures' digests and
+   * headers (which the core works out in the background after a load, long before a page asks).
+   * Answers the time of that first light list.
+   */
+  async useHistory(list: HistoryItem[]): Promise<number> {
+    this.broadcast.dispose();
+    this.pictures.dispose();
+    this.store = new HistoryStore({ getSettings: () => this.settings });
+    this.pictures = new HistoryPictures(this.store, this.codec);
+    this.route = new PictureRoute(this.pictures, this.codec);
+    this.broadcast = this.broadcastOver(this.store, this.pictures);
+    this.store.replaceClipboardHistory(list);
+    const start = process.hrtime.bigint();
+    await this.pictures.listItems(list);
+    return Number(process.hrtime.bigint() - start) / 1e6;
+  }
+
+  get history(): readonly HistoryItem[] {
+    return this.store.getClipboardHistory();
+  }
+
+  /** The whole history as the pages got it before: every entry with its data URLs, in JSON characters. */
+  wholeHistoryChars(): number {
+    return JSON.stringify(this.history).length;
+  }
+
+  async lightListChars(): Promise<number> {
+    return JSON.stringify(await this.broadcast.historyList()).length;
+  }
+
+  answer(request: unknown, known: unknown, first: unknown): unknown {
+    if (request === 'getClipboardHistory') {
+      const number = (value: unknown) => (typeof value === 'number' ? value : null);
+      return this.broadcast.historyList(number(known), number(first)).then((list) => {
+        if (list.items !== null) this.answered.push(list);
+        return list;
+      });
     }
-    if (request === 'historyPart') return this.parts[Number(part)] ?? [];
     if (request === 'getSettings') return this.settings;
     return undefined;
+  }
+
+  /** The window service's picture handler, counting what it serves. */
+  async picture(path: string) {
+    const answer = await this.route.answer(path);
+    if (answer) {
+      this.moved.pictures++;
+      this.moved.pictureBytes += answer.body.length;
+    }
+    return answer;
+  }
+
+  resetMoved(): void {
+    this.moved = nothingMoved();
+    this.answered = [];
+  }
+
+  takeMoved(): Moved {
+    const moved = {
+      ...this.moved,
+      lists: this.answered.length,
+      listChars: this.answered.reduce((sum, list) => sum + JSON.stringify(list).length, 0),
+    };
+    this.resetMoved();
+    return moved;
   }
 
   /** A sidebar window loaded on `#/` with the current history, its list painted. */
   async open(): Promise<{ window: AppWindow; page: Page; cdp: CDPSession; loadMs: number }> {
     const window = await this.service.createWindow({ width: 360, height: 900, frame: false, alwaysOnTop: false, show: true });
+    const send = window.send.bind(window);
+    window.send = (event, value) => {
+      if (event === 'onClipboardHistoryUpdated') this.eventChars.push(JSON.stringify(value).length);
+      return send(event, value);
+    };
+    this.windows.push(window);
+    window.on('closed', () => this.windows.splice(this.windows.indexOf(window), 1));
     const page = pageOf(window);
     page.on('pageerror', (error) => console.log(`  page error: ${error.message}`));
     page.on('crash', () => console.log('  the page crashed'));
@@ -516,25 +556,41 @@ class SidebarBench {
   }
 
   /**
-   * One new entry at the top. Sent from here, in parts, it gives the delivery too; built in the
-   * page (a fresh copy of the list, as the bridge would hand over), only the page's own part.
+   * One change of the store, made here: the broadcast sends its delta to the page. Answers the
+   * page's own part (arrival to two frames) and the whole, from the change to the second frame.
    */
-  async historyEvent(page: Page, content: string, sent: boolean): Promise<{ inPage: number; delivery: number }> {
+  async historyEvent(page: Page, change: (store: HistoryStore) => void): Promise<{ inPage: number; total: number }> {
     const from = await recordCount(page, 'events');
-    const time = new Date(Date.parse(this.history[0]!.timestamp) + 1000).toISOString();
-    const item = benchTextItem(content, time);
-    this.history = [item, ...this.history];
-    if (!sent) await page.evaluate((item) => (globalThis as unknown as BenchGlobal).__bench.prepareEvent(item), item);
-    const start = process.hrtime.bigint();
-    if (sent) {
-      for (const part of inParts(this.history)) await page.evaluate((part) => (globalThis as unknown as BenchGlobal).__bench.receivePart(part), part);
-      await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.deliverHistory());
-    } else {
-      await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.fireEvent());
-    }
+    const start = epochNow();
+    change(this.store);
     const [record] = await settled(page, 'events', from, 1);
-    const delivery = Number(process.hrtime.bigint() - start) / 1e6;
-    return { inPage: record!.end! - record!.start, delivery };
+    return { inPage: record!.end! - record!.start, total: record!.endEpoch! - start };
+  }
+
+  /** A new text on top, as a copy in another application makes one. */
+  addText(page: Page, content: string): Promise<{ inPage: number; total: number }> {
+    return this.historyEvent(page, (store) => store.addToHistory(content, 'text'));
+  }
+
+  /**
+   * Hides and shows the window `count` times; answers each show's time from the page hearing it
+   * is visible to its second frame, and what moved meanwhile.
+   */
+  async showAgain(window: AppWindow, page: Page, count: number): Promise<{ times: number[]; moved: Moved }> {
+    const from = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.shows.length);
+    this.resetMoved();
+    for (let i = 0; i < count; i++) {
+      await window.hide();
+      await window.show();
+      await page.waitForFunction((n) => (globalThis as unknown as BenchGlobal).__bench.shows.length >= n, from + i + 1, {
+        timeout: BOUND_MS,
+        polling: 5,
+      });
+      // The page's settling after a show (scroll to the top, selection reset) is part of a show.
+      await sleep(80);
+    }
+    const shows = await page.evaluate((from) => (globalThis as unknown as BenchGlobal).__bench.shows.slice(from), from);
+    return { times: durations(shows), moved: this.takeMoved() };
   }
 
   async clickTag(page: Page, tag: string): Promise<number> {
@@ -573,9 +629,18 @@ class SidebarBench {
 
   async heap(cdp: CDPSession): Promise<number> {
     await cdp.send('HeapProfiler.collectGarbage');
-    await cdp.send('Performance.enable');
-    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
-    return metrics.find((metric) => metric.name === 'JSHeapUsedSize')?.value ?? NaN;
+    return this.heapAsItStands(cdp);
+  }
+
+  /** The renderer's JS heap in use, garbage and all: what it holds until V8 chooses to collect. */
+  async heapAsItStands(cdp: CDPSession): Promise<number> {
+    const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usedSize;
+  }
+
+  dispose(): void {
+    this.broadcast.dispose();
+    this.pictures.dispose();
   }
 }
 
@@ -583,30 +648,87 @@ class SidebarBench {
 const KEYSTROKES = [...'const ', ...Array(6).fill('Backspace'), ...'example.com', ...Array(4).fill('Backspace'), ...'org'] as string[];
 const TAG_CYCLE = ['urls', 'all', 'colors', 'emails', 'all', 'images', 'uuids', 'all', 'urls', 'colors', 'all', 'emails', 'all'];
 
-async function scaleFigures(bench: SidebarBench, png: Buffer, total: number, goalFrames: number): Promise<void> {
-  const made = makeSidebarHistory(total, png);
-  bench.history = made.list;
-  console.log(`  ${total} entries (${made.images} images, ${made.bigTexts} long texts, ${mb(made.chars)} MB of content)`);
+function goalText(frames: number): string {
+  return `goal < ${frames} frame${frames > 1 ? 's' : ''} (${(frames * FRAME_MS).toFixed(1)} ms)`;
+}
+
+/** A history event's figure, its whole from the change in the core, beside the idle floor and its goal of two frames. */
+function eventRow(name: string, events: { inPage: number; total: number }[], idle: number): void {
+  const total = percentile(
+    events.map((event) => event.total),
+    0.5,
+  );
+  frameRow(`${name} (median of ${events.length})`, total);
+  row(
+    `  ${goalText(2)}; in the page ${msText(
+      percentile(
+        events.map((event) => event.inPage),
+        0.5,
+      ),
+    )}; floor ${msText(idle)}`,
+    '',
+  );
+}
+
+/** Navigation to the first painted list of an empty history (lower of 2): the page's own start, the floor of every load. */
+async function emptyLoad(bench: SidebarBench): Promise<number> {
+  await bench.useHistory([]);
   const { window, page, loadMs } = await bench.open();
+  const again = await bench.reload(window, page);
+  await window.close();
+  return Math.min(loadMs, again);
+}
+
+/** Showing the sidebar again: what moves, how long a show takes, and the renderer's heap over many shows. */
+async function showFigures(bench: SidebarBench, window: AppWindow, page: Page, cdp: CDPSession): Promise<void> {
+  // Every picture on screen has arrived before the first show: the page "has" them.
+  await page.waitForFunction("[...document.querySelectorAll('img.thumb')].every((image) => image.complete)", undefined, { timeout: BOUND_MS });
+  const first = await bench.showAgain(window, page, 1);
+  const heapFirst = await bench.heapAsItStands(cdp);
+  const collectedFirst = await bench.heap(cdp);
+  const many = await bench.showAgain(window, page, SHOWS);
+  const heapAfter = await bench.heapAsItStands(cdp);
+  const collectedAfter = await bench.heap(cdp);
+  const moved = [first.moved, many.moved];
+  const lists = moved.reduce((sum, m) => sum + m.lists, 0);
+  const pictureBytes = moved.reduce((sum, m) => sum + m.pictureBytes, 0);
+  const pictures = moved.reduce((sum, m) => sum + m.pictures, 0);
+  row(`showing again: lists with entries sent, ${SHOWS + 1} shows`, String(lists));
+  row(`showing again: picture bytes served (${pictures} pictures)`, `${pictureBytes} B`);
+  row('  goal: no image bytes the page already has', '0 B');
+  frameRow(`show to its second frame p95 (${SHOWS} shows)`, percentile(many.times, 0.95));
+  row(`renderer heap after ${SHOWS} shows vs after the first`, `${mb(heapAfter)} / ${mb(heapFirst)} MB`, heapAfter / heapFirst);
+  row(`  goal < ${SHOW_HEAP_GOAL} x; after a collection`, `${mb(collectedAfter)} / ${mb(collectedFirst)} MB`, collectedAfter / collectedFirst);
+}
+
+async function scaleFigures(bench: SidebarBench, png: Buffer, total: number, goalFrames: number, floor: number, shows = false): Promise<void> {
+  const made = makeSidebarHistory(total, png);
+  const firstList = await bench.useHistory(made.list);
+  console.log(`  ${total} entries (${made.images} images, ${made.bigTexts} long texts, ${mb(made.chars)} MB of content)`);
+  const { window, page, cdp, loadMs } = await bench.open();
   try {
-    frameRow(`load to first painted list, ${total} entries`, loadMs);
+    const loads = [loadMs, await bench.reload(window, page)];
+    frameRow(`load to first painted list, ${total} entries (lower of 2)`, Math.min(...loads));
+    row('  each load', loads.map((value) => `${value.toFixed(0)} ms`).join(' / '));
+    row(`  goal < 150 ms; baseline: the same load of an empty history`, msText(floor), floor / FRAME_MS);
+    row("  the core's first light list after the load (digests, headers)", msText(firstList));
     const idle = await idleRoundTrip(page);
     await bench.tagSwitches(page, ['urls', 'all']); // the detectors' first pass over the history
     const tags = await bench.tagSwitches(page, TAG_CYCLE.slice(0, 8));
     const keys = await bench.keystrokes(page, KEYSTROKES);
-    const goal = `goal < ${goalFrames} frame${goalFrames > 1 ? 's' : ''} (${(goalFrames * FRAME_MS).toFixed(1)} ms)`;
     frameRow(`search keystroke to frame p95, ${total} entries`, percentile(keys, 0.95));
-    row(`  ${goal}; p50 ${msText(percentile(keys, 0.5))}`, '');
+    row(`  ${goalText(goalFrames)}; p50 ${msText(percentile(keys, 0.5))}`, '');
     frameRow(`tag switch to frame p95, ${total} entries`, percentile(tags, 0.95));
-    row(`  ${goal}; p50 ${msText(percentile(tags, 0.5))}`, '');
+    row(`  ${goalText(goalFrames)}; p50 ${msText(percentile(tags, 0.5))}`, '');
     row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
+    if (shows) await showFigures(bench, window, page, cdp);
   } finally {
     await window.close();
   }
 }
 
 export async function benchSidebarPage(): Promise<void> {
-  console.log('Sidebar page in headless Chromium (built bundle, stub bridge, input through DevTools)');
+  console.log("Sidebar page in headless Chromium (built bundle, stub bridge over the core's history classes, input through DevTools)");
   if (!existsSync(ENTRY)) {
     console.log(`  skipped: the page bundle is not built (${ENTRY} is missing): run "npm run build:pages" first`);
     return;
@@ -632,62 +754,65 @@ export async function benchSidebarPage(): Promise<void> {
   let closing = false;
   // Chromium gone midway (its DevTools pipe refused a message, say): said once, not as a time-out.
   service.context.on('close', () => closing || console.log('  Chromium closed the connection'));
+  const bench = new SidebarBench(service);
   try {
-    const bench = new SidebarBench(service);
     await service.addPageHook({
       initScript: PAGE_SCRIPT,
       bindingName: BINDING,
-      handle: (_window, request, part) => bench.answer(request, part),
+      handle: (_window, request, known, first) => bench.answer(request, known, first),
     });
+    service.servePictures((path) => bench.picture(path));
+    const floor = await emptyLoad(bench);
 
     const made = makeSidebarHistory(1000, png);
-    bench.history = made.list;
+    const firstList = await bench.useHistory(made.list);
     console.log(
       `  1000 entries (${made.images} images of ${mb(png.length * (4 / 3))} MB as data URLs, ${made.bigTexts} texts of 0.1 to 1 MB, ${mb(made.chars)} MB of content)`,
     );
     const { window, page, cdp, loadMs } = await bench.open();
     try {
       const answered = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.answeredAt!);
+      const wholeAt = await page.evaluate(() => (globalThis as unknown as BenchGlobal).__bench.wholeAt!);
       const loads = [loadMs, await bench.reload(window, page)];
       const idle = await idleRoundTrip(page);
       const frame = await frameInterval(page);
       frameRow('load to first painted list (lower of 2)', Math.min(...loads));
       row('  each load', loads.map((value) => `${value.toFixed(0)} ms`).join(' / '));
-      frameRow('  of the first: the history answered, in 16 MB parts', answered);
+      frameRow('  of the first: its first entries answered', answered);
+      frameRow('  of the first: the whole light list answered', wholeAt);
+      row('  baseline: the same load of an empty history', msText(floor), floor / FRAME_MS);
+      row("  the core's first light list after the load (digests, headers)", msText(firstList));
       row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
       row('  baseline: idle frame interval', msText(frame), frame / FRAME_MS);
 
-      const message = JSON.stringify(bench.history).length;
-      row('the history as one bridge message', `${mb(message)} MB`, message / PIPE_LIMIT_BYTES);
+      const light = await bench.lightListChars();
+      const whole = bench.wholeHistoryChars();
+      row('the light list as one bridge message', `${mb(light)} MB`, light / whole);
+      row('  baseline: the whole history with its data URLs, as sent before', `${mb(whole)} MB`, whole / PIPE_LIMIT_BYTES);
       row("  limit: Chromium's DevTools pipe (closes past it)", `${mb(PIPE_LIMIT_BYTES)} MB`);
 
       const heap = await bench.heap(cdp);
       row('JS heap after load (after a collection)', `${mb(heap)} MB`, heap / made.chars);
       row('  baseline: content held, one byte a character', `${mb(made.chars)} MB`);
 
-      const delivered = await bench.historyEvent(page, 'https://example.com/new/sent?ref=copied', true);
-      const eventsAll: { inPage: number; delivery: number }[] = [];
-      for (let i = 0; i < 5; i++) eventsAll.push(await bench.historyEvent(page, `https://example.com/new/${i}?ref=copied`, false));
-      frameRow(
-        'history event to frame, tag "All" (median of 5)',
-        percentile(
-          eventsAll.map((e) => e.inPage),
-          0.5,
-        ),
-      );
-      frameRow('  the same event sent in 16 MB parts: page part', delivered.inPage);
-      frameRow('  the same event sent in 16 MB parts: whole delivery', delivered.delivery);
+      const sentBefore = bench.eventChars.length;
+      const added: { inPage: number; total: number }[] = [];
+      for (let i = 0; i < 5; i++) added.push(await bench.addText(page, `https://example.com/new/${i}?ref=copied`));
+      eventRow('history event to painted frame, one entry added', added, idle);
+      const pinnable = bench.history.filter((item) => !item.isPinnedManually && item.contentType !== 'image').slice(10, 15);
+      const pinned: { inPage: number; total: number }[] = [];
+      for (const item of pinnable) {
+        pinned.push(await bench.historyEvent(page, (store) => store.pinHistoryItem(item.timestamp)));
+        await bench.historyEvent(page, (store) => store.unpinHistoryItem(item.timestamp));
+      }
+      eventRow('history event to painted frame, one entry changed (a pin)', pinned, idle);
+      const sizes = bench.eventChars.slice(sentBefore);
+      row('  largest of these events, as sent', `${Math.max(...sizes)} chars`, Math.max(...sizes) / whole);
 
       const cold = await bench.clickTag(page, 'urls');
-      const eventsTag: { inPage: number; delivery: number }[] = [];
-      for (let i = 0; i < 5; i++) eventsTag.push(await bench.historyEvent(page, `https://example.com/tagged/${i}?ref=copied`, false));
-      frameRow(
-        'history event to frame, tag "URLs" (median of 5)',
-        percentile(
-          eventsTag.map((e) => e.inPage),
-          0.5,
-        ),
-      );
+      const eventsTag: { inPage: number; total: number }[] = [];
+      for (let i = 0; i < 5; i++) eventsTag.push(await bench.addText(page, `https://example.com/tagged/${i}?ref=copied`));
+      eventRow('history event to painted frame, tag "URLs"', eventsTag, idle);
       await bench.clickTag(page, 'all');
 
       const keys = await profiled(cdp, 'the keystrokes', () => bench.keystrokes(page, KEYSTROKES));
@@ -739,13 +864,14 @@ export async function benchSidebarPage(): Promise<void> {
       await window.close();
     }
 
-    await scaleFigures(bench, png, 500, 1);
-    await scaleFigures(bench, png, 5000, 2);
+    await scaleFigures(bench, png, 500, 1, floor, true);
+    await scaleFigures(bench, png, 5000, 2, floor);
   } catch (error) {
     // A bench reports; a step that fails ends this one with its reason, not the whole run.
     console.log(`  stopped early: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
   } finally {
     closing = true;
+    bench.dispose();
     await service.shutdown();
   }
 }

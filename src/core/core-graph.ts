@@ -40,7 +40,9 @@ import { WindowRequests, type WindowRequestName } from './ipc/window-requests.js
 import { DataPaths } from './paths.js';
 import { AutoUpdater, type AutoUpdaterConfig } from './shell/auto-updater.js';
 import { SidebarShortcut } from './shell/global-shortcut.js';
+import { HistoryPictures } from './shell/history-pictures.js';
 import { PageBridge } from './shell/page-bridge.js';
+import { PictureRoute } from './shell/picture-route.js';
 import { QuickPreview } from './shell/quick-preview.js';
 import { RequestRegistry } from './shell/request-registry.js';
 import { SidebarVisibility } from './shell/sidebar-visibility.js';
@@ -144,19 +146,23 @@ export function createShell(engine: Engine, platform: ShellPlatform, options: Sh
     isolated,
     ...(options.focusWaitBoundMs !== undefined ? { focusWaitBoundMs: options.focusWaitBoundMs } : {}),
   });
-  const broadcast = new WindowBroadcast(windows, store, llm.onLLMBecameUnavailable);
-  const quickPreview = new QuickPreview(windows, settings, store);
+  // The pages get pictures by reference: the window service serves them from what entries hold.
+  const pictures = new HistoryPictures(store, engine.platform.imageCodec);
+  const pictureRoute = new PictureRoute(pictures, engine.platform.imageCodec);
+  platform.windows.servePictures((path) => pictureRoute.answer(path));
+  const broadcast = new WindowBroadcast(windows, store, pictures, llm.onLLMBecameUnavailable);
+  const quickPreview = new QuickPreview(windows, settings, store, (item) => pictures.listItem(item));
   const copyFeedback = capture.onDidCapture(() => statusBar.showCopyFeedbackIcon());
   const updater = options.updater ? new AutoUpdater(engine.platform.app, statusBar, options.updater, false) : null;
   const ping = new UsagePing(engine.platform.app, identity, options.pingTimeoutMs, env);
   const { clipboard, app, desktopShell, installedApps, textRecognition } = engine.platform;
   const families = {
-    history: new HistoryRequests(store, capture, clipboard, images, visibility, statusBar, platform.dialogs, registry, broadcast, env),
+    history: new HistoryRequests(store, capture, clipboard, images, visibility, statusBar, platform.dialogs, registry, broadcast, pictures, env),
     settings: new SettingsRequests(settings, store, shortcut, windows, statusBar, platform.dialogs, registry),
     llm: new LlmRequests(llm),
     window: new WindowRequests(windows, visibility),
     system: new SystemRequests(app, desktopShell, installedApps, store),
-    image: new ImageRequests(store, settings, capture, clipboard, images, app, visibility, statusBar, platform.dialogs, registry),
+    image: new ImageRequests(store, settings, capture, clipboard, images, app, visibility, statusBar, platform.dialogs, registry, pictures),
     logger: new LoggerRequests(platform.dialogs, registry),
   };
   for (const [name, family] of Object.entries(families)) registry.provideHandlerFamily(name as keyof typeof families, family);
@@ -178,7 +184,23 @@ export function createShell(engine: Engine, platform: ShellPlatform, options: Sh
     },
     options.hooks,
   );
-  return { windows, registry, bridge, statusBar, shortcut, visibility, broadcast, quickPreview, copyFeedback, updater, ping, families, startup };
+  return {
+    windows,
+    registry,
+    bridge,
+    statusBar,
+    shortcut,
+    visibility,
+    pictures,
+    pictureRoute,
+    broadcast,
+    quickPreview,
+    copyFeedback,
+    updater,
+    ping,
+    families,
+    startup,
+  };
 }
 
 export type Shell = ReturnType<typeof createShell>;

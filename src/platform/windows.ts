@@ -104,6 +104,27 @@ export interface PageHook {
   handle(window: AppWindow, ...args: unknown[]): unknown;
 }
 
+/**
+ * Requests of the pages for paths under this, on the application's own origin, are answered by
+ * the picture handler and never from the page bundle.
+ */
+export const PICTURE_PATH = '/.pellicor/pictures/';
+
+/** A picture as the handler answers it. */
+export interface PictureResponse {
+  body: Uint8Array;
+  /** An image type ("image/png"); anything else is not sent. */
+  contentType: string;
+  /** Sent as the Cache-Control header. */
+  cacheControl: string;
+}
+
+/**
+ * Answers one picture request of a page: `path` is the request's path and query, starting with
+ * `PICTURE_PATH`. Null (or a failure) answers "not found".
+ */
+export type PictureHandler = (path: string) => PictureResponse | null | Promise<PictureResponse | null>;
+
 export interface WindowService {
   /**
    * Rejects when the window could not be made: a width or height below one pixel, a size or
@@ -120,6 +141,11 @@ export interface WindowService {
   cursorScreenPoint(): Promise<Point>;
   /** Must be called before the first window is made; rejects afterwards. */
   addPageHook(hook: PageHook): Promise<void>;
+  /**
+   * Every page's GET requests under `PICTURE_PATH` go to `handler` from now on (a later call
+   * replaces it); until then, and for any other method, they are not found.
+   */
+  servePictures(handler: PictureHandler): void;
   /** Closes every window (each fires `closed`) and the window system connection; no window is made afterwards. */
   shutdown(): Promise<void>;
 }

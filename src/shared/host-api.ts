@@ -3,7 +3,8 @@
  * Promise that rejects when the core refuses the call) and one subscription per event.
  */
 import type { AppEnvironment, InstalledApp, LlmResponse, LogEntry } from './app-types.js';
-import type { HistoryItem } from './history-item.js';
+import type { HistoryListItem } from './history-item.js';
+import type { HistoryDelta, HistoryList } from './history-list.js';
 import type { RasterFormat } from './image-formats.js';
 import type { Settings } from './settings.js';
 
@@ -15,11 +16,14 @@ export interface RequestResult {
 export type ImageFileDataUrlResult = { success: true; dataUrl: string } | { success: false; error: string };
 
 export interface ImageActionPayload {
-  /** "dataUrl": `content` is an image data URL; "filePaths": `content` is a file list holding one image file. */
+  /**
+   * "dataUrl": `content` is an image data URL or an image entry's picture reference;
+   * "filePaths": `content` is a file list holding one image file.
+   */
   source: 'dataUrl' | 'filePaths';
   content: string;
   targetFormat?: RasterFormat;
-  /** The entry's own content, when `content` was derived from it. */
+  /** The entry's own content (its picture reference for an image entry), when `content` was derived from it. */
   historyMatchContent?: string;
 }
 
@@ -49,13 +53,20 @@ export type LlmAnswer = LlmResponse;
 
 export interface HostApi {
   // History
-  getClipboardHistory(): Promise<HistoryItem[]>;
+  /**
+   * The light list and its version. Named with the version the page holds, it answers null
+   * items while that version is still the current one; with `first`, only the first entries
+   * (and the pinned ones) of it.
+   */
+  getClipboardHistory(knownVersion?: number | null, first?: number | null): Promise<HistoryList>;
+  /** `content` (and `historyMatchContent`) may be an image entry's picture reference, with the type "image". */
   copyToClipboard(
     content: string,
     contentType?: string | null,
     rawFormats?: Record<string, string> | null,
     historyMatchContent?: string | null,
   ): Promise<boolean>;
+  /** A file list naming one image file of the history, or an image entry's picture reference. */
   readImageFileAsDataUrl(content: string): Promise<ImageFileDataUrlResult>;
   clearHistory(): Promise<boolean>;
   clearHistoryWithConfirmation(): Promise<{ cleared: boolean }>;
@@ -95,11 +106,12 @@ export interface HostApi {
   updaterGetJustUpdatedVersion(): Promise<string | null>;
   previewReady(): Promise<void>;
   // Events
-  onClipboardHistoryUpdated(callback: (history: HistoryItem[]) => void): void;
+  /** Each change of the history, in order. */
+  onClipboardHistoryUpdated(callback: (change: HistoryDelta) => void): void;
   onSettingsUpdated(callback: (settings: Settings) => void): void;
   onMenubarArrowOffset(callback: (offset: number) => void): void;
   onLLMStatusChanged(callback: (available: boolean) => void): void;
-  onClipboardPreviewShow(callback: (item: HistoryItem) => void): void;
+  onClipboardPreviewShow(callback: (item: HistoryListItem) => void): void;
   removeClipboardHistoryListener(): void;
   removeSettingsListener(): void;
 }

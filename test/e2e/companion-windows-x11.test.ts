@@ -12,6 +12,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
 import { PREVIEW_MARGIN, PREVIEW_WIDTH } from '../../src/core/shell/placement.js';
 import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../../src/platform/linux/chromium-windows.js';
@@ -518,6 +519,36 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
         assert.equal(app.activeWindow(), notebook);
       });
     }
+
+    it('a picture copied while the sidebar is hidden shows in the preview, drawn from the small copy the core serves', async () => {
+      await activate(app, testDisplay, notebook);
+      if (app.mapState(sidebar) === 'IsViewable') await toggleWith(app, sidebar, 'super+b');
+      const png = await sharp({ create: { width: 320, height: 200, channels: 3, background: '#2277cc' } })
+        .png()
+        .toBuffer();
+      app.copyImage(png);
+      const page = await app.routePage('#/preview');
+      let last: unknown = null;
+      await until(
+        'the picture drawn in the preview',
+        async () => {
+          last = await page.evaluate(`(() => {
+            const image = document.querySelector('app-preview img.thumb');
+            return image && { src: image.getAttribute('src'), drawn: image.complete && image.naturalWidth > 0, width: image.naturalWidth };
+          })()`);
+          const shown = last as { src: string; drawn: boolean } | null;
+          return shown !== null && shown.drawn;
+        },
+        undefined,
+        () => `${app.tail()}\nlast seen: ${JSON.stringify(last)}`,
+      );
+      const shown = last as { src: string; width: number };
+      assert.match(shown.src, /^\/\.pellicor\/pictures\/[0-9a-f]{64}\?size=96$/);
+      assert.equal(shown.width, 96);
+      assert.deepEqual((await page.locator('app-preview .kind-badge').allTextContents()).slice(0, 2), ['PNG', '320×200']);
+      await picture(page, 'preview-picture');
+      assert.equal(app.activeWindow(), notebook);
+    });
 
     it('"Don\'t show quick preview" hides it at once, and later copies show none', async () => {
       await activate(app, testDisplay, notebook);

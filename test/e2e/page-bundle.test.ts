@@ -5,9 +5,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/core/config/environment.js';
 import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../../src/platform/linux/chromium-windows.js';
-import type { AppWindow } from '../../src/platform/windows.js';
-import type { HistoryItem } from '../../src/shared/history-item.js';
-import { textItem } from '../../src/shared/testing/history-items.js';
+import sharp from 'sharp';
+import { type AppWindow, PICTURE_PATH } from '../../src/platform/windows.js';
+import type { HistoryItem, HistoryListItem } from '../../src/shared/history-item.js';
+import type { HistoryDelta } from '../../src/shared/history-list.js';
+import { listedImageItem, pictureReference, textItem } from '../../src/shared/testing/history-items.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 15_000;
@@ -56,6 +58,7 @@ const STUB_BRIDGE = `(() => {
   };
   globalThis.hostApi = {
     getClipboardHistory: () => answered(call('getClipboardHistory')),
+    readImageFileAsDataUrl: () => call('readImageFileAsDataUrl'),
     previewReady: () => call('previewReady'),
     onClipboardHistoryUpdated: (callback) => listeners.onClipboardHistoryUpdated.push(callback),
     onClipboardPreviewShow: (callback) => listeners.onClipboardPreviewShow.push(callback),
@@ -82,9 +85,17 @@ function rendered(page: Page): Promise<unknown> {
   return page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
 }
 
+/** A whole list as one history event, at `version`. */
+function replaced(version: number, items: HistoryListItem[]): HistoryDelta {
+  return { kind: 'replaced', version, items };
+}
+
 describe('page bundle in Chromium', { timeout: 180_000, skip: skipReason() }, () => {
   let service: ChromiumWindowService;
-  const history = [item('first entry'), item(HOSTILE), item('', '[Image 20×10]'), item('line one\nline two')];
+  let history: HistoryListItem[] = [item('first entry'), item(HOSTILE), item('', '[Image 20×10]'), item('line one\nline two')];
+  /** The pictures the stub serves, by path; every request for one is noted. */
+  const pictures = new Map<string, Buffer>();
+  const pictureRequests: string[] = [];
   const calls: { window: number; request: unknown }[] = [];
   /** Windows whose history answer waits until the test lets it go. */
   const held = new Map<number, Promise<unknown>>();
@@ -112,11 +123,16 @@ describe('page bundle in Chromium', { timeout: 180_000, skip: skipReason() }, ()
         calls.push({ window: window.id, request });
         if (request === 'getClipboardHistory') {
           await held.get(window.id);
-          return history;
+          return { version: 0, items: history };
         }
         if (request === 'previewReady') return undefined;
         throw new Error(`no such request: ${String(request)}`);
       },
+    });
+    service.servePictures((path) => {
+      pictureRequests.push(path);
+      const body = pictures.get(path);
+      return body ? { body, contentType: 'image/png', cacheControl: 'private, max-age=31536000, immutable' } : null;
     });
   });
 
@@ -181,7 +197,7 @@ describe('page bundle in Chromium', { timeout: 180_000, skip: skipReason() }, ()
         if (Date.now() > asked) throw new Error('the sidebar never asked for the history');
         await new Promise((r) => setTimeout(r, 20));
       }
-      assert.ok(await window.send('onClipboardHistoryUpdated', [item('newer'), item('<b>bold?</b>')]));
+      assert.ok(await window.send('onClipboardHistoryUpdated', replaced(1, [item('newer'), item('<b>bold?</b>')])));
       await page.locator('body[data-ready="true"]').waitFor({ timeout: BOUND_MS });
       assert.deepEqual(await texts(page, '[data-testid="history-entry"]'), ['newer', '<b>bold?</b>']);
 
@@ -192,15 +208,66 @@ describe('page bundle in Chromium', { timeout: 180_000, skip: skipReason() }, ()
       await rendered(page);
       assert.deepEqual(await texts(page, '[data-testid="history-entry"]'), ['newer', '<b>bold?</b>']);
 
-      assert.ok(await window.send('onClipboardHistoryUpdated', []));
+      assert.ok(await window.send('onClipboardHistoryUpdated', replaced(2, [])));
       await page.locator('[data-testid="history-entry"]').first().waitFor({ state: 'detached', timeout: BOUND_MS });
-      assert.ok(await window.send('onClipboardHistoryUpdated', [item('after empty')]));
+      assert.ok(await window.send('onClipboardHistoryUpdated', { kind: 'added', version: 3, item: item('after empty'), removed: [] }));
       await page.locator('[data-testid="history-entry"]', { hasText: 'after empty' }).waitFor({ timeout: BOUND_MS });
       assert.deepEqual(await texts(page, '[data-testid="history-entry"]'), ['after empty']);
       assert.deepEqual(problems.get(window.id), []);
     } finally {
       release();
       held.delete(nextId);
+      await window.close();
+    }
+  });
+
+  test('an image card shows the small picture the window service serves at its reference; the full one draws on a canvas', async () => {
+    const reference = pictureReference('bundle');
+    const small = await sharp({ create: { width: 96, height: 48, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
+    const full = await sharp({ create: { width: 300, height: 150, channels: 3, background: '#cc3366' } })
+      .png()
+      .toBuffer();
+    pictures.set(`${reference}?size=96`, small);
+    pictures.set(reference, full);
+    const before = history;
+    history = [listedImageItem({ width: 300, height: 150, bytes: full.length }, { reference, timestamp: item('x').timestamp, preview: '[Image]' })];
+    const { window, page } = await open('');
+    try {
+      await page.locator('body[data-ready="true"]').waitFor({ timeout: BOUND_MS });
+      await page.waitForFunction(
+        `(() => { const image = document.querySelector('app-clipboard img.thumb'); return image !== null && image.complete && image.naturalWidth > 0; })()`,
+        undefined,
+        { timeout: BOUND_MS },
+      );
+      assert.equal(
+        await page.evaluate(
+          `(() => { const image = document.querySelector('app-clipboard img.thumb'); return image.naturalWidth + 'x' + image.naturalHeight; })()`,
+        ),
+        '96x48',
+      );
+      assert.deepEqual(await texts(page, 'app-clipboard .kind-badge'), [
+        'PNG',
+        '300×150',
+        full.length < 1024 ? `${full.length} B` : `${(full.length / 1024).toFixed(1)} KB`,
+      ]);
+      // Same origin: a canvas that draws the full picture can still be read back, as the styled copy does.
+      const drawn = await page.evaluate(`(async () => {
+        const image = new Image();
+        image.src = ${JSON.stringify(reference)};
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        canvas.getContext('2d').drawImage(image, 0, 0);
+        return { size: image.naturalWidth + 'x' + image.naturalHeight, readable: canvas.toDataURL('image/png').startsWith('data:image/png') };
+      })()`);
+      assert.deepEqual(drawn, { size: '300x150', readable: true });
+      assert.ok(pictureRequests.every((path) => path.startsWith(PICTURE_PATH)));
+      assert.deepEqual(problems.get(window.id), []);
+    } finally {
+      history = before;
       await window.close();
     }
   });

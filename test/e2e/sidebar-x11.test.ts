@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
@@ -72,8 +73,8 @@ const TO_DELETE = 'an entry to delete';
 const STAYS = 'a row that stays put';
 const FROM_HOSTILE_APP = 'copied from a hostile app';
 
-/** A small real picture: a horizontal gradient, as a PNG data URL. */
-async function pictureDataUrl(): Promise<string> {
+/** A small real picture: a horizontal gradient, as PNG bytes. */
+async function picturePng(): Promise<Buffer> {
   const width = 96;
   const height = 56;
   const pixels = Buffer.alloc(width * height * 3);
@@ -85,10 +86,9 @@ async function pictureDataUrl(): Promise<string> {
       pixels[at + 2] = 220 - Math.round((x / width) * 150);
     }
   }
-  const png = await sharp(pixels, { raw: { width, height, channels: 3 } })
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
     .png()
     .toBuffer();
-  return `data:image/png;base64,${png.toString('base64')}`;
 }
 
 function seedEntries(picture: string): SeedEntry[] {
@@ -331,6 +331,7 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
   let notebook: number;
   let root: string;
   let seeded: string[];
+  let seededPng: Buffer;
 
   const onDisk = (content: string) => app.readHistory()?.find((item) => item.content === content);
   const show = () => showOver(app, sidebar, testDisplay, notebook, page);
@@ -338,7 +339,8 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'pellicor-sidebar-'));
-    const entries = seedEntries(await pictureDataUrl());
+    seededPng = await picturePng();
+    const entries = seedEntries(`data:image/png;base64,${seededPng.toString('base64')}`);
     // A picture's row is labelled by its preview, never by its data URL.
     seeded = entries.map((entry) => (entry.contentType === 'image' ? entry.preview! : entry.content));
     seedHistory(root, entries, QUIET_SETTINGS);
@@ -783,6 +785,56 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
     });
   });
 
+  describe('the picture of an image entry', () => {
+    const pictureCard = () => cardOf(page, '[Image]');
+
+    it('its card shows the small copy the core serves, and its header as badges', async () => {
+      await show();
+      const card = pictureCard();
+      await until(
+        'the small copy drawn',
+        () => card.locator('img.thumb').evaluate((image: { complete: boolean; naturalWidth: number }) => image.complete && image.naturalWidth > 0),
+        undefined,
+        () => app.tail(),
+      );
+      const src = await card.locator('img.thumb').getAttribute('src');
+      assert.match(src ?? '', /^\/\.pellicor\/pictures\/[0-9a-f]{64}\?size=96$/);
+      assert.deepEqual((await card.locator('.kind-badge').allTextContents()).slice(0, 2), ['PNG', '96×56']);
+    });
+
+    it('a click on its card puts the picture on the X clipboard as it was copied', async () => {
+      await show();
+      await pictureCard().click();
+      const png = await until(
+        'a PNG on the clipboard',
+        () => clipboardPng(desktop),
+        undefined,
+        () => app.tail(),
+      );
+      assert.deepEqual(png, seededPng);
+      await waitForMapState(app, sidebar, 'IsUnMapped');
+    });
+
+    it('"Copy Styled Image" draws the full picture on its gradient and puts that on the clipboard', async () => {
+      await show();
+      await openMenuByButton(page, pictureCard());
+      await chooseMenuItem(page, 'Copy Styled Image');
+      // The clipboard holds the picture itself from the copy before.
+      const png = await until(
+        'the styled PNG on the clipboard',
+        () => {
+          const held = clipboardPng(desktop);
+          return held && !held.equals(seededPng) ? held : null;
+        },
+        undefined,
+        () => app.tail(),
+      );
+      const meta = await sharp(png).metadata();
+      // The picture, 40 px of gradient on every side.
+      assert.deepEqual([meta.width, meta.height], [96 + 80, 56 + 80]);
+    });
+  });
+
   describe('showing the sidebar again', () => {
     it('starts afresh: no row selected and the list at its top', async () => {
       await show();
@@ -875,5 +927,162 @@ describe('the sidebar with a thousand entries', { skip: SKIP }, () => {
     const expected = [99, 990, 991, 992, 993, 994, 995, 996, 997, 998, 999].map(text);
     await untilSame(app, 'the matching rows', async () => [...(await app.sidebarRows(page))].sort(), [...expected].sort());
     assert.equal(await footer(page), `${expected.length} of ${COUNT} items`);
+  });
+});
+
+/**
+ * What crossed the bridge into the sidebar page since the counters went in: every history event
+ * (its kind and size), every list answer (its size, and whether it carried entries), and every
+ * picture the page fetched.
+ */
+const BRIDGE_COUNTERS = `(() => {
+  const counters = (globalThis.__bridgeCounters = { events: [], lists: [], pictures: [] });
+  addEventListener('pellicor-host-event', (event) => {
+    if (event.detail.event !== 'onClipboardHistoryUpdated') return;
+    const text = JSON.stringify(event.detail.value);
+    counters.events.push({ kind: event.detail.value.kind, chars: text.length, dataUrl: text.includes('data:image') });
+  }, true);
+  const call = globalThis.__pellicorHostCall;
+  globalThis.__pellicorHostCall = (name, args) =>
+    call(name, args).then((answer) => {
+      if (name === 'getClipboardHistory') {
+        const text = JSON.stringify(answer);
+        counters.lists.push({ chars: text.length, entries: Array.isArray(answer?.value?.items), dataUrl: text.includes('data:image') });
+      }
+      return answer;
+    });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name.includes('/.pellicor/pictures/')) counters.pictures.push(entry.name);
+  }).observe({ type: 'resource' });
+})()`;
+
+interface BridgeCounters {
+  events: { kind: string; chars: number; dataUrl: boolean }[];
+  lists: { chars: number; entries: boolean; dataUrl: boolean }[];
+  pictures: string[];
+}
+
+/** What the page gets for one request of its own origin. */
+function fetchFromPage(page: Page, path: string): Promise<{ status: number; type: string | null; bytes: number[] }> {
+  return page.evaluate(`fetch(${JSON.stringify(path)}).then(async (response) => ({
+    status: response.status,
+    type: response.headers.get('content-type'),
+    bytes: [...new Uint8Array(await response.arrayBuffer())],
+  }))`);
+}
+
+describe('the sidebar over a large history with pictures', { skip: SKIP }, () => {
+  const PICTURES = 12;
+  let desktop: Desktop;
+  let testDisplay: TestDisplay;
+  let app: AppProcess;
+  let sidebar: number;
+  let page: Page;
+  let notebook: number;
+  let root: string;
+  let pngs: Buffer[];
+  let historyChars: number;
+  const counters = () => page.evaluate<BridgeCounters>('globalThis.__bridgeCounters');
+  const resetCounters = () => page.evaluate(BRIDGE_COUNTERS);
+
+  before(async () => {
+    root = mkdtempSync(join(tmpdir(), 'pellicor-sidebar-large-'));
+    // Pictures of noise, which PNG cannot shrink: about 0.75 MB each, with a long text among them.
+    pngs = await Promise.all(
+      Array.from({ length: PICTURES }, () =>
+        sharp(randomBytes(500 * 500 * 3), { raw: { width: 500, height: 500, channels: 3 } })
+          .png()
+          .toBuffer(),
+      ),
+    );
+    const entries: SeedEntry[] = [
+      ...pngs.map((png) => ({ content: `data:image/png;base64,${png.toString('base64')}`, contentType: 'image', preview: '[Image]' })),
+      { content: `a long log ${'0123456789 '.repeat(100_000)}`, preview: 'a long log' },
+      ...Array.from({ length: 60 }, (_, i) => ({ content: `a short entry ${i}` })),
+    ];
+    historyChars = JSON.stringify(seedHistory(root, entries, QUIET_SETTINGS)).length;
+    desktop = await startDesktop();
+    testDisplay = await connectTestDisplay(desktop.display);
+    ({ app, sidebar } = await startApp(desktop, root));
+    page = await app.sidebarPage();
+    notebook = await testDisplay.openWindow({ title: 'Notebook', wmClass: ['notebook', 'StrangerNotebook'], pid: null });
+    await resetCounters();
+  });
+
+  after(async () => {
+    if (notebook) await testDisplay.closeWindow(notebook).catch(() => undefined);
+    await app?.stop();
+    await testDisplay?.close();
+    await desktop?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('a new copy reaches the page as one small message, not as the history', async () => {
+    assert.ok(historyChars > 10_000_000, `${historyChars} characters of history`);
+    await resetCounters();
+    app.copyText('one more entry on top');
+    await until(
+      'the new row on top',
+      async () => (await app.sidebarRows(page))[0] === 'one more entry on top',
+      undefined,
+      () => app.tail(),
+    );
+    // Nothing else is under way that could send a second message: no grammar check, no picture.
+    await sleep(500);
+    const { events, lists } = await counters();
+    assert.deepEqual(
+      events.map((event) => event.kind),
+      ['added'],
+    );
+    assert.ok(events[0]!.chars < 16_000, `${events[0]!.chars} characters`);
+    assert.deepEqual(lists, []);
+  });
+
+  it('showing the sidebar again sends no image bytes: no picture fetched, no list with entries, no data URL', async () => {
+    await showOver(app, sidebar, testDisplay, notebook, page);
+    // Every picture in view has arrived before the shows that follow.
+    await until(
+      'the pictures in view drawn',
+      () => page.evaluate<boolean>("[...document.querySelectorAll('img.thumb')].every((image) => image.complete && image.naturalWidth > 0)"),
+      undefined,
+      () => app.tail(),
+    );
+    await resetCounters();
+    for (let show = 0; show < 3; show++) await showOver(app, sidebar, testDisplay, notebook, page);
+    const { events, lists, pictures } = await counters();
+    assert.deepEqual(pictures, []);
+    assert.ok(lists.length >= 3, `the page asked ${lists.length} times`);
+    assert.deepEqual(
+      lists.filter((list) => list.entries || list.dataUrl),
+      [],
+    );
+    assert.deepEqual(
+      events.filter((event) => event.dataUrl),
+      [],
+    );
+  });
+
+  it('serves only the pictures entries hold: a reference no entry holds, a malformed path or a file is refused', async () => {
+    const reference = (await page.locator('img.thumb').first().getAttribute('src'))!.split('?')[0]!;
+    const full = await fetchFromPage(page, reference);
+    assert.equal(full.status, 200);
+    assert.equal(full.type, 'image/png');
+    assert.ok(
+      pngs.some((png) => png.equals(Buffer.from(full.bytes))),
+      'the bytes of a seeded picture',
+    );
+    const small = await fetchFromPage(page, `${reference}?size=96`);
+    assert.deepEqual([small.status, small.type], [200, 'image/webp']);
+
+    const refused = [
+      `/.pellicor/pictures/${'0'.repeat(64)}`,
+      `/.pellicor/pictures/${'0'.repeat(64)}?size=96`,
+      `${reference}?size=4000`,
+      `${reference}x`,
+      '/.pellicor/pictures/etc/passwd',
+      '/.pellicor/pictures/%2Fetc%2Fpasswd',
+      `/.pellicor/pictures/${encodeURIComponent(join(root, 'history.json'))}`,
+    ];
+    for (const path of refused) assert.equal((await fetchFromPage(page, path)).status, 404, path);
   });
 });

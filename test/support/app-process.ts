@@ -563,8 +563,17 @@ export class AppProcess {
 
   /** Sets the CLIPBOARD from another X client, as a user's application would. */
   copyText(text: string, type = 'UTF8_STRING'): void {
+    this.copy(text, type);
+  }
+
+  /** Puts a PNG on the CLIPBOARD from another X client, as an image editor would. */
+  copyImage(png: Buffer): void {
+    this.copy(png, 'image/png');
+  }
+
+  private copy(input: string | Buffer, type: string): void {
     const result = spawnSync('xclip', ['-selection', 'clipboard', '-t', type, '-i'], {
-      input: text,
+      input,
       env: this.desktop.env,
       timeout: TOOL_TIMEOUT_MS,
       // xclip forks to keep serving the selection; inherited pipes would hold this call until it exits.

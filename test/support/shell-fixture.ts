@@ -66,6 +66,7 @@ export function makeShellFixture<C extends SystemClipboard = MemoryClipboard>(op
       shell.families.history.dispose();
       shell.families.settings.dispose();
       shell.broadcast.dispose();
+      shell.pictures.dispose();
       shell.copyFeedback.dispose();
       await core.dispose();
     },

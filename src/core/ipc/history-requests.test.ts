@@ -11,7 +11,8 @@ import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
 import type { HistoryItem } from '../../shared/history-item.js';
 import type { ImageFileDataUrlResult } from '../../shared/host-api.js';
-import { fileListItem, historyRows, minute, textItem } from '../../shared/testing/history-items.js';
+import type { HistoryDelta, HistoryList } from '../../shared/history-list.js';
+import { fileListItem, historyRows, imageItem, minute, textItem } from '../../shared/testing/history-items.js';
 import { INTERNAL_COPY_WINDOW_MS } from '../engine/capture-loop.js';
 import { WELCOME_TEXT } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
@@ -111,6 +112,10 @@ afterEach(async () => {
 describe('malformed arguments are refused before anything happens', () => {
   const cases: { name: string; args: unknown[] }[] = [
     { name: 'getClipboardHistory', args: ['extra'] },
+    { name: 'getClipboardHistory', args: [-1] },
+    { name: 'getClipboardHistory', args: [1.5] },
+    { name: 'getClipboardHistory', args: [1, 0] },
+    { name: 'getClipboardHistory', args: [1, 2, 'one too many'] },
     { name: 'copyToClipboard', args: [] },
     { name: 'copyToClipboard', args: [42] },
     { name: 'copyToClipboard', args: ['text', 7] },
@@ -145,17 +150,30 @@ describe('malformed arguments are refused before anything happens', () => {
 });
 
 describe('getClipboardHistory', () => {
-  it('answers the whole list newest first as it stands, and logs only the count', async () => {
+  it('answers the whole list newest first as it stands with its version, and logs only the count', async () => {
     rows('newest secret', 'older secret');
-    const answer = (await request('getClipboardHistory')) as HistoryItem[];
+    const answer = (await request('getClipboardHistory')) as HistoryList;
     assert.deepEqual(
-      answer.map((item) => item.content),
+      answer.items!.map((item) => item.content),
       ['newest secret', 'older secret'],
     );
+    assert.equal(answer.version, fx.store.historyVersion);
     rows('replaced');
-    assert.equal(answer.length, 2, 'a later change does not reach an answer already given');
+    assert.equal(answer.items!.length, 2, 'a later change does not reach an answer already given');
     assert.ok(fx.messages().includes('Returning 2 history items'));
     assert.ok(!JSON.stringify(logger.getLogs()).includes('secret'));
+  });
+
+  it('answers no entries to a page that names the current version, and the list to one that names another', async () => {
+    rows('a', 'b');
+    const { version } = (await request('getClipboardHistory')) as HistoryList;
+    assert.deepEqual(await request('getClipboardHistory', version), { version, items: null, total: 2 });
+    fx.store.addToHistory('c', 'text');
+    const later = (await request('getClipboardHistory', version)) as HistoryList;
+    assert.deepEqual(
+      later.items!.map((item) => item.content),
+      ['c', 'a', 'b'],
+    );
   });
 });
 
@@ -285,14 +303,9 @@ describe('copyToClipboard with a copy key', () => {
     assert.equal(notices, before, 'counting alone notifies nobody');
     await until(() => notices === before + 1, 'the notice of the move');
     assert.deepEqual(contents(), ['top', 'second']);
-    const sent = historyEvents(sidebar()).at(-1)!.value as HistoryItem[];
-    assert.deepEqual(
-      sent.map((item) => [item.content, item.copyCount]),
-      [
-        ['top', 1],
-        ['second', 0],
-      ],
-    );
+    const sent = historyEvents(sidebar()).at(-1)!.value as HistoryDelta;
+    assert.equal(sent.kind, 'moved');
+    assert.deepEqual(sent.kind === 'moved' && [sent.item.content, sent.item.copyCount], ['top', 1]);
   });
 
   it('after quick copies the last one ends on top', async () => {
@@ -413,7 +426,7 @@ describe('clearing the history', () => {
     { answer: 'dismiss', cleared: false },
   ];
   for (const { answer, cleared } of answers) {
-    it(`clearHistoryWithConfirmation answered "${answer}" ${cleared ? 'clears and sends the list twice' : 'changes nothing'}`, async () => {
+    it(`clearHistoryWithConfirmation answered "${answer}" ${cleared ? 'clears and sends the welcome entry alone' : 'changes nothing'}`, async () => {
       await fx.appWindows.createSettingsWindow();
       const before = structuredClone(rows('a', 'b'));
       fx.dialogs.answerMessage(answer);
@@ -427,13 +440,10 @@ describe('clearing the history', () => {
       assert.deepEqual(shown.options, { ...CLEAR_HISTORY_CONFIRM_DIALOG, buttons: ['Cancel', 'Clear History'] });
       if (cleared) {
         assert.deepEqual(contents(), [WELCOME_TEXT]);
-        await until(() => windows.every((window, i) => historyEvents(window).length === sentBefore[i]! + 2), 'both sends');
+        await until(() => windows.every((window, i) => historyEvents(window).length === sentBefore[i]! + 1), 'the send');
         for (const window of windows) {
-          for (const sent of historyEvents(window).slice(-2))
-            assert.deepEqual(
-              (sent.value as HistoryItem[]).map((item) => item.content),
-              [WELCOME_TEXT],
-            );
+          const sent = historyEvents(window).at(-1)!.value as HistoryDelta;
+          assert.deepEqual(sent.kind === 'replaced' && sent.items.map((item) => item.content), [WELCOME_TEXT]);
         }
       } else {
         assert.deepEqual(fx.store.getClipboardHistory(), before);
@@ -573,6 +583,54 @@ describe('pinning', () => {
       }
     });
   }
+});
+
+describe('an image entry’s picture reference in place of its content', () => {
+  let dataUrl: string;
+  let reference: string;
+  let pngBytes: Buffer;
+  beforeEach(async () => {
+    pngBytes = await png(6, 4);
+    dataUrl = `data:image/png;base64,${pngBytes.toString('base64')}`;
+    const [, image] = history(textItem('top', { timestamp: minute(0) }), imageItem(dataUrl, { timestamp: minute(-1), copyCount: 0 }));
+    reference = (await fx.pictures.listItem(image!)).content;
+    assert.notEqual(reference, dataUrl);
+  });
+  const unknown = () => `${reference.slice(0, -8)}00000000`;
+
+  it('copies the entry’s picture back, then counts and moves the entry', async () => {
+    assert.equal(await request('copyToClipboard', reference, 'image'), true);
+    assert.deepEqual(fx.clipboard.writes, [{ imagePng: pngBytes }]);
+    assert.equal(find(dataUrl)!.copyCount, 1);
+    await until(() => contents()[0] === dataUrl, 'the move to the top');
+  });
+
+  it('names the entry a picture made in the page counts and moves (a styled copy)', async () => {
+    const styled = `data:image/png;base64,${(await png(9, 9)).toString('base64')}`;
+    assert.equal(await request('copyToClipboard', styled, 'image', null, reference), true);
+    assert.equal(find(dataUrl)!.copyCount, 1);
+    await until(() => contents()[0] === dataUrl, 'the move to the top');
+  });
+
+  it('a reference no entry holds copies nothing and leaves no own-write mark', async () => {
+    const before = structuredClone(fx.store.getClipboardHistory());
+    assert.equal(await request('copyToClipboard', unknown(), 'image'), false);
+    assert.deepEqual(fx.clipboard.writes, []);
+    assert.deepEqual(fx.store.getClipboardHistory(), before);
+    fx.clipboard.set({ formats: ['text/plain'], text: 'the user copies next' });
+    await fx.capture.checkClipboardNow();
+    assert.equal(contents()[0], 'the user copies next');
+  });
+
+  it('is only text when sent as text', async () => {
+    assert.equal(await request('copyToClipboard', reference, 'text'), true);
+    assert.deepEqual(fx.clipboard.writes, [{ text: reference }]);
+  });
+
+  it('reads back as the entry’s data URL; one no entry holds is not in the history', async () => {
+    assert.deepEqual(await request('readImageFileAsDataUrl', reference), { success: true, dataUrl });
+    assert.deepEqual(await request('readImageFileAsDataUrl', unknown()), { success: false, error: 'not in history' });
+  });
 });
 
 describe('readImageFileAsDataUrl', () => {

@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs';
 import type { ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
 import type { DialogService, MessageBoxOptions } from '../../platform/dialogs.js';
 import { ImageTooLargeError } from '../../platform/image-codec.js';
+import { PICTURE_PATH } from '../../platform/windows.js';
 import { errorMessage } from '../../shared/error-message.js';
-import type { HistoryItem } from '../../shared/history-item.js';
 import type { ImageFileDataUrlResult } from '../../shared/host-api.js';
+import type { HistoryList } from '../../shared/history-list.js';
 import { detectRasterFormatFromBuffer, parseImageDataUrl, subtypeToRasterFormat } from '../../shared/image-formats.js';
 import { COPY_FEEDBACK_DELAY_MS } from '../config/constants.js';
 import type { CaptureLoop } from '../engine/capture-loop.js';
@@ -12,6 +13,7 @@ import type { HistoryStore } from '../engine/history-store.js';
 import { isSingleRenderableImageFileContent } from '../engine/image-files.js';
 import type { ImageServices } from '../engine/image-services.js';
 import { logger } from '../engine/logger.js';
+import type { HistoryPictures } from '../shell/history-pictures.js';
 import type { HandlerFamily, RequestEvent, RequestHandlers, RequestRegistry } from '../shell/request-registry.js';
 import type { SidebarVisibility } from '../shell/sidebar-visibility.js';
 import type { StatusBar } from '../shell/status-bar.js';
@@ -140,16 +142,29 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
     private readonly statusBar: Pick<StatusBar, 'showCopyFeedbackIcon'>,
     private readonly dialogs: DialogService,
     private readonly registry: Pick<RequestRegistry, 'parentWindowForDialog'>,
-    private readonly broadcast: Pick<WindowBroadcast, 'sendHistory'>,
+    private readonly broadcast: Pick<WindowBroadcast, 'historyList'>,
+    private readonly pictures: Pick<HistoryPictures, 'resolve'>,
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
-  listHistory(): HistoryItem[] {
-    // A copy of the list as it is now: the answer is serialised after this returns, and the live
-    // list may change meanwhile.
-    const list = [...this.store.getClipboardHistory()];
-    logger.debug(`Returning ${list.length} history items`);
+  async listHistory(knownVersion?: number | null, first?: number | null): Promise<HistoryList> {
+    const list = await this.broadcast.historyList(knownVersion, first);
+    logger.debug(list.items === null ? 'History unchanged since the page last had it' : `Returning ${list.items.length} history items`);
     return list;
+  }
+
+  /**
+   * What a page sent where an entry's content stands: an image entry's picture reference is the
+   * entry's data URL, a reference no entry holds is null; any other text is itself.
+   */
+  private contentFrom(sent: string, isImage: boolean): string | null {
+    if (!isImage || !sent.startsWith(PICTURE_PATH)) return sent;
+    return this.pictures.resolve(sent);
+  }
+
+  /** The entry a copy counts and moves: the one whose content (or reference) the page names. */
+  private copyKeyFrom(sent: string): string {
+    return this.pictures.resolve(sent) ?? sent;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -234,10 +249,15 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
    * key is counted at once and moved to the top 300 ms later, and only after a write that worked:
    * a failed copy used to count the entry all the same.
    */
-  async copyToClipboard(content: string, contentType?: string, historyMatchContent?: string, rich: RichFlavours = {}): Promise<boolean> {
+  async copyToClipboard(sent: string, contentType?: string, historyMatchContent?: string, rich: RichFlavours = {}): Promise<boolean> {
+    const content = this.contentFrom(sent, contentType === 'image');
+    if (content === null) {
+      logger.error('Failed to copy to clipboard', 'the picture is not in the history');
+      return false;
+    }
     // Before anything else, so that a capture tick during the write takes it as ours.
     this.capture.setInternalCopyFlag(true);
-    const key = historyMatchContent ?? content;
+    const key = historyMatchContent !== undefined ? this.copyKeyFrom(historyMatchContent) : content;
     let written: ClipboardWrite | null = null;
     try {
       written = await this.writeCopy(content, contentType, rich);
@@ -272,7 +292,6 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
     });
     if (response !== CONFIRM_BUTTON) return { cleared: false };
     this.store.clearHistory();
-    await this.broadcast.sendHistory();
     return { cleared: true };
   }
 
@@ -351,6 +370,10 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
   async readImageFileAsDataUrl(content: unknown): Promise<ImageFileDataUrlResult> {
     try {
       if (typeof content !== 'string') return { success: false, error: 'invalid payload' };
+      if (content.startsWith(PICTURE_PATH)) {
+        const dataUrl = this.pictures.resolve(content);
+        return dataUrl === null ? { success: false, error: 'not in history' } : { success: true, dataUrl };
+      }
       if (!isSingleRenderableImageFileContent(content)) return { success: false, error: 'not a single image file' };
       const path = firstPath(content);
       if (path === null || !existsSync(path)) return { success: false, error: 'file not found' };
@@ -366,7 +389,7 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
 
   handlers(): RequestHandlers<HistoryRequestName> {
     return {
-      getClipboardHistory: () => this.listHistory(),
+      getClipboardHistory: (_event, knownVersion, first) => this.listHistory(knownVersion, first),
       copyToClipboard: (_event, content, contentType, rawFormats, historyMatchContent) =>
         this.copyToClipboard(content, contentType ?? undefined, historyMatchContent ?? undefined, richFlavoursOf(rawFormats)),
       readImageFileAsDataUrl: (_event, content) => this.readImageFileAsDataUrl(content),

@@ -7,6 +7,7 @@ import { photoLikeImage, rgbImage } from '../../../test/support/image-fixtures.j
 import { makeShellFixture, type ShellFixture, type ShellFixtureOptions } from '../../../test/support/shell-fixture.js';
 import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
+import { PICTURE_PATH } from '../../platform/windows.js';
 import { detectRasterFormatFromBuffer, type RasterFormat } from '../../shared/image-formats.js';
 import type { CompressionQuality } from '../../shared/settings.js';
 import { fileListItem, imageItem, minute, textItem } from '../../shared/testing/history-items.js';
@@ -167,6 +168,12 @@ describe('image requests', () => {
       ],
       ['a data URL without bytes', () => ({ source: 'dataUrl', content: 'data:image/png;base64,' }), INVALID_IMAGE_DATA, 'invalid data URL'],
       ['a text that is no data URL', () => ({ source: 'dataUrl', content: 'hello' }), INVALID_IMAGE_DATA, 'invalid data URL'],
+      [
+        'a picture reference no entry holds',
+        () => ({ source: 'dataUrl', content: `${PICTURE_PATH}${'0'.repeat(64)}` }),
+        INVALID_IMAGE_DATA,
+        'invalid data URL',
+      ],
       ['a relative path', () => ({ source: 'filePaths', content: 'Pictures/holiday.png' }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
       ['a held path whose file is gone', (p) => ({ source: 'filePaths', content: p.gone }), NEED_SINGLE_IMAGE_FILE, 'expected exactly one'],
       [
@@ -310,6 +317,17 @@ describe('image requests', () => {
       assert.equal(history()[0]!.content, path.png);
       assert.equal(find(path.png)!.copyCount, 1);
       assert.equal(find(content)!.copyCount, 0);
+    });
+
+    test('an image entry named by its picture reference is the source, and the entry counted and moved', async () => {
+      const content = dataUrl('jpeg', jpeg);
+      const reference = (await fx.pictures.listItem(find(content)!)).content;
+      fx.dialogs.answerSave(join(downloads, 'from-reference.png'));
+      const answer = await send('saveRasterAsFormat', { source: 'dataUrl', content: reference, historyMatchContent: reference, targetFormat: 'png' });
+      assert.deepEqual(answer, { success: true, path: join(downloads, 'from-reference.png') });
+      await assertImageFile(join(downloads, 'from-reference.png'), 'png', { width: 6, height: 4 });
+      assert.equal(history()[0]!.content, content);
+      assert.equal(find(content)!.copyCount, 1);
     });
 
     test('a file named only by its extension suggests "image"', async () => {
@@ -506,6 +524,18 @@ describe('image requests', () => {
       assert.equal(history()[0]!.content, path.webp);
       assert.equal(find(path.webp)!.copyCount, 1);
       assert.equal(find(content)!.copyCount, 0);
+    });
+
+    test('an image entry sent by its picture reference alone is counted and moved', async () => {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      const content = dataUrl('png', png);
+      const reference = (await fx.pictures.listItem(find(content)!)).content;
+      const answer = await send('compressImageToClipboard', { source: 'dataUrl', content: reference });
+      assert.equal(answer.inputBytes, png.length);
+      assert.equal(find(content)!.copyCount, 1);
+      mock.timers.tick(COPY_FEEDBACK_DELAY_MS);
+      await settled();
+      assert.equal(history()[0]!.content, content);
     });
 
     test('a clipboard that refuses the write: the error is answered, nothing counted, and the next copy is captured', async () => {

@@ -9,6 +9,7 @@ import { basename, isAbsolute, join } from 'node:path';
 import type { SystemClipboard } from '../../platform/clipboard.js';
 import type { DesktopApp } from '../../platform/desktop-app.js';
 import type { DialogService } from '../../platform/dialogs.js';
+import { PICTURE_PATH } from '../../platform/windows.js';
 import { errorMessage } from '../../shared/error-message.js';
 import type { CompressToClipboardResult, ImageActionPayload, SaveCompressedResult, SaveRasterResult } from '../../shared/host-api.js';
 import { fileExtensionForRasterFormat, parseImageDataUrl, qualityFromPreset, type RasterFormat } from '../../shared/image-formats.js';
@@ -20,6 +21,7 @@ import { finalRasterSavePath, rasterSaveDialogFilters, writeExportedImage } from
 import type { ImageServices } from '../engine/image-services.js';
 import { readImageFile } from '../engine/read-image-file.js';
 import { logger } from '../engine/logger.js';
+import type { HistoryPictures } from '../shell/history-pictures.js';
 import type { HandlerFamily, RequestEvent, RequestHandlers, RequestRegistry } from '../shell/request-registry.js';
 import type { SidebarVisibility } from '../shell/sidebar-visibility.js';
 import type { StatusBar } from '../shell/status-bar.js';
@@ -34,11 +36,6 @@ export const NEED_SINGLE_IMAGE_FILE = 'Need a single existing image file';
  * name of another existing file; past that the save is refused rather than asked forever.
  */
 const MAX_SAVE_BOXES = 5;
-
-/** The entry to count and move: the one the page names, else the one whose content was sent. */
-function copyKey(payload: ImageActionPayload): string {
-  return payload.historyMatchContent ?? payload.content;
-}
 
 function contentLines(content: string): string[] {
   return content.split(/\r?\n/).map((line) => line.trim());
@@ -91,7 +88,14 @@ export class ImageRequests implements HandlerFamily<ImageRequestName> {
     private readonly statusBar: Pick<StatusBar, 'showCopyFeedbackIcon'>,
     private readonly dialogs: DialogService,
     private readonly registry: Pick<RequestRegistry, 'parentWindowForDialog'>,
+    private readonly pictures: Pick<HistoryPictures, 'resolve'>,
   ) {}
+
+  /** The entry to count and move: the one the page names, else the one whose content was sent; a picture reference names its entry. */
+  private copyKey(payload: ImageActionPayload): string {
+    const key = payload.historyMatchContent ?? payload.content;
+    return this.pictures.resolve(key) ?? key;
+  }
 
   /**
    * The file paths that file-list entries of the history hold. A page may send any text as a file
@@ -109,7 +113,9 @@ export class ImageRequests implements HandlerFamily<ImageRequestName> {
 
   private async readSource(request: string, payload: ImageActionPayload, logsCause: boolean): Promise<ImageSource> {
     if (payload.source === 'dataUrl') {
-      const parsed = parseImageDataUrl(payload.content);
+      // An image entry's picture reference stands for the entry's data URL; one no entry holds is no image.
+      const dataUrl = payload.content.startsWith(PICTURE_PATH) ? (this.pictures.resolve(payload.content) ?? '') : payload.content;
+      const parsed = parseImageDataUrl(dataUrl);
       if (!parsed) {
         if (logsCause) logger.error(`${request}: invalid data URL`);
         throw new Error(INVALID_IMAGE_DATA);
@@ -153,7 +159,7 @@ export class ImageRequests implements HandlerFamily<ImageRequestName> {
 
   /** The entry of a finished image action counts as used: counted, moved up, and the check mark shows. */
   private countAndMove(payload: ImageActionPayload): void {
-    const key = copyKey(payload);
+    const key = this.copyKey(payload);
     this.store.incrementCopyCount(key);
     this.store.moveItemToTop(key);
     this.statusBar.showCopyFeedbackIcon();
@@ -210,7 +216,7 @@ export class ImageRequests implements HandlerFamily<ImageRequestName> {
         this.capture.setInternalCopyFlag(false);
         throw error;
       }
-      const key = copyKey(payload);
+      const key = this.copyKey(payload);
       this.store.incrementCopyCount(key);
       this.capture.updateClipboardTracking(write);
       this.statusBar.showCopyFeedbackIcon();

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryWindow } from '../../platform/memory/memory-windows.js';
-import type { HistoryItem } from '../../shared/history-item.js';
+import { PICTURE_PATH } from '../../platform/windows.js';
+import type { HistoryItem, HistoryListItem } from '../../shared/history-item.js';
+import { claimedSizePng } from '../../../test/support/image-fixtures.js';
 import { PREVIEW_FAILSAFE_HIDE_MS, PREVIEW_SHOW_EVENT } from './quick-preview.js';
 
 const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -70,6 +72,17 @@ describe('quick preview', () => {
       assert.equal(preview(), null);
     });
   }
+
+  test('shows a captured picture by its reference and header, not its bytes', async () => {
+    const png = claimedSizePng(120, 80);
+    fx.store.addToHistory(`data:image/png;base64,${png.toString('base64')}`, 'image');
+    await until('the preview flow', () => state().pending !== null);
+    await ready();
+    const [sent] = preview()!.sent.filter((message) => message.event === PREVIEW_SHOW_EVENT);
+    const item = sent!.value as HistoryListItem;
+    assert.ok(item.content.startsWith(PICTURE_PATH), item.content.slice(0, 40));
+    assert.deepEqual([item.picture?.format, item.picture?.width, item.picture?.height, item.picture?.bytes], ['png', 120, 80, png.length]);
+  });
 
   test('delivers only the newest of two entries that arrive before the page is ready', async () => {
     await add('first');

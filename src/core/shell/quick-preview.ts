@@ -5,7 +5,7 @@
  */
 import { type Disposable, DisposableStore } from '../../shared/event.js';
 import type { HostEventName } from '../../shared/host-api.js';
-import type { HistoryItem } from '../../shared/history-item.js';
+import type { HistoryItem, HistoryListItem } from '../../shared/history-item.js';
 import type { SettingsStore } from '../config/settings-store.js';
 import type { HistoryStore } from '../engine/history-store.js';
 import { logger } from '../engine/logger.js';
@@ -16,7 +16,7 @@ export const PREVIEW_FAILSAFE_HIDE_MS = 8000;
 export const PREVIEW_SHOW_EVENT = 'onClipboardPreviewShow' satisfies HostEventName;
 
 export class QuickPreview implements Disposable {
-  private pendingPreviewItem: HistoryItem | null = null;
+  private pendingPreviewItem: HistoryListItem | null = null;
   private previewRendererReady = false;
   private previewFailsafeHideTimer: ReturnType<typeof setTimeout> | null = null;
   /** Set at quit: an entry whose window was still being made then must not arm the timer afterwards. */
@@ -27,6 +27,8 @@ export class QuickPreview implements Disposable {
     private readonly windows: AppWindows,
     private readonly settings: Pick<SettingsStore, 'getSettings'>,
     store: Pick<HistoryStore, 'onDidChange'>,
+    /** The entry as the page gets it: its fields read at once, a picture as its reference. */
+    private readonly toListItem: (item: HistoryItem) => Promise<HistoryListItem>,
   ) {
     this.subscriptions.add(
       store.onDidChange((change) => {
@@ -68,10 +70,11 @@ export class QuickPreview implements Disposable {
       if (this.settings.getSettings().quickPreviewEnabled === false) return;
       const main = this.windows.getMainWindow();
       if (main && !main.isDestroyed() && main.isVisible()) return;
+      const shown = this.toListItem(item);
       await this.windows.createPreviewWindow();
       await this.windows.showPreviewWindow();
       // A newer entry replaces one still waiting for the page.
-      this.pendingPreviewItem = item;
+      this.pendingPreviewItem = await shown;
       await this.deliver();
       this.cancelFailsafe();
       if (this.stopped) return;
@@ -84,7 +87,7 @@ export class QuickPreview implements Disposable {
     }
   }
 
-  getQuickPreviewState(): { pending: HistoryItem | null; ready: boolean; failsafeRunning: boolean } {
+  getQuickPreviewState(): { pending: HistoryListItem | null; ready: boolean; failsafeRunning: boolean } {
     return { pending: this.pendingPreviewItem, ready: this.previewRendererReady, failsafeRunning: this.previewFailsafeHideTimer !== null };
   }
 

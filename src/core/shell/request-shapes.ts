@@ -98,7 +98,10 @@ const one = (name: string, shape: Shape): ArgumentsShape => [{ name, shape }];
 /** Every request a page can send, with its arguments. A request missing here cannot be installed. */
 export const REQUEST_SHAPES: Readonly<Record<HostRequestName, ArgumentsShape>> = Object.freeze({
   // History
-  getClipboardHistory: none,
+  getClipboardHistory: [
+    { name: 'knownVersion', shape: int(0, Number.MAX_SAFE_INTEGER), optional: true },
+    { name: 'first', shape: int(1, MAX_TIMESTAMP_LIST), optional: true },
+  ],
   copyToClipboard: [
     { name: 'content', shape: str(MAX_CONTENT_LENGTH) },
     { name: 'contentType', shape: str(64), optional: true },

@@ -26,6 +26,7 @@ function memoryHarness(): WindowsHarness {
   return {
     service,
     driver: {
+      fetch: (_window, path, method) => service.requestPicture(path, method),
       received: async (window) => twin(window).sent.map(({ event, value }) => ({ event, value })),
       callBinding: (window, name, ...args) => service.callBinding(twin(window), name, ...args),
       log: async (window, text) => twin(window).console(text),
@@ -96,6 +97,21 @@ async function linuxHarness(): Promise<WindowsHarness> {
           'openbox keeps naming an unmapped window active until another one takes the focus, and the Chromium form reports that window as focused',
       },
       driver: {
+        async fetch(window, path, method = 'GET') {
+          const got = await chromiumParts(window).page.evaluate(
+            async ([path, method]) => {
+              const response = await fetch(path, { method });
+              return {
+                status: response.status,
+                contentType: response.headers.get('content-type'),
+                cacheControl: response.headers.get('cache-control'),
+                body: [...new Uint8Array(await response.arrayBuffer())],
+              };
+            },
+            [path, method] as const,
+          );
+          return { ...got, status: got.status, body: Uint8Array.from(got.body) };
+        },
         received: (window) => chromiumParts(window).page.evaluate(() => (globalThis as unknown as { received: PageEvent[] }).received),
         callBinding: (window, name, ...args) =>
           chromiumParts(window).page.evaluate(

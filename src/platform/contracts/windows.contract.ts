@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, it } from 'node:test';
-import type { AppWindow, PageHook, Point, WindowOptions, WindowService } from '../windows.js';
+import { type AppWindow, type PageHook, PICTURE_PATH, type Point, type PictureResponse, type WindowOptions, type WindowService } from '../windows.js';
 import { type ContractHarness, type ContractSubject, describeSubjects } from './contract-subject.js';
 import { eventually, eventuallyEqual } from './eventually.js';
 
@@ -10,8 +10,18 @@ export interface PageEvent {
   value: unknown;
 }
 
+/** What a page got for one request of its own origin. */
+export interface PageFetch {
+  status: number;
+  contentType: string | null;
+  cacheControl: string | null;
+  body: Uint8Array;
+}
+
 /** The outside world of the windows: the pages in them, the user, the window manager and other applications. */
 export interface WindowsDriver {
+  /** The window's page requests `path` (path and query) of its own origin with `method`. */
+  fetch(window: AppWindow, path: string, method?: string): Promise<PageFetch>;
   /** The events the window's page received, in order. */
   received(window: AppWindow): Promise<PageEvent[]>;
   /** The window's page calls a binding of a page hook, as its scripts would; resolves to what the page gets. */
@@ -338,6 +348,42 @@ export function windowsContract(subjects: readonly ContractSubject<WindowsHarnes
         ]);
         await assert.rejects(harness().driver.callBinding(first!, BINDING, 'fail'));
         await assert.rejects(harness().service.addPageHook({ initScript: '', bindingName: 'late', handle: () => null }), /before the first window/);
+      });
+    });
+
+    it('pictures: not found until a handler serves them; then what it answers, for GET under the picture path only', async () => {
+      await windowsFor([options()], async ([window]) => {
+        await window!.loadRoute('');
+        const { driver, service } = harness();
+        const path = `${PICTURE_PATH}${'ab'.repeat(32)}?size=96`;
+        assert.equal((await driver.fetch(window!, path)).status, 404);
+
+        const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 1, 2, 255]);
+        const seen: string[] = [];
+        const answers: Record<string, () => PictureResponse | null> = {
+          good: () => ({ body: png, contentType: 'image/png', cacheControl: 'private, max-age=60' }),
+          none: () => null,
+          fails: () => {
+            throw new Error('the handler failed');
+          },
+          html: () => ({ body: new TextEncoder().encode('<script>1</script>'), contentType: 'text/html', cacheControl: 'no-store' }),
+        };
+        service.servePictures(async (asked) => {
+          seen.push(asked);
+          const answer = answers[asked.slice(PICTURE_PATH.length).split('?')[0]!];
+          return answer ? answer() : null;
+        });
+        const good = await driver.fetch(window!, `${PICTURE_PATH}good?size=96`);
+        assert.deepEqual(
+          { ...good, body: [...good.body] },
+          { status: 200, contentType: 'image/png', cacheControl: 'private, max-age=60', body: [...png] },
+        );
+        for (const refused of ['none', 'fails', 'html'])
+          assert.equal((await driver.fetch(window!, `${PICTURE_PATH}${refused}`)).status, 404, refused);
+        assert.equal((await driver.fetch(window!, `${PICTURE_PATH}good`, 'POST')).status, 404, 'POST');
+        // Paths beside the picture path, or that leave it once resolved, never reach the handler.
+        for (const beside of ['/.pellicor/picturesgood', `${PICTURE_PATH}../good`]) await driver.fetch(window!, beside);
+        assert.deepEqual(seen, [`${PICTURE_PATH}good?size=96`, `${PICTURE_PATH}none`, `${PICTURE_PATH}fails`, `${PICTURE_PATH}html`]);
       });
     });
 

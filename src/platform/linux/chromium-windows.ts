@@ -6,6 +6,7 @@ import {
   type AppWindow,
   type DisplayInfo,
   type PageHook,
+  type PictureHandler,
   type Point,
   type Rectangle,
   type WindowOptions,
@@ -227,6 +228,10 @@ export class ChromiumWindowService implements WindowService, WindowHost {
       if (!window) throw new Error('the caller is not a window of this application');
       return window.answerForPage(await hook.handle(window, ...args));
     });
+  }
+
+  servePictures(handler: PictureHandler): void {
+    this.routes.servePictures(handler);
   }
 
   async shutdown(): Promise<void> {

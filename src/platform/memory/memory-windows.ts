@@ -3,12 +3,25 @@ import {
   type AppWindow,
   type DisplayInfo,
   type PageHook,
+  PICTURE_PATH,
+  type PictureHandler,
   type Point,
   type Rectangle,
   type WindowEvent,
   type WindowOptions,
   type WindowService,
 } from '../windows.js';
+
+/** What a page gets for one picture request. */
+export interface MemoryPictureAnswer {
+  status: number;
+  contentType: string | null;
+  cacheControl: string | null;
+  body: Uint8Array;
+}
+
+const NOT_FOUND: MemoryPictureAnswer = { status: 404, contentType: null, cacheControl: null, body: new Uint8Array(0) };
+const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/i;
 
 export type MemoryWindowCall = 'loadRoute' | 'show' | 'showInactive' | 'hide' | 'focus' | 'close' | 'setBounds' | 'send';
 
@@ -150,6 +163,9 @@ export class MemoryWindowService implements WindowService {
   private focused: MemoryWindow | null = null;
   private nextId = 1;
   hooks: PageHook[] = [];
+  private pictureHandler: PictureHandler | null = null;
+  /** Every picture request a page made, by path. */
+  readonly pictureRequests: string[] = [];
   displayList: DisplayInfo[] = [structuredClone(DEFAULT_DISPLAY)];
   cursor: Point = { x: 0, y: 0 };
   /** When set, the next `createWindow` rejects with it. */
@@ -206,6 +222,27 @@ export class MemoryWindowService implements WindowService {
     const hook = this.hooks.find((candidate) => candidate.bindingName === bindingName);
     if (!hook) throw new Error(`no binding named ${bindingName}`);
     return hook.handle(window, ...args);
+  }
+  servePictures(handler: PictureHandler): void {
+    this.pictureHandler = handler;
+  }
+  /**
+   * A page requests `path` (path and query on the application's origin) with `method`: what the
+   * Chromium form answers, without the bundle behind it (anything outside the pictures is not found).
+   */
+  async requestPicture(path: string, method = 'GET'): Promise<MemoryPictureAnswer> {
+    this.pictureRequests.push(path);
+    const url = new URL(path, 'https://memory.invalid');
+    const handler = this.pictureHandler;
+    if (!url.pathname.startsWith(PICTURE_PATH) || !handler || method !== 'GET') return NOT_FOUND;
+    let answer;
+    try {
+      answer = await handler(url.pathname + url.search);
+    } catch {
+      return NOT_FOUND;
+    }
+    if (!answer || !IMAGE_TYPE.test(answer.contentType)) return NOT_FOUND;
+    return { status: 200, contentType: answer.contentType, cacheControl: answer.cacheControl, body: answer.body };
   }
   async shutdown(): Promise<void> {
     this.shutDown = true;

@@ -3,7 +3,7 @@
  * fields it is about. Pure code on shared types, for the core's tests, the page tests and the
  * benchmarks alike.
  */
-import type { HistoryItem } from '../history-item.js';
+import type { HistoryItem, HistoryListItem, PictureInfo } from '../history-item.js';
 import { type ContentCounts, fileListCounts, IMAGE_COUNTS, textCounts } from '../history-rules.js';
 
 /** Any field but the content, which the helpers take first because the counts follow from it. */
@@ -39,6 +39,20 @@ export function textItem(content = 'hello', fields: ItemFields = {}): HistoryIte
 /** An image entry: its content is the data URL, its preview the capture's "[Image]". */
 export function imageItem(dataUrl = PNG_SIGNATURE_DATA_URL, fields: ItemFields = {}): HistoryItem {
   return build(dataUrl, 'image', ['image/png'], { ...IMAGE_COUNTS }, fields);
+}
+
+/** The reference the core gives the picture of `name`: the picture path and a digest-shaped name. */
+export function pictureReference(name = 'picture'): string {
+  return `/.pellicor/pictures/${name.padEnd(64, '0').slice(0, 64)}`;
+}
+
+/** An image entry as the pages get it: its content is its picture reference, its header read by the core. */
+export function listedImageItem(picture: Partial<PictureInfo> = {}, fields: ItemFields & { reference?: string } = {}): HistoryListItem {
+  const { reference = pictureReference(), ...rest } = fields;
+  return {
+    ...imageItem(reference, rest),
+    picture: { format: 'png', width: 640, height: 480, bytes: 2048, thumbnail: `${reference}?size=96`, ...picture },
+  };
 }
 
 /** A file-list entry: one path a line (a string is taken as the content as it stands). */

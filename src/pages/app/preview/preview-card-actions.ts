@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import type { HistoryItem } from '../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../shared/history-item.js';
 import { EntryActionsService, type EntryActionsCard } from '../sidebar/actions/entry-actions.service';
 import { showStyledImageCopyButton } from '../sidebar/actions/entry-card-menu';
 import { DisplayFormatService } from '../sidebar/card/display-format.service';
@@ -18,7 +18,7 @@ export class PreviewCardActions implements EntryCardActions {
   private readonly canUseAI = inject(LLM_AVAILABILITY);
   private readonly format = inject(DisplayFormatService);
 
-  runPreviewAction(action: PreviewAction, item: HistoryItem): void {
+  runPreviewAction(action: PreviewAction, item: HistoryListItem): void {
     const card = this.cardOf(item);
     const event = new Event('click');
     let run: Promise<void>;
@@ -42,11 +42,11 @@ export class PreviewCardActions implements EntryCardActions {
     run.catch((error: unknown) => console.error('Failed to run the quick action:', error));
   }
 
-  showStyledImageCopyButton(item: HistoryItem): boolean {
+  showStyledImageCopyButton(item: HistoryListItem): boolean {
     return showStyledImageCopyButton(item);
   }
 
-  private cardOf(item: HistoryItem): EntryActionsCard {
+  private cardOf(item: HistoryListItem): EntryActionsCard {
     // Pictures and file lists are not read as text, as on the card itself.
     const features = item.contentType === 'image' || item.contentType === 'files' ? EMPTY_FEATURES : this.cache.featuresOf(item);
     const ignore = () => undefined;

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import type { Settings } from '../../../shared/settings.js';
 import { textItem } from '../../../shared/testing/history-items.js';
 import { HOST_API } from '../host-api';
-import { ENTRY_CARD_MEDIA, LLM_AVAILABILITY } from '../sidebar/card/entry-card-services';
+import { LLM_AVAILABILITY } from '../sidebar/card/entry-card-services';
 import { QuickPreviewPage } from './quick-preview-page';
 import { PREVIEW_FRAMES } from './quick-preview-state';
 import { manualFrames, previewBridge, settle } from './testing-preview';
@@ -17,7 +17,6 @@ async function mount(settings: Partial<Settings> = {}) {
       { provide: HOST_API, useValue: bridge.api },
       { provide: PREVIEW_FRAMES, useValue: manualFrames().scheduler },
       { provide: LLM_AVAILABILITY, useValue: signal(false) },
-      { provide: ENTRY_CARD_MEDIA, useValue: { loadImageMetadata: () => Promise.resolve({ dimensions: null, type: 'IMG' }) } },
     ],
   });
   const fixture = TestBed.createComponent(QuickPreviewPage);

@@ -171,18 +171,26 @@ describe('QuickPreviewState', () => {
     expect(bridge.names().filter((name) => name === 'previewHide')).toHaveLength(1);
   });
 
-  it('takes the history list first entry only when it is the entry shown', async () => {
+  it('takes an update of the entry shown, and nothing else the history events carry', async () => {
     const bridge = previewBridge({ quickPreviewOnboardingDismissed: true });
     const { view } = setup(bridge);
-    bridge.history([B]);
+    bridge.history({ kind: 'updated', version: 1, item: B });
     expect(view().item).toBeNull();
     bridge.show(A);
     const corrected = { ...A, correctedText: 'First.' };
-    for (const list of [[], [B, A], 'not a list', [null]]) {
-      bridge.history(list);
+    for (const delta of [
+      { kind: 'updated', version: 2, item: B },
+      { kind: 'added', version: 3, item: { ...corrected, content: 'added' }, removed: [] },
+      { kind: 'moved', version: 4, item: { ...corrected, content: 'moved' } },
+      { kind: 'replaced', version: 5, items: [{ ...corrected, content: 'replaced' }] },
+      { kind: 'updated', version: 6, item: null },
+      'not a delta',
+      null,
+    ]) {
+      bridge.history(delta);
       expect(view().item).toBe('first');
     }
-    bridge.history([corrected, B]);
+    bridge.history({ kind: 'updated', version: 7, item: corrected });
     const state = TestBed.inject(QuickPreviewState);
     expect(state.item()).toBe(corrected);
   });
@@ -323,7 +331,7 @@ describe('QuickPreviewState', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(frames.pending()).toBe(0);
     bridge.show(B);
-    bridge.history([{ ...A, content: 'changed' }]);
+    bridge.history({ kind: 'updated', version: 1, item: { ...A, content: 'changed' } });
     await vi.advanceTimersByTimeAsync(5000);
     expect(view().item).toBe('first');
     expect(bridge.names()).not.toContain('previewHide');

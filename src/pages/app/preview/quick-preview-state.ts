@@ -1,5 +1,6 @@
 import { inject, Injectable, InjectionToken, signal } from '@angular/core';
-import type { HistoryItem } from '../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../shared/history-item.js';
+import type { HistoryDelta } from '../../../shared/history-list.js';
 import type { QuickPreviewPosition, Settings } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
 
@@ -32,7 +33,7 @@ export const PREVIEW_FRAMES = new InjectionToken<FrameScheduler>('PREVIEW_FRAMES
       : { request: (callback) => setTimeout(callback, 0), cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>) },
 });
 
-function isItem(value: unknown): value is HistoryItem {
+function isItem(value: unknown): value is HistoryListItem {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -45,7 +46,7 @@ export class QuickPreviewState {
   private readonly api = inject(HOST_API);
   private readonly frames = inject(PREVIEW_FRAMES);
 
-  readonly item = signal<HistoryItem | null>(null);
+  readonly item = signal<HistoryListItem | null>(null);
   readonly isVisible = signal(false);
   readonly isLeaving = signal(false);
   readonly position = signal<QuickPreviewPosition>('top-left');
@@ -99,7 +100,7 @@ export class QuickPreviewState {
     this.sizeObserver.observe(element);
   }
 
-  handleNewItem(entry: HistoryItem): void {
+  handleNewItem(entry: HistoryListItem): void {
     if (this.destroyed) return;
     const shown = ++this.shownCount;
     // A slide-out still running would otherwise empty the page 200 ms into the new entry.
@@ -210,12 +211,13 @@ export class QuickPreviewState {
     this.measured = null;
   }
 
-  private handleHistory(list: unknown): void {
+  /** A grammar correction or recognised text that came after the entry was shown. */
+  private handleHistory(delta: unknown): void {
     const shown = this.item();
-    if (this.destroyed || !shown || !Array.isArray(list) || list.length === 0) return;
-    const first: unknown = list[0];
-    // A grammar correction or recognised text that came after the entry was shown.
-    if (isItem(first) && first.timestamp === shown.timestamp) this.item.set(first);
+    if (this.destroyed || !shown || typeof delta !== 'object' || delta === null) return;
+    const change = delta as Partial<HistoryDelta>;
+    const item: unknown = change.kind === 'updated' ? change.item : undefined;
+    if (isItem(item) && item.timestamp === shown.timestamp) this.item.set(item);
   }
 
   private async updateOnboarding(shown: number): Promise<void> {

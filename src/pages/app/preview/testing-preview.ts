@@ -1,4 +1,5 @@
-import type { HistoryItem } from '../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../shared/history-item.js';
+import type { HistoryDelta } from '../../../shared/history-list.js';
 import type { HostApi } from '../../../shared/host-api.js';
 import type { Settings } from '../../../shared/settings.js';
 import type { FrameScheduler } from './quick-preview-state';
@@ -13,7 +14,8 @@ export interface PreviewBridge {
   /** Replaces a request's answer for the rest of the test. */
   answers: Partial<Record<keyof HostApi, Answer>>;
   show(item: unknown): void;
-  history(list: unknown): void;
+  /** One history event, as the core sends it: a delta. */
+  history(delta: unknown): void;
   names(): string[];
   saves(): unknown[];
 }
@@ -22,8 +24,8 @@ export interface PreviewBridge {
 export function previewBridge(initial: Partial<Settings> = {}): PreviewBridge {
   const calls: { name: string; args: unknown[] }[] = [];
   const settings: Partial<Settings> = { ...initial };
-  let onShow: ((item: HistoryItem) => void) | null = null;
-  let onHistory: ((list: HistoryItem[]) => void) | null = null;
+  let onShow: ((item: HistoryListItem) => void) | null = null;
+  let onHistory: ((delta: HistoryDelta) => void) | null = null;
   const answers: Partial<Record<keyof HostApi, Answer>> = {
     getSettings: () => ({ ...settings }),
     saveSettings: (partial: Partial<Settings>) => {
@@ -39,8 +41,8 @@ export function previewBridge(initial: Partial<Settings> = {}): PreviewBridge {
       return Promise.resolve().then(() => answer?.(...args));
     };
   const api = {
-    onClipboardPreviewShow: (callback: (item: HistoryItem) => void) => (onShow = callback),
-    onClipboardHistoryUpdated: (callback: (list: HistoryItem[]) => void) => (onHistory = callback),
+    onClipboardPreviewShow: (callback: (item: HistoryListItem) => void) => (onShow = callback),
+    onClipboardHistoryUpdated: (callback: (delta: HistoryDelta) => void) => (onHistory = callback),
     previewReady: request('previewReady'),
     getSettings: request('getSettings'),
     saveSettings: request('saveSettings'),
@@ -53,8 +55,8 @@ export function previewBridge(initial: Partial<Settings> = {}): PreviewBridge {
     calls,
     settings,
     answers,
-    show: (item) => onShow?.(item as HistoryItem),
-    history: (list) => onHistory?.(list as HistoryItem[]),
+    show: (item) => onShow?.(item as HistoryListItem),
+    history: (delta) => onHistory?.(delta as HistoryDelta),
     names: () => calls.map((call) => call.name),
     saves: () => calls.filter((call) => call.name === 'saveSettings').map((call) => call.args[0]),
   };

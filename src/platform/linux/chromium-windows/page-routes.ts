@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import type { BrowserContext, Route } from 'playwright-core';
 import { errorMessage } from '../../../shared/error-message.js';
+import { PICTURE_PATH, type PictureHandler, type PictureResponse } from '../../windows.js';
 import type { ChromiumWindowsOptions } from './options.js';
 
 const DEFAULT_ORIGIN = 'https://pellicor.local';
@@ -31,6 +32,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.txt': 'text/plain; charset=utf-8',
 };
+/** What a picture handler may answer as its type: an image type and nothing else. */
+const IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/i;
 /** A CSS colour we put into our own page: hex only, so nothing else can be injected. */
 const HEX_COLOUR = /^#[0-9a-fA-F]{3,8}$/;
 
@@ -49,10 +52,15 @@ export type PageRoutesOptions = Pick<ChromiumWindowsOptions, 'pageRoot' | 'devSe
 export class PageRoutes {
   readonly origin: string;
   private readonly entry: string;
+  private pictures: PictureHandler | null = null;
 
   constructor(private readonly options: PageRoutesOptions) {
     this.origin = (options.origin ?? DEFAULT_ORIGIN).replace(/\/+$/, '');
     this.entry = (options.entry ?? 'index.html').replace(/^\/+/, '');
+  }
+
+  servePictures(handler: PictureHandler): void {
+    this.pictures = handler;
   }
 
   async install(context: BrowserContext): Promise<void> {
@@ -85,6 +93,7 @@ export class PageRoutes {
     try {
       const url = new URL(route.request().url());
       if (url.origin !== this.origin) return await route.abort('blockedbyclient');
+      if (url.pathname.startsWith(PICTURE_PATH)) return await this.servePicture(route, url);
       const headers = { 'content-security-policy': this.options.contentSecurityPolicy, 'cache-control': 'no-store' };
       if (url.pathname.startsWith(OWN_PATH)) {
         const title = escapeHtml(url.searchParams.get('title') ?? '');
@@ -114,6 +123,34 @@ export class PageRoutes {
       this.options.onLog?.(`page request failed: ${errorMessage(error)}`);
       await route.abort('failed').catch(() => undefined);
     }
+  }
+
+  /** A picture from the handler; everything it does not answer with an image is not found. */
+  private async servePicture(route: Route, url: URL): Promise<void> {
+    const handler = this.pictures;
+    let answer: PictureResponse | null = null;
+    if (handler && route.request().method() === 'GET') {
+      try {
+        answer = await handler(url.pathname + url.search);
+      } catch (error) {
+        this.options.onLog?.(`picture request failed: ${errorMessage(error)}`);
+      }
+    }
+    if (!answer || !IMAGE_TYPE.test(answer.contentType)) {
+      return await route.fulfill({
+        status: 404,
+        headers: { 'cache-control': 'no-store' },
+        contentType: 'text/plain; charset=utf-8',
+        body: 'not found',
+      });
+    }
+    const { body } = answer;
+    await route.fulfill({
+      status: 200,
+      headers: { 'cache-control': answer.cacheControl, 'x-content-type-options': 'nosniff' },
+      contentType: answer.contentType,
+      body: Buffer.from(body.buffer, body.byteOffset, body.byteLength),
+    });
   }
 
   private async serveFromDevServer(route: Route, url: URL, headers: Record<string, string>): Promise<void> {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import type { ColorInfo } from '../../../../shared/content-detection/index.js';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { NO_CORRECTION } from '../../../../shared/history-item.js';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import type { ImageActionPayload } from '../../../../shared/host-api.js';
@@ -24,7 +24,7 @@ export interface CopyFeedbackRequest {
  * card implements this and hands itself to each action.
  */
 export interface EntryActionsCard {
-  readonly item: HistoryItem;
+  readonly item: HistoryListItem;
   readonly colorInfo: ColorInfo | null;
   readonly emailsInText: readonly string[];
   readonly urlsInText: readonly string[];
@@ -45,7 +45,7 @@ function stop(event: Event | null | undefined): void {
   event?.preventDefault();
 }
 
-function imageSource(item: HistoryItem): ImageActionPayload['source'] | null {
+function imageSource(item: HistoryListItem): ImageActionPayload['source'] | null {
   return item.contentType === 'image' ? 'dataUrl' : item.contentType === 'files' ? 'filePaths' : null;
 }
 

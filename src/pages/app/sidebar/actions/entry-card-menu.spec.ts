@@ -1,18 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import type { HistoryItem } from '../../../../shared/history-item.js';
-import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
+import { fileListItem, listedImageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
-import { ENTRY_CARD_MEDIA, ENTRY_CARD_MENU } from '../card/entry-card-services';
+import { ENTRY_CARD_MENU } from '../card/entry-card-services';
 import { HistoryEntryCard } from '../card/history-entry-card';
 import { SidebarEntryCardMenu } from './entry-card-menu';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAAB';
-
-async function mountCard(item: HistoryItem, api: Record<string, unknown>, inputs: Record<string, unknown> = {}) {
+async function mountCard(item: HistoryListItem, api: Record<string, unknown>, inputs: Record<string, unknown> = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: HOST_API, useValue: api },
-      { provide: ENTRY_CARD_MEDIA, useValue: { loadImageMetadata: () => Promise.resolve({ dimensions: { width: 1, height: 1 }, type: 'PNG' }) } },
       { provide: ENTRY_CARD_MENU, useClass: SidebarEntryCardMenu },
     ],
   });
@@ -46,7 +43,7 @@ describe('the sidebar cards’ actions menu', () => {
   it.each([
     [
       'a PNG image',
-      imageItem(PNG, { timestamp: minute(1) }),
+      listedImageItem({ format: 'png' }, { timestamp: minute(1) }),
       {},
       ['Pin Entry', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Save as JPG', 'Save as WebP', 'Delete Entry'],
     ],

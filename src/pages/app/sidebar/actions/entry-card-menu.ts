@@ -1,12 +1,12 @@
 import { effect, inject, Injectable, Injector, type EffectRef } from '@angular/core';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import type { EntryCardMenu, EntryCardMenuHandle, EntryCardMenuRequest, EntryCardView } from '../card/entry-card-services.js';
 import { buildActionsMenuItems, type ActionsMenuState } from './actions-menu-items.js';
 import { ActionsOverlayController } from './actions-overlay.js';
 import { EntryActionsService, type EntryActionsCard } from './entry-actions.service.js';
-import { conversionTargetsForDataUrl, conversionTargetsForFilePath, isConvertibleImagePath, isSingleImageFilePath } from './image-format-helpers.js';
+import { conversionTargetsForPicture, conversionTargetsForFilePath, isConvertibleImagePath, isSingleImageFilePath } from './image-format-helpers.js';
 
-export function showStyledImageCopyButton(item: HistoryItem): boolean {
+export function showStyledImageCopyButton(item: HistoryListItem): boolean {
   return item.contentType === 'image' || (item.contentType === 'files' && isSingleImageFilePath(item.content));
 }
 
@@ -25,7 +25,7 @@ function menuStateOf(card: EntryCardView): ActionsMenuState {
     showStyledImageCopyButton: showStyledImageCopyButton(item),
     ocrText: item.ocrText ?? null,
     showCompressRasterAction: isImage || (isFiles && isConvertibleImagePath(item.content)),
-    imageConversionTargets: isImage ? conversionTargetsForDataUrl(item.content) : isFiles ? conversionTargetsForFilePath(item.content) : [],
+    imageConversionTargets: isImage ? conversionTargetsForPicture(item.picture) : isFiles ? conversionTargetsForFilePath(item.content) : [],
     canShowGrammarFix: card.canShowGrammarFix(),
     isCreditCard: f.isCreditCard,
     colorInfo: f.colorInfo,

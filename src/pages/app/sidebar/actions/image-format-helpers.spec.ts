@@ -1,49 +1,25 @@
+import type { PictureInfo } from '../../../../shared/history-item.js';
 import {
-  conversionTargetsForDataUrl,
   conversionTargetsForFilePath,
+  conversionTargetsForPicture,
   isConvertibleImagePath,
   isSingleImageFilePath,
   rasterFormatFromExtension,
-  rasterFormatOfDataUrl,
   saveAsFormatLabel,
 } from './image-format-helpers';
 
-function dataUrl(subtype: string, bytes: number[], tail = ''): string {
-  return `data:image/${subtype};base64,` + btoa(String.fromCharCode(...bytes)) + tail;
-}
+const picture = (format: string | null): PictureInfo => ({ format, width: 1, height: 1, bytes: 1, thumbnail: '' });
 
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d];
-const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1];
-const WEBP = [...'RIFF']
-  .map((c) => c.charCodeAt(0))
-  .concat(
-    [0x24, 0, 0, 0],
-    [...'WEBP'].map((c) => c.charCodeAt(0)),
-  );
-const GIF = [...'GIF89a'].map((c) => c.charCodeAt(0)).concat([1, 0, 1, 0, 0, 0]);
-
-describe('rasterFormatOfDataUrl and conversionTargetsForDataUrl', () => {
-  it.each([
-    ['PNG bytes', dataUrl('png', PNG), 'png', ['jpeg', 'webp']],
-    ['JPEG bytes', dataUrl('jpeg', JPEG), 'jpeg', ['png', 'webp']],
-    ['WebP bytes', dataUrl('webp', WEBP), 'webp', ['png', 'jpeg']],
-    ['bytes win over the subtype', dataUrl('png', JPEG), 'jpeg', ['png', 'webp']],
-    ['unknown bytes fall back to the subtype', dataUrl('x-png', [1, 2, 3, 4, 5, 6]), 'png', ['jpeg', 'webp']],
-    ['GIF', dataUrl('gif', GIF), null, ['png', 'jpeg', 'webp']],
-    ['not a data URL', 'hello', null, ['png', 'jpeg', 'webp']],
-    ['text data URL', 'data:text/plain;base64,aGVsbG8=', null, ['png', 'jpeg', 'webp']],
-    ['empty payload', 'data:image/png;base64,', null, ['png', 'jpeg', 'webp']],
-    ['bad character in the head', 'data:image/png;base64,iV*ORw0KGgo', null, ['png', 'jpeg', 'webp']],
-    ['white space in the head', 'data:image/png;base64,iVBO\nRw0K\r\nGgo=', 'png', ['jpeg', 'webp']],
-    ['short payload with padding', dataUrl('jpeg', [0xff, 0xd8, 0xff, 0xe0]), 'jpeg', ['png', 'webp']],
-  ])('%s', (_name, url, format, targets) => {
-    expect(rasterFormatOfDataUrl(url)).toBe(format);
-    expect(conversionTargetsForDataUrl(url)).toEqual(targets);
-  });
-
-  it('reads the format of a huge data URL from its head, whatever its tail holds', () => {
-    const huge = dataUrl('png', PNG, 'A'.repeat(1_000_000) + '%%%');
-    expect(rasterFormatOfDataUrl(huge)).toBe('png');
+describe('conversionTargetsForPicture', () => {
+  it.each<[string, PictureInfo | undefined, string[]]>([
+    ['a PNG', picture('png'), ['jpeg', 'webp']],
+    ['a JPEG', picture('jpeg'), ['png', 'webp']],
+    ['a WebP', picture('webp'), ['png', 'jpeg']],
+    ['a GIF', picture('gif'), ['png', 'jpeg', 'webp']],
+    ['a header that could not be read', picture(null), ['png', 'jpeg', 'webp']],
+    ['no picture at all', undefined, ['png', 'jpeg', 'webp']],
+  ])('%s converts to the other formats', (_name, info, targets) => {
+    expect(conversionTargetsForPicture(info)).toEqual(targets);
   });
 });
 

@@ -2,59 +2,17 @@
  * The page's image-format helpers: which raster formats an entry can be converted to, and
  * whether a file-list entry names one image file. Free functions without state.
  */
-import {
-  decodeBase64,
-  detectRasterFormatFromBuffer,
-  RASTER_FORMATS,
-  singleContentLine,
-  subtypeToRasterFormat,
-  type RasterFormat,
-} from '../../../../shared/image-formats.js';
-
-const DATA_URL_HEAD = /^data:image\/([A-Za-z0-9_+.-]+);base64,/;
-
-/** 16 base64 symbols give 12 bytes: enough for every signature the format test reads. */
-const HEAD_SYMBOLS = 16;
-
-function isAsciiSpace(code: number): boolean {
-  return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0c || code === 0x0d;
-}
-
-function isBase64Symbol(code: number): boolean {
-  return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a) || (code >= 0x30 && code <= 0x39) || code === 0x2b || code === 0x2f;
-}
-
-/**
- * The raster format of an image data URL, by its first bytes, else by its subtype. Image
- * entries hold data URLs of up to a million characters and this runs for every card, so only
- * the first few symbols of the payload are decoded; a damaged tail is the core's to refuse
- * when it decodes the whole image.
- */
-export function rasterFormatOfDataUrl(dataUrl: string): RasterFormat | null {
-  if (typeof dataUrl !== 'string') return null;
-  const head = DATA_URL_HEAD.exec(dataUrl);
-  if (!head) return null;
-  let symbols = '';
-  for (let i = head[0].length; i < dataUrl.length && symbols.length < HEAD_SYMBOLS; i++) {
-    const code = dataUrl.charCodeAt(i);
-    if (isAsciiSpace(code)) continue;
-    if (code === 0x3d) break;
-    if (!isBase64Symbol(code)) return null;
-    symbols += dataUrl[i];
-  }
-  // Decode whole groups only, so a cut inside a group cannot look like bad padding.
-  const whole = symbols.length >= 4 ? symbols.slice(0, symbols.length - (symbols.length % 4)) : symbols;
-  const bytes = decodeBase64(whole);
-  if (!bytes || bytes.length === 0) return null;
-  return detectRasterFormatFromBuffer(bytes) ?? subtypeToRasterFormat(head[1]!);
-}
+import type { PictureInfo } from '../../../../shared/history-item.js';
+import { RASTER_FORMATS, singleContentLine, type RasterFormat } from '../../../../shared/image-formats.js';
 
 function targetsWithout(format: RasterFormat | null): RasterFormat[] {
   return format === null ? [...RASTER_FORMATS] : RASTER_FORMATS.filter((target) => target !== format);
 }
 
-export function conversionTargetsForDataUrl(dataUrl: string): RasterFormat[] {
-  return targetsWithout(rasterFormatOfDataUrl(dataUrl));
+/** What an image entry converts to: every raster format but its own, as the core read it from the header. */
+export function conversionTargetsForPicture(picture: PictureInfo | undefined): RasterFormat[] {
+  const format = picture?.format;
+  return targetsWithout(format === 'png' || format === 'jpeg' || format === 'webp' ? format : null);
 }
 
 function extensionOf(name: string): string {

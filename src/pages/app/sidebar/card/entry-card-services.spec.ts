@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { imageItem, textItem } from '../../../../shared/testing/history-items.js';
+import { textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
-import { ENTRY_CARD_MEDIA, EntryCardCache, LLM_AVAILABILITY } from './entry-card-services';
+import { EntryCardCache, LLM_AVAILABILITY } from './entry-card-services';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -57,17 +57,6 @@ describe('EntryCardCache', () => {
   afterEach(() => {
     vi.restoreAllMocks();
     TestBed.resetTestingModule();
-  });
-
-  it('answers a failed decoding with the fallback metadata and a console line', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [{ provide: ENTRY_CARD_MEDIA, useValue: { loadImageMetadata: () => Promise.reject(new Error('corrupt')) } }],
-    });
-    const cache = TestBed.inject(EntryCardCache);
-    const item = imageItem('data:image/png;base64,AAAA');
-    expect(await cache.metadataOf(item)).toEqual({ dimensions: null, type: 'IMG' });
-    expect(error).toHaveBeenCalledWith('Failed to load image metadata:', expect.any(Error));
   });
 
   it('keeps features apart for entries that share a content but not a time', () => {

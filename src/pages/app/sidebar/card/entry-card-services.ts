@@ -1,8 +1,8 @@
 import { inject, Injectable, InjectionToken, signal, type Signal, type ViewContainerRef } from '@angular/core';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
-import { type CardFeatures, type ImageMetadata, imageTypeOf } from './entry-format';
+import type { CardFeatures } from './entry-format';
 
 /**
  * Whether the on-device language model is available, one value for the whole page. It asks the
@@ -33,37 +33,14 @@ export const LLM_AVAILABILITY = new InjectionToken<Signal<boolean>>('LLM_AVAILAB
   },
 });
 
-/** The part of the page's media service a card's header needs. */
-export interface EntryCardMedia {
-  /** Never rejects: an image that cannot be decoded gives no dimensions and the type "IMG". */
-  loadImageMetadata(dataUrl: string): Promise<ImageMetadata>;
-}
-
-function decodeImageMetadata(dataUrl: string): Promise<ImageMetadata> {
-  return new Promise((resolve) => {
-    const image = new Image();
-    image.onload = () => resolve({ dimensions: { width: image.naturalWidth, height: image.naturalHeight }, type: imageTypeOf(dataUrl) });
-    image.onerror = (error) => {
-      console.error('Failed to load image metadata:', error);
-      resolve({ dimensions: null, type: 'IMG' });
-    };
-    image.src = dataUrl;
-  });
-}
-
-export const ENTRY_CARD_MEDIA = new InjectionToken<EntryCardMedia>('ENTRY_CARD_MEDIA', {
-  providedIn: 'root',
-  factory: () => ({ loadImageMetadata: decodeImageMetadata }),
-});
-
 /** The quick actions of the preview window, performed by the content actions of the page. */
 export type PreviewAction =
   'styled-image' | 'copy-ocr-text' | 'json-unquote-keys' | 'json-quote-keys' | 'extract-emails' | 'grammar-fix' | 'iso-date-unix';
 
 export interface EntryCardActions {
   /** Starts the action; the card does not wait for it. */
-  runPreviewAction(action: PreviewAction, item: HistoryItem): void;
-  showStyledImageCopyButton(item: HistoryItem): boolean;
+  runPreviewAction(action: PreviewAction, item: HistoryListItem): void;
+  showStyledImageCopyButton(item: HistoryListItem): boolean;
 }
 
 /** Optional: without it the preview's quick actions that need it are not offered. */
@@ -81,7 +58,7 @@ export interface CopyFeedbackRequest {
 
 /** What an actions menu reads of the card it belongs to, and the outputs it raises on it. */
 export interface EntryCardView {
-  readonly item: Signal<HistoryItem>;
+  readonly item: Signal<HistoryListItem>;
   readonly features: Signal<CardFeatures>;
   readonly isPinned: Signal<boolean>;
   readonly isActuallyPinned: Signal<boolean>;
@@ -141,18 +118,15 @@ class BoundedCache<V> {
 const toDate = (time: number | null): Date | null => (time === null ? null : new Date(time));
 
 /**
- * Recognition and image decoding for the cards, kept by entry. Every history event hands the
- * list new item objects; keyed by timestamp and content, an unchanged entry is neither
- * recognised nor decoded again, while an entry whose content changed is.
+ * Recognition for the cards, kept by entry: keyed by timestamp and content, an entry is not
+ * recognised again when the list or its card is rebuilt, while an entry whose content changed is.
  */
 @Injectable({ providedIn: 'root' })
 export class EntryCardCache {
   private readonly detection = inject(ContentDetectionService);
-  private readonly media = inject(ENTRY_CARD_MEDIA);
   private readonly features = new BoundedCache<CardFeatures>();
-  private readonly metadata = new BoundedCache<Promise<ImageMetadata>>();
 
-  featuresOf(item: HistoryItem): CardFeatures {
+  featuresOf(item: HistoryListItem): CardFeatures {
     return this.features.get(`${item.timestamp}\u0000${item.content}`, () => {
       const f = this.detection.detectFeatures(item.content);
       return {
@@ -179,14 +153,5 @@ export class EntryCardCache {
         isoDate: toDate(f.isoDate),
       };
     });
-  }
-
-  metadataOf(item: HistoryItem): Promise<ImageMetadata> {
-    return this.metadata.get(`${item.timestamp}\u0000${item.content}`, () =>
-      this.media.loadImageMetadata(item.content).catch((error: unknown) => {
-        console.error('Failed to load image metadata:', error);
-        return { dimensions: null, type: 'IMG' };
-      }),
-    );
   }
 }

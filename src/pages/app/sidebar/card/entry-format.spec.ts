@@ -3,7 +3,6 @@ import { DisplayFormatService } from './display-format.service';
 import {
   type CardFeatures,
   EMPTY_FEATURES,
-  formatImageSize,
   formatIsoDateHuman,
   formatMongoIdTimestamp,
   getContentTypeLabel,
@@ -11,9 +10,8 @@ import {
   getFileExtension,
   getFileName,
   getFilePath,
-  getImageDimensionsText,
   getOcrPreview,
-  imageTypeOf,
+  imageBadges,
   shouldShowCharCount,
 } from './entry-format';
 
@@ -82,21 +80,16 @@ describe('file lines', () => {
   });
 });
 
-describe('image display', () => {
-  it.each([
-    ['data:image/png;base64,AAAA', 'PNG'],
-    ['data:image/svg+xml;base64,AAAA', 'IMG'],
-    ['data:image/jpeg,raw', 'IMG'],
-    ['blob:x', 'IMG'],
-  ])('type of %s', (url, type) => {
-    expect(imageTypeOf(url)).toBe(type);
-  });
-
-  it('estimates three quarters of the whole address and prints dimensions', () => {
-    const url = 'data:image/png;base64,' + 'A'.repeat(4096 - 22);
-    expect(formatImageSize(url, new DisplayFormatService())).toBe('3.0 KB');
-    expect(getImageDimensionsText({ width: 640, height: 480 })).toBe('640×480');
-    expect(getImageDimensionsText(null)).toBe('');
+describe('image badges', () => {
+  const format = new DisplayFormatService();
+  const picture = { format: 'jpeg', width: 640, height: 480, bytes: 3072, thumbnail: '' };
+  it.each<[string, Parameters<typeof imageBadges>[0], string[]]>([
+    ['a picture the core read', { content: '', picture }, ['JPEG', '640×480', '3.0 KB']],
+    ['a header without a size', { content: '', picture: { ...picture, format: null, width: 0 } }, ['IMG', '3.0 KB']],
+    ['no picture: three quarters of the content', { content: 'data:image/png;base64,' + 'A'.repeat(4096 - 22) }, ['IMG', '3.0 KB']],
+    ['no picture and no content', { content: '' }, ['IMG']],
+  ])('%s', (_name, item, badges) => {
+    expect(imageBadges(item, format)).toEqual(badges);
   });
 });
 

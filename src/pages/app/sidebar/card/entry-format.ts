@@ -1,4 +1,5 @@
 import type { ColorInfo, IpAddressKind } from '../../../../shared/content-detection/index.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import type { DisplayFormatService } from './display-format.service';
 
 /** An entry read from a damaged history file may carry no text where one belongs. */
@@ -167,27 +168,15 @@ export function formatIsoDateHuman(date: Date): string {
   });
 }
 
-export interface ImageDimensions {
-  width: number;
-  height: number;
-}
-
-export interface ImageMetadata {
-  dimensions: ImageDimensions | null;
-  type: string;
-}
-
-export function getImageDimensionsText(dimensions: ImageDimensions | null): string {
-  return dimensions ? `${dimensions.width}×${dimensions.height}` : '';
-}
-
-/** The data URL's subtype in upper case ("PNG"), or "IMG" for any other address. */
-export function imageTypeOf(dataUrl: string): string {
-  const match = /^data:image\/(\w+);base64,/.exec(asText(dataUrl));
-  return match ? match[1].toUpperCase() : 'IMG';
-}
-
-/** Base64 carries three bytes in four characters: an estimate of the decoded size, prefix and all. */
-export function formatImageSize(dataUrl: string, format: DisplayFormatService): string {
-  return format.formatFileSize((asText(dataUrl).length * 3) / 4);
+/**
+ * The header badges of an image entry: its format, its size in pixels when known, and its size
+ * in bytes, all as the core read them from the picture's header. An entry the core could not
+ * read as a picture gets "IMG" and an estimate from its content's length.
+ */
+export function imageBadges(item: Pick<HistoryListItem, 'content' | 'picture'>, format: DisplayFormatService): string[] {
+  const picture = item.picture;
+  const badges = [picture?.format ? picture.format.toUpperCase() : 'IMG'];
+  if (picture && picture.width > 0 && picture.height > 0) badges.push(`${picture.width}×${picture.height}`);
+  badges.push(format.formatFileSize(picture ? picture.bytes : (asText(item.content).length * 3) / 4));
+  return badges.filter((text) => text !== '');
 }

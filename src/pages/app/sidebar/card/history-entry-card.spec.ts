@@ -1,42 +1,30 @@
 import { TestBed } from '@angular/core/testing';
-import type { HistoryItem } from '../../../../shared/history-item.js';
-import { fileListItem, imageItem, PNG_SIGNATURE_DATA_URL as PNG, textItem } from '../../../../shared/testing/history-items.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
+import {
+  fileListItem,
+  imageItem,
+  listedImageItem,
+  PNG_SIGNATURE_DATA_URL as PNG,
+  pictureReference,
+  textItem,
+} from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
-import {
-  ENTRY_CARD_ACTIONS,
-  ENTRY_CARD_MEDIA,
-  ENTRY_CARD_MENU,
-  type EntryCardActions,
-  type EntryCardMenu,
-  type EntryCardMenuRequest,
-} from './entry-card-services';
-import type { ImageMetadata } from './entry-format';
+import { ENTRY_CARD_ACTIONS, ENTRY_CARD_MENU, type EntryCardActions, type EntryCardMenu, type EntryCardMenuRequest } from './entry-card-services';
 import { HistoryEntryCard } from './history-entry-card';
 
 const HOSTILE = '<img src=x onerror="globalThis.pwned=1">';
 
 interface Options {
   api?: Record<string, unknown> | null;
-  metadata?: (url: string) => Promise<ImageMetadata>;
   actions?: EntryCardActions;
   menu?: EntryCardMenu;
 }
 
-async function mount(item: HistoryItem, inputs: Record<string, unknown> = {}, options: Options = {}) {
-  const loads: string[] = [];
+async function mount(item: HistoryListItem, inputs: Record<string, unknown> = {}, options: Options = {}) {
   TestBed.configureTestingModule({
     providers: [
       { provide: HOST_API, useValue: options.api ?? null },
-      {
-        provide: ENTRY_CARD_MEDIA,
-        useValue: {
-          loadImageMetadata: (url: string) => {
-            loads.push(url);
-            return options.metadata ? options.metadata(url) : Promise.resolve({ dimensions: null, type: 'IMG' });
-          },
-        },
-      },
       ...(options.actions ? [{ provide: ENTRY_CARD_ACTIONS, useValue: options.actions }] : []),
       ...(options.menu ? [{ provide: ENTRY_CARD_MENU, useValue: options.menu }] : []),
     ],
@@ -51,7 +39,7 @@ async function mount(item: HistoryItem, inputs: Record<string, unknown> = {}, op
     fixture.componentRef.setInput(name, value);
     await fixture.whenStable();
   };
-  return { fixture, card: fixture.componentInstance, root, texts, set, loads };
+  return { fixture, card: fixture.componentInstance, root, texts, set };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,11 +51,11 @@ describe('HistoryEntryCard', () => {
   });
 
   const CODE = `function f() {\n  el.innerHTML = "${HOSTILE}";\n}`;
-  it.each<[string, HistoryItem, string[], string, string]>([
+  it.each<[string, HistoryListItem, string[], string, string]>([
     ['plain text', textItem(HOSTILE), ['HTML', `${HOSTILE.length} chars`], '.preview', HOSTILE],
     ['code', textItem(CODE, { preview: CODE }), ['HTML', `${CODE.length} chars`], '.preview', CODE],
     ['a colour', textItem('#ff0000'), ['Color'], '.preview', '#ff0000'],
-    ['an image', imageItem(PNG, { preview: HOSTILE, ocrText: HOSTILE }), ['IMG', '26 B'], '.ocr-preview', HOSTILE],
+    ['an image', listedImageItem({}, { preview: HOSTILE, ocrText: HOSTILE }), ['PNG', '640×480', '2.0 KB'], '.ocr-preview', HOSTILE],
     ['a file list', fileListItem(`/tmp/${HOSTILE}`, { preview: HOSTILE, charCount: 2048 }), ['PWNED=1"> file', '2.0 KB'], '.file-name', HOSTILE],
   ])('shows %s as text, with its badges, and runs nothing', async (_name, shape, badges, textSelector, shown) => {
     const item = { ...shape, sourceAppName: HOSTILE, sourceAppIcon: '" onerror="globalThis.pwned=1' };
@@ -107,35 +95,44 @@ describe('HistoryEntryCard', () => {
     expect(number.textContent).toContain('4111111111111111');
   });
 
-  it('shows the decoded image metadata, and drops a load that finishes after the entry changed', async () => {
-    let finish!: (meta: ImageMetadata) => void;
-    const metadata = () => new Promise<ImageMetadata>((resolve) => (finish = resolve));
-    const { texts, set, fixture } = await mount(imageItem(PNG), {}, { metadata });
-    expect(texts('.kind-badge')).toEqual(['IMG', '26 B']);
-    finish({ dimensions: { width: 640, height: 480 }, type: 'PNG' });
-    await flush();
-    await fixture.whenStable();
-    expect(texts('.kind-badge')).toEqual(['PNG', '640×480', '26 B']);
-
-    await set('item', imageItem(PNG + 'AAAA', { timestamp: 'b' }));
-    await set('item', textItem('now text'));
-    finish({ dimensions: { width: 1, height: 1 }, type: 'GIF' });
-    await flush();
-    await fixture.whenStable();
-    expect(texts('.kind-badge')).toEqual(['2 words', '8 chars']);
+  it.each<[string, HistoryListItem, string[], string]>([
+    [
+      'a picture the core read',
+      listedImageItem({ format: 'jpeg', width: 1920, height: 1080, bytes: 350_000 }),
+      ['JPEG', '1920×1080', '341.8 KB'],
+      `${pictureReference()}?size=96`,
+    ],
+    [
+      'a picture whose header could not be read',
+      listedImageItem({ format: null, width: 0, height: 0, bytes: 26 }),
+      ['IMG', '26 B'],
+      `${pictureReference()}?size=96`,
+    ],
+    ['an image entry that holds no picture', imageItem(PNG), ['IMG', '26 B'], PNG],
+  ])('shows %s by its header badges and its small copy, decoding nothing', async (_name, item, badges, src) => {
+    const decodes = vi.spyOn(globalThis, 'Image');
+    const { texts, root } = await mount(item);
+    expect(texts('.kind-badge')).toEqual(badges);
+    expect(root.querySelector<HTMLImageElement>('img.thumb')!.getAttribute('src')).toBe(src);
+    expect(decodes).not.toHaveBeenCalled();
+    decodes.mockRestore();
   });
 
-  it('recognises and decodes an entry once, however often the history is sent again', async () => {
+  it('shows a file entry’s thumbnail by its address', async () => {
+    const thumbnail = `${pictureReference('thumb')}?size=96`;
+    const { root } = await mount({ ...fileListItem('/tmp/photo.jpg'), thumbnailUrl: thumbnail });
+    expect(root.querySelector<HTMLImageElement>('.file-tile img.thumb')!.getAttribute('src')).toBe(thumbnail);
+  });
+
+  it('recognises an entry once, however often the history is sent again', async () => {
     const detect = vi.spyOn(ContentDetectionService.prototype, 'detectFeatures');
-    const { set, loads } = await mount(textItem('a@b.co'));
+    const { set } = await mount(textItem('a@b.co'));
     await set('item', textItem('a@b.co'));
     await set('item', textItem('a@b.co'));
     expect(detect).toHaveBeenCalledTimes(1);
     await set('item', textItem('c@d.co'));
     expect(detect).toHaveBeenCalledTimes(2);
-    await set('item', imageItem(PNG, { timestamp: 'i' }));
-    await set('item', imageItem(PNG, { timestamp: 'i' }));
-    expect(loads).toEqual([PNG]);
+    await set('item', listedImageItem({}, { timestamp: 'i' }));
     expect(detect).toHaveBeenCalledTimes(2);
     detect.mockRestore();
   });
@@ -264,21 +261,14 @@ describe('HistoryEntryCard', () => {
       expect(log).toEqual(['open a', 'close', 'open a', 'close']);
     });
 
-    it("opens an image card's menu only after its metadata is in", async () => {
+    it("opens an image card's menu at once: what it offers comes with the entry", async () => {
       const { menu, log } = fakeMenu();
-      let finish!: (meta: ImageMetadata) => void;
-      const metadata = () => new Promise<ImageMetadata>((resolve) => (finish = resolve));
-      const { set, card } = await mount(textItem(), {}, { menu, metadata });
-      card.toggleDropdown.subscribe(() => log.push('toggle'));
-      const image = imageItem(PNG, { timestamp: 'img' });
+      const { set } = await mount(textItem(), {}, { menu });
+      const image = listedImageItem({}, { timestamp: 'img' });
       await set('item', image);
       await set('isDropdownOpen', true);
       await flush();
-      expect(log).toEqual([]);
-      finish({ dimensions: { width: 2, height: 2 }, type: 'PNG' });
-      await flush();
-      expect(log).toEqual([`open ${PNG}`]);
-      expect(card.imageMetadata()).toEqual({ dimensions: { width: 2, height: 2 }, type: 'PNG' });
+      expect(log).toEqual([`open ${image.content}`]);
     });
 
     it('closes the menu state on leaving only when no menu is drawn, and follows a dismissal', async () => {

@@ -14,7 +14,7 @@ import {
   ViewContainerRef,
 } from '@angular/core';
 import { isStrictJson } from '../../../../shared/content-detection/json.js';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { NO_CORRECTION } from '../../../../shared/history-item.js';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { HOST_API } from '../../host-api';
@@ -36,7 +36,6 @@ import {
   type CardFeatures,
   EMPTY_FEATURES,
   formatFullTimestamp,
-  formatImageSize,
   formatIsoDateHuman,
   formatMongoIdTimestamp,
   getContentTypeLabel,
@@ -44,9 +43,8 @@ import {
   getFileExtension,
   getFileName,
   getFilePath,
-  getImageDimensionsText,
   getOcrPreview,
-  type ImageMetadata,
+  imageBadges,
   shouldShowCharCount,
 } from './entry-format';
 
@@ -85,13 +83,11 @@ export class HistoryEntryCard implements EntryCardView {
   private readonly hostElement: HTMLElement = inject(ElementRef).nativeElement;
   private readonly actionsButton = viewChild<ElementRef<HTMLElement>>('actionsButton');
   private menuHandle: EntryCardMenuHandle | null = null;
-  /** Settles once the current entry's image metadata is in (at once for other entries). */
-  private metadataReady: Promise<unknown> = Promise.resolve();
   private destroyed = false;
   readonly format = inject(DisplayFormatService);
   readonly rowHeight = ENTRY_ROW_HEIGHT;
 
-  readonly item = input.required<HistoryItem>();
+  readonly item = input.required<HistoryListItem>();
   readonly index = input(0);
   readonly isPinned = input(false);
   readonly isActuallyPinned = input(false);
@@ -121,7 +117,6 @@ export class HistoryEntryCard implements EntryCardView {
 
   readonly canUseAI = inject(LLM_AVAILABILITY);
   readonly isCreditCardRevealed = signal(false);
-  readonly imageMetadata = signal<ImageMetadata | null>(null);
   /** Set by the file actions after revealing a file that has gone. */
   readonly fileNotFound = signal(false);
 
@@ -171,12 +166,10 @@ export class HistoryEntryCard implements EntryCardView {
     if (f.isIsoDate && f.isoDate) lines.push(formatIsoDateHuman(f.isoDate));
     return lines;
   });
-  readonly imageBadges = computed(() => {
-    const meta = this.imageMetadata();
-    return [meta?.type ?? 'IMG', getImageDimensionsText(meta?.dimensions ?? null), formatImageSize(this.item().content, this.format)].filter(
-      (text, i) => i !== 1 || text !== '',
-    );
-  });
+  /** The core read the picture's header: nothing here decodes the picture to tell its size. */
+  readonly imageBadges = computed(() => imageBadges(this.item(), this.format));
+  /** The picture at the size the card shows it; the full one only where the core made no small one. */
+  readonly thumbnailSrc = computed(() => this.item().picture?.thumbnail ?? this.item().content);
   /** The age's tooltip, formatted once per entry rather than at every redraw. */
   readonly fullTimestamp = computed(() => formatFullTimestamp(this.item().timestamp));
   readonly overlayTitle = computed(() => this.copiedOverlayTitle() || 'Copied!');
@@ -202,10 +195,10 @@ export class HistoryEntryCard implements EntryCardView {
   });
 
   constructor() {
-    // Declared first: in an update that changes both, the entry's metadata load starts before the menu opens.
+    // A card given another entry starts without the old one's file notice.
     effect(() => {
-      const item = this.item();
-      untracked(() => this.loadMetadata(item));
+      this.item();
+      untracked(() => this.fileNotFound.set(false));
     });
     effect(() => {
       const open = this.isDropdownOpen();
@@ -217,23 +210,11 @@ export class HistoryEntryCard implements EntryCardView {
     });
   }
 
-  private loadMetadata(item: HistoryItem): void {
-    this.fileNotFound.set(false);
-    this.imageMetadata.set(null);
-    if (item.contentType !== 'image') {
-      this.metadataReady = Promise.resolve();
-      return;
-    }
-    this.metadataReady = this.cache.metadataOf(item).then((meta) => {
-      // A load that finishes after the card was given another entry belongs to the old one.
-      if (this.item() === item) this.imageMetadata.set(meta);
-    });
-  }
-
   private showMenu(): void {
     const menu = this.menu;
     if (!menu) return;
-    void this.metadataReady.then(() => {
+    // Drawn after the change that opened it, not from inside its change detection.
+    void Promise.resolve().then(() => {
       if (this.destroyed || this.menuHandle || !this.isDropdownOpen()) return;
       this.menuHandle = menu.open({
         anchor: this.actionsButton()?.nativeElement ?? this.hostElement,
@@ -253,7 +234,7 @@ export class HistoryEntryCard implements EntryCardView {
     handle?.close();
   }
 
-  detectAllFeatures(item: HistoryItem): CardFeatures {
+  detectAllFeatures(item: HistoryListItem): CardFeatures {
     if (item.contentType === 'image' || item.contentType === 'files') return EMPTY_FEATURES;
     return this.cache.featuresOf(item);
   }

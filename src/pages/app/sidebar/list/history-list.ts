@@ -12,7 +12,7 @@ import {
   Injector,
   viewChild,
 } from '@angular/core';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
 import { type CopyFeedbackRequest } from '../card/entry-card-services';
 import { HistoryEntryCard } from '../card/history-entry-card';
@@ -28,7 +28,7 @@ const MAX_BUFFER_PX = 3000;
 const SHORTCUT_PLACES = 5;
 
 /** What one history entry shows as its text: its content, else (an image, a file list) its preview. */
-function entryText(item: HistoryItem): string {
+function entryText(item: HistoryListItem): string {
   if (typeof item.content === 'string' && item.content !== '') return item.content;
   return typeof item.preview === 'string' ? item.preview : '';
 }
@@ -41,7 +41,7 @@ export const ROW_LABEL_MAX = 300;
  * built row lays its label out, so a whole long text or picture here costs every scroll and
  * filter change a long pause.
  */
-export function rowLabel(item: HistoryItem): string {
+export function rowLabel(item: HistoryListItem): string {
   const text = item.contentType === 'image' ? (typeof item.preview === 'string' ? item.preview : '') : entryText(item);
   if (text.length <= ROW_LABEL_MAX) return text;
   const cut = text.slice(0, ROW_LABEL_MAX);
@@ -49,7 +49,7 @@ export function rowLabel(item: HistoryItem): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-function trackByTimestamp(_index: number, item: HistoryItem): string {
+function trackByTimestamp(_index: number, item: HistoryListItem): string {
   return item.timestamp;
 }
 
@@ -240,27 +240,27 @@ export class HistoryList {
     });
   }
 
-  protected copy(item: HistoryItem, section: CopiedSection): void {
+  protected copy(item: HistoryListItem, section: CopiedSection): void {
     this.menu.close();
     void this.feedback.copyToClipboard(item, section);
   }
 
-  protected pin(item: HistoryItem): void {
+  protected pin(item: HistoryListItem): void {
     this.menu.close();
     void this.state.pinItem(item);
   }
 
-  protected unpin(item: HistoryItem): void {
+  protected unpin(item: HistoryListItem): void {
     this.menu.close();
     void this.state.unpinItem(item);
   }
 
-  protected copyFeedback(item: HistoryItem, section: CopiedSection, options: CopyFeedbackRequest): void {
+  protected copyFeedback(item: HistoryListItem, section: CopiedSection, options: CopyFeedbackRequest): void {
     this.feedback.onActionCopyFeedback(item, section, options);
   }
 
   /** The core asks the user first; a confirmed delete comes back as a new list. */
-  async deleteHistoryItem(entry: HistoryItem): Promise<void> {
+  async deleteHistoryItem(entry: HistoryListItem): Promise<void> {
     const api = this.hostApi;
     if (!api?.deleteHistoryItem) return;
     try {

@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryList } from '../../../../shared/history-list.js';
 import type { HostApi } from '../../../../shared/host-api.js';
 import { historyRows, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
@@ -21,7 +22,7 @@ interface Page {
 }
 
 async function open(history: HistoryItem[], extra: Partial<HostApi> = {}, settings: object = { maxHistoryItems: 500 }): Promise<Page> {
-  const host = fakeHost({ getClipboardHistory: () => history, getSettings: () => settings });
+  const host = fakeHost({ getClipboardHistory: () => ({ version: 0, items: history, total: history.length }), getSettings: () => settings });
   const calls = host.calls;
   const record =
     (name: string, answer: unknown) =>
@@ -228,15 +229,15 @@ describe('SidebarPage', () => {
   });
 
   it('shows a list that arrives while the first load is still on its way, and marks the page ready', async () => {
-    let release!: (list: HistoryItem[]) => void;
-    const held = new Promise<HistoryItem[]>((resolve) => (release = resolve));
+    let release!: (list: HistoryList) => void;
+    const held = new Promise<HistoryList>((resolve) => (release = resolve));
     const p = await open([], { getClipboardHistory: () => held });
     expect(p.element.querySelector('[data-testid="loading-view"]')).not.toBeNull();
     p.host.emitHistory(historyRows(2));
     await settle(p.fixture);
     expect([...p.element.querySelectorAll('[data-testid="history-entry"]')].map((row) => row.textContent)).toEqual(['row 0', 'row 1']);
     expect(document.body.dataset['ready']).toBe('true');
-    release([]);
+    release({ version: 0, items: [], total: 0 });
     await settle(p.fixture);
     expect(p.element.querySelectorAll('[data-testid="history-entry"]').length).toBe(2);
   });

@@ -12,7 +12,7 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
 import { SidebarEntryCardMenu } from '../actions/entry-card-menu';
 import { MediaService } from '../actions/media.service';
@@ -186,7 +186,7 @@ export class SidebarPage {
   });
 
   protected readonly footerText = computed(() => {
-    const total = this.state.clipboardHistory().length;
+    const total = this.state.historyTotal();
     if (this.loadingView() || total === 0) return '';
     const max = this.state.maxHistoryItems();
     if (this.state.searchTerm() !== '') return `${this.state.filteredHistory().length} of ${total} items`;
@@ -283,7 +283,7 @@ export class SidebarPage {
     void this.hostApi?.openSettingsWindow?.();
   }
 
-  private currentRow(): HistoryItem | undefined {
+  private currentRow(): HistoryListItem | undefined {
     const index = this.selection.selectedIndex();
     return index >= 0 ? this.selection.getNavigableItems()[index] : undefined;
   }
@@ -337,7 +337,7 @@ export class SidebarPage {
     if (wasOpen && row) this.menu.open(row.timestamp, this.listDropdownSection());
   }
 
-  async deleteSelectedFromKeyboard(entry: HistoryItem): Promise<void> {
+  async deleteSelectedFromKeyboard(entry: HistoryListItem): Promise<void> {
     try {
       await this.hostApi?.deleteHistoryItem?.(entry.timestamp);
     } catch (error) {

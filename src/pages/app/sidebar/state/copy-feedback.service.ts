@@ -1,6 +1,6 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import { DEFAULT_SETTINGS } from '../../../../shared/settings.js';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
 import { HistoryStateService } from './history-state.service';
 import { isSingleImageFilePath } from './image-file-path';
@@ -31,7 +31,7 @@ export class CopyFeedbackService {
   private readonly selection = inject(RowSelectionService);
   private readonly media = inject(MEDIA_SERVICE, { optional: true });
 
-  readonly copiedItem = signal<HistoryItem | null>(null);
+  readonly copiedItem = signal<HistoryListItem | null>(null);
   readonly copiedItemSection = signal<CopiedSection | null>(null);
   readonly copiedItemSubtext = signal<string | null>(null);
   readonly copiedItemTitle = signal<string | null>(null);
@@ -62,7 +62,7 @@ export class CopyFeedbackService {
    * Copies one entry back. The overlay shows only once the core reports the write: an answer of
    * false means nothing reached the clipboard, and a check mark then would claim a copy.
    */
-  async copyToClipboard(entry: HistoryItem, section: CopiedSection = 'unpinned'): Promise<void> {
+  async copyToClipboard(entry: HistoryListItem, section: CopiedSection = 'unpinned'): Promise<void> {
     const generation = ++this.copyGeneration;
     this.selection.clearMultiSelection();
     this.cancelFeedbackTimer();
@@ -120,20 +120,20 @@ export class CopyFeedbackService {
     }, COPY_FEEDBACK_MS);
   }
 
-  onActionCopyFeedback(entry: HistoryItem, section: CopiedSection, options: CopyFeedbackOptions = {}): void {
+  onActionCopyFeedback(entry: HistoryListItem, section: CopiedSection, options: CopyFeedbackOptions = {}): void {
     const subtext = options.subtext ?? null;
     this.showFor(entry, section, subtext !== null ? LONG_FEEDBACK_MS : COPY_FEEDBACK_MS, subtext, options.title ?? null);
   }
 
-  copiedSubtextFor(entry: HistoryItem): string | null {
+  copiedSubtextFor(entry: HistoryListItem): string | null {
     return this.copiedItem()?.timestamp === entry.timestamp ? this.copiedItemSubtext() : null;
   }
 
-  copiedTitleFor(entry: HistoryItem): string | null {
+  copiedTitleFor(entry: HistoryListItem): string | null {
     return this.copiedItem()?.timestamp === entry.timestamp ? this.copiedItemTitle() : null;
   }
 
-  async copyStyledImage(entry: HistoryItem): Promise<void> {
+  async copyStyledImage(entry: HistoryListItem): Promise<void> {
     const api = this.hostApi;
     if (!api) return;
     try {
@@ -159,7 +159,7 @@ export class CopyFeedbackService {
     }
   }
 
-  private setFeedback(item: HistoryItem | null, section: CopiedSection | null, subtext: string | null = null, title: string | null = null): void {
+  private setFeedback(item: HistoryListItem | null, section: CopiedSection | null, subtext: string | null = null, title: string | null = null): void {
     this.copiedItem.set(item);
     this.copiedItemSection.set(section);
     this.copiedItemSubtext.set(subtext);
@@ -167,7 +167,7 @@ export class CopyFeedbackService {
   }
 
   /** Shows the overlay, replacing any other feedback, and ends it (and any owed freeze) after the delay. */
-  private showFor(item: HistoryItem, section: CopiedSection, delay: number, subtext: string | null = null, title: string | null = null): void {
+  private showFor(item: HistoryListItem, section: CopiedSection, delay: number, subtext: string | null = null, title: string | null = null): void {
     this.copyGeneration++;
     this.cancelFeedbackTimer();
     this.setFeedback(item, section, subtext, title);

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
+import type { HistoryList } from '../../../../shared/history-list.js';
 import type { Settings } from '../../../../shared/settings.js';
 import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
-import { contentTags, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
+import { contentTags, FIRST_ENTRIES, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
 import { fakeHost, type FakeHost } from './testing-fixtures';
 
 function setup(host: FakeHost | null = fakeHost()): HistoryStateService {
@@ -12,10 +13,12 @@ function setup(host: FakeHost | null = fakeHost()): HistoryStateService {
   return TestBed.inject(HistoryStateService);
 }
 
-const ids = (items: HistoryItem[]) => items.map((item) => item.content);
+const ids = (items: readonly HistoryListItem[]) => items.map((item) => item.content);
+/** The core's answer to the page's request for the list. */
+const listAt = (version: number, items: HistoryListItem[], total = items.length): HistoryList => ({ version, items, total });
 
 // One entry per detector, plus the image and file shapes the image and file tags tell apart.
-const SAMPLE: HistoryItem[] = [
+const SAMPLE: HistoryListItem[] = [
   textItem('write to ada@example.org', { timestamp: minute(20) }),
   textItem('https://example.org/page', { timestamp: minute(19) }),
   textItem('see https://example.org and https://example.com', { timestamp: minute(18) }),
@@ -32,7 +35,7 @@ const SAMPLE: HistoryItem[] = [
   fileListItem('/home/u/shot.png', { timestamp: minute(7), preview: 'shot.png' }),
   fileListItem('/home/u/notes.txt', { timestamp: minute(6), preview: 'notes.txt' }),
   fileListItem('/home/u/a.png\n/home/u/b.png', { timestamp: minute(5), preview: '2 files' }),
-  fileListItem('/home/u/scan.pdf', { timestamp: minute(4), preview: 'scan.pdf', thumbnailDataUrl: 'data:image/png;base64,AA==' }),
+  { ...fileListItem('/home/u/scan.pdf', { timestamp: minute(4), preview: 'scan.pdf' }), thumbnailUrl: '/.pellicor/pictures/thumbnail' },
   textItem('just some words', { timestamp: minute(3) }),
 ];
 
@@ -297,7 +300,7 @@ describe('HistoryStateService', () => {
 
   describe('loading', () => {
     it('loads settings and history, follows history events and removes its listeners on teardown', async () => {
-      const host = fakeHost({ getClipboardHistory: () => [textItem('first', { timestamp: minute(1) })] });
+      const host = fakeHost({ getClipboardHistory: () => listAt(1, [textItem('first', { timestamp: minute(1) })]) });
       const state = setup(host);
       expect(state.isLoading()).toBe(true);
       await state.initialize();
@@ -315,7 +318,7 @@ describe('HistoryStateService', () => {
     it.each([
       [
         'settings',
-        { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => [textItem('kept', { timestamp: minute(1) })] },
+        { getSettings: () => Promise.reject(new Error('down')), getClipboardHistory: () => listAt(1, [textItem('kept', { timestamp: minute(1) })]) },
         ['kept'],
       ],
       ['history', { getClipboardHistory: () => Promise.reject(new Error('down')) }, []],
@@ -333,7 +336,9 @@ describe('HistoryStateService', () => {
 
     it('reloads the history when the page is shown again after a failed load', async () => {
       let fail = true;
-      const host = fakeHost({ getClipboardHistory: () => (fail ? Promise.reject(new Error('down')) : [textItem('back', { timestamp: minute(1) })]) });
+      const host = fakeHost({
+        getClipboardHistory: () => (fail ? Promise.reject(new Error('down')) : listAt(1, [textItem('back', { timestamp: minute(1) })])),
+      });
       const state = setup(host);
       vi.spyOn(console, 'error').mockImplementation(() => {});
       await state.initialize();
@@ -344,15 +349,97 @@ describe('HistoryStateService', () => {
     });
 
     it('lets a history event that overtook the first answer win', async () => {
-      let answer!: (history: HistoryItem[]) => void;
-      const host = fakeHost({ getClipboardHistory: () => new Promise<HistoryItem[]>((resolve) => (answer = resolve)) });
+      let answer!: (history: HistoryList) => void;
+      const host = fakeHost({ getClipboardHistory: () => new Promise<HistoryList>((resolve) => (answer = resolve)) });
       const state = setup(host);
       const done = state.initialize();
       await vi.waitFor(() => expect(answer).toBeDefined());
       host.emitHistory([textItem('newer', { timestamp: minute(2) })]);
-      answer([textItem('older', { timestamp: minute(1) })]);
+      answer(listAt(0, [textItem('older', { timestamp: minute(1) })]));
       await done;
       expect(ids(state.clipboardHistory())).toEqual(['newer']);
+    });
+
+    it('applies each delta and keeps every entry it does not name as the same object', async () => {
+      const [a, b, c] = [textItem('a', { timestamp: minute(1) }), textItem('b', { timestamp: minute(2) }), textItem('c', { timestamp: minute(3) })];
+      const host = fakeHost({ getClipboardHistory: () => listAt(5, [c!, b!, a!]) });
+      const state = setup(host);
+      await state.initialize();
+      host.emitDelta({ kind: 'updated', version: 6, item: { ...b!, isPinnedManually: true } });
+      expect(state.clipboardHistory()[0]).toBe(c);
+      expect(state.clipboardHistory()[2]).toBe(a);
+      expect(state.pinnedCount()).toBe(1);
+      host.emitDelta({ kind: 'moved', version: 7, item: a! });
+      host.emitDelta({ kind: 'added', version: 8, item: textItem('d', { timestamp: minute(4) }), removed: [c!.timestamp] });
+      host.emitDelta({ kind: 'removed', version: 9, timestamps: [b!.timestamp] });
+      expect(ids(state.clipboardHistory())).toEqual(['d', 'a']);
+      expect(state.clipboardHistory()[1]).toBe(a);
+      expect(host.calls.filter((call) => call.name === 'getClipboardHistory')).toHaveLength(1);
+    });
+
+    it('showing the page again asks with the version it holds, and an unchanged answer rebuilds nothing', async () => {
+      const host = fakeHost({
+        getClipboardHistory: (known?: number | null) => (known === 3 ? { version: 3, items: null, total: 1 } : listAt(3, [textItem('x')])),
+      });
+      const state = setup(host);
+      await state.initialize();
+      const shown = state.clipboardHistory();
+      await state.refreshSettingsFromMain();
+      expect(state.clipboardHistory()).toBe(shown);
+      expect(host.calls.filter((call) => call.name === 'getClipboardHistory').map((call) => call.args)).toEqual([
+        [null, FIRST_ENTRIES],
+        [3, null],
+      ]);
+    });
+
+    it('a missed change fetches the list once, and the deltas meanwhile follow it', async () => {
+      let answer!: (history: HistoryList) => void;
+      let asked = 0;
+      const host = fakeHost({
+        getClipboardHistory: () =>
+          ++asked === 1 ? listAt(1, [textItem('a', { timestamp: minute(1) })]) : new Promise<HistoryList>((resolve) => (answer = resolve)),
+      });
+      const state = setup(host);
+      await state.initialize();
+      host.emitDelta({ kind: 'added', version: 3, item: textItem('c', { timestamp: minute(3) }), removed: [] });
+      host.emitDelta({ kind: 'added', version: 4, item: textItem('d', { timestamp: minute(4) }), removed: [] });
+      await vi.waitFor(() => expect(answer).toBeDefined());
+      expect(asked).toBe(2);
+      expect(host.calls.at(-1)!.args).toEqual([1, null]);
+      answer(listAt(3, [textItem('c', { timestamp: minute(3) }), textItem('b', { timestamp: minute(2) }), textItem('a', { timestamp: minute(1) })]));
+      await vi.waitFor(() => expect(ids(state.clipboardHistory())).toEqual(['d', 'c', 'b', 'a']));
+    });
+
+    it('shows the first entries at once, counts the whole list meanwhile, and takes the rest after', async () => {
+      const all = ['d', 'c', 'b', 'a'].map((name, i) => textItem(name, { timestamp: minute(10 - i) }));
+      let rest!: (list: HistoryList) => void;
+      const host = fakeHost({
+        getClipboardHistory: (_known?: number | null, first?: number | null) =>
+          first ? listAt(5, all.slice(0, 2), 4) : new Promise<HistoryList>((resolve) => (rest = resolve)),
+      });
+      const state = setup(host);
+      const done = state.initialize();
+      await vi.waitFor(() => expect(rest).toBeDefined());
+      expect(state.isLoading()).toBe(false);
+      expect([ids(state.clipboardHistory()), state.historyTotal()]).toEqual([['d', 'c'], 4]);
+      host.emitDelta({ kind: 'added', version: 6, item: textItem('e', { timestamp: minute(11) }), removed: [] });
+      expect(ids(state.clipboardHistory())).toEqual(['d', 'c']);
+      rest(listAt(5, all));
+      await done;
+      expect([ids(state.clipboardHistory()), state.historyTotal()]).toEqual([['e', 'd', 'c', 'b', 'a'], 5]);
+    });
+
+    it.each([
+      ['no value', undefined],
+      ['a whole list, as before', [textItem('old shape')]],
+      ['a delta without a version', { kind: 'added', item: textItem('x'), removed: [] }],
+      ['an unknown kind', { kind: 'explode', version: 9 }],
+    ])('ignores a history event that is no delta: %s', async (_what, value) => {
+      const host = fakeHost({ getClipboardHistory: () => listAt(1, [textItem('kept')]) });
+      const state = setup(host);
+      await state.initialize();
+      host.emitDelta(value as never);
+      expect(ids(state.clipboardHistory())).toEqual(['kept']);
     });
 
     it('leaves its loading state without a bridge', async () => {

@@ -1,6 +1,7 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
 import type { ContentFeatures } from '../../../../shared/content-detection/index.js';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
+import { type HistoryDelta, type HistoryList, HistoryMirror, type MirrorOutcome } from '../../../../shared/history-list.js';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { type Settings, sidebarFallbackSettings } from '../../../../shared/settings.js';
 import { HOST_API } from '../../host-api';
@@ -61,7 +62,7 @@ interface SearchTexts {
 }
 
 /** Forgets entries that left the history, so a cache never outgrows the list. */
-function pruneByTimestamp(cache: Map<string, unknown>, history: readonly HistoryItem[]): void {
+function pruneByTimestamp(cache: Map<string, unknown>, history: readonly HistoryListItem[]): void {
   if (cache.size <= history.length) return;
   const kept = new Set(history.map((item) => item.timestamp));
   for (const timestamp of cache.keys()) {
@@ -69,13 +70,46 @@ function pruneByTimestamp(cache: Map<string, unknown>, history: readonly History
   }
 }
 
-function pointInTime(item: HistoryItem): number {
+function pointInTime(item: HistoryListItem): number {
   const time = Date.parse(item.timestamp);
   return Number.isNaN(time) ? -Infinity : time;
 }
 
-function asList(value: unknown): HistoryItem[] {
-  return Array.isArray(value) ? (value as HistoryItem[]) : [];
+const DELTA_KINDS: ReadonlySet<string> = new Set<HistoryDelta['kind']>(['added', 'updated', 'moved', 'removed', 'replaced']);
+
+/** What the core sent, when it is a delta at all: a page trusts the bridge, but not blindly. */
+function asDelta(value: unknown): HistoryDelta | null {
+  const delta = value as Partial<HistoryDelta> | null;
+  return typeof delta === 'object' && delta !== null && DELTA_KINDS.has(delta.kind as string) && Number.isInteger(delta.version)
+    ? (delta as HistoryDelta)
+    : null;
+}
+
+function asAnswer(value: unknown): HistoryList | null {
+  const answer = value as Partial<HistoryList> | null;
+  if (typeof answer !== 'object' || answer === null || !Number.isInteger(answer.version)) return null;
+  const items = Array.isArray(answer.items) ? answer.items : null;
+  return { version: answer.version!, items, total: Number.isInteger(answer.total) ? answer.total! : (items?.length ?? 0) };
+}
+
+/** The entries the page asks for first: more than a tall sidebar shows, with the rows built around them. */
+export const FIRST_ENTRIES = 40;
+/** A hidden window draws no frames: this long at most is waited for one. */
+const PAINT_WAIT_MS = 100;
+
+/** Settles once the page has drawn two frames, or after `PAINT_WAIT_MS` when it draws none. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        // The frame is drawn once its callbacks have run.
+        setTimeout(resolve, 0);
+      }),
+    );
+  });
 }
 
 interface CachedFeatures {
@@ -89,23 +123,23 @@ export class HistoryStateService {
   private readonly hostApi = inject(HOST_API);
   readonly contentDetection = inject(ContentDetectionService);
 
-  readonly clipboardHistory = signal<HistoryItem[]>([]);
+  readonly clipboardHistory = signal<readonly HistoryListItem[]>([]);
   readonly settings = signal<Settings>(sidebarFallbackSettings());
   readonly activeTag = signal('all');
   readonly searchTerm = signal('');
   readonly isLoading = signal(true);
   readonly isCopyInProgress = signal(false);
-  readonly stablePinnedDuringCopy = signal<HistoryItem[]>([]);
+  readonly stablePinnedDuringCopy = signal<readonly HistoryListItem[]>([]);
 
   private historyListenerRegistered = false;
   private settingsListenerRegistered = false;
-  /** Bumped by every history event, so that an answer asked for before it cannot overwrite it. */
-  private historyEventCount = 0;
+  /** The list by the core's deltas; it says when the whole list must be fetched. */
+  private readonly mirror = new HistoryMirror();
   /**
-   * Detector results by entry timestamp. Every history event (a capture, a copy-back, a
-   * background grammar or text-recognition result) resends the whole list, and running all
-   * detectors over up to hundreds of entries each time stalls the tag filter; the content is
-   * kept with the result so that an entry whose content changed is examined afresh.
+   * Detector results by entry timestamp. A history event names only the entries it changed,
+   * but the list it leaves is a new one, and running all detectors over up to hundreds of
+   * entries each time stalls the tag filter; the content is kept with the result so that an
+   * entry whose content changed is examined afresh.
    */
   private featureCache = new Map<string, CachedFeatures>();
   /**
@@ -113,6 +147,11 @@ export class HistoryStateService {
    * keystroke costs more than a frame once a few long texts are in the history.
    */
   private searchTextCache = new Map<string, SearchTexts>();
+
+  /** The length of the whole list while only its first entries are in. */
+  private readonly partialTotal = signal<number | null>(null);
+  /** The number of entries in the history, also while only the first of them are in. */
+  readonly historyTotal = computed(() => this.partialTotal() ?? this.clipboardHistory().length);
 
   readonly maxHistoryItems = computed(() => this.settings().maxHistoryItems);
 
@@ -180,23 +219,33 @@ export class HistoryStateService {
     // that load, one failed request would leave the sidebar deaf to every change until reload.
     if (!this.historyListenerRegistered && typeof api.onClipboardHistoryUpdated === 'function') {
       this.historyListenerRegistered = true;
-      api.onClipboardHistoryUpdated((history) => {
-        this.historyEventCount++;
-        this.clipboardHistory.set(asList(history));
+      api.onClipboardHistoryUpdated((value) => {
+        const delta = asDelta(value);
+        if (delta) void this.follow(this.mirror.receive(delta));
       });
     }
     this.isCopyInProgress.set(false);
-    try {
-      // A page host that serves only the history has no settings: the fallback ones stay.
-      if (typeof api.getSettings === 'function') this.storeSettings(await api.getSettings());
-    } catch (error) {
-      console.error('Failed to load clipboard history:', error);
-    }
-    await this.loadHistory();
+    // The settings and the first entries side by side: the list is painted as soon as both are in.
+    const settings = (async () => {
+      try {
+        // A page host that serves only the history has no settings: the fallback ones stay.
+        if (typeof api.getSettings === 'function') this.storeSettings(await api.getSettings());
+      } catch (error) {
+        console.error('Failed to load clipboard history:', error);
+      }
+    })();
+    await Promise.all([settings, this.loadHistory(FIRST_ENTRIES)]);
     this.isLoading.set(false);
+    if (!this.mirror.partial) return;
+    // The rest may be megabytes: it arrives after the first entries are painted, not over them.
+    await afterPaint();
+    if (this.mirror.partial) await this.loadHistory();
   }
 
-  /** Called whenever the page becomes visible again; also catches up on a history that failed to load. */
+  /**
+   * Called whenever the page becomes visible again. The history is asked for with the version
+   * the page holds: nothing comes back unless the page missed a change (or a load failed).
+   */
   async refreshSettingsFromMain(): Promise<void> {
     const api = this.hostApi;
     if (!api) return;
@@ -226,7 +275,7 @@ export class HistoryStateService {
     this.isCopyInProgress.set(true);
   }
 
-  async pinItem(entry: HistoryItem): Promise<void> {
+  async pinItem(entry: HistoryListItem): Promise<void> {
     if (this.pinnedCount() >= MAX_PINNED_ITEMS) {
       console.warn('Cannot pin more than 5 items');
       return;
@@ -239,7 +288,7 @@ export class HistoryStateService {
     }
   }
 
-  async unpinItem(entry: HistoryItem): Promise<void> {
+  async unpinItem(entry: HistoryListItem): Promise<void> {
     if (!this.hostApi) return;
     try {
       await this.hostApi.unpinHistoryItem!(entry.timestamp);
@@ -248,18 +297,18 @@ export class HistoryStateService {
     }
   }
 
-  itemMatchesTag(entry: HistoryItem, id: string): boolean {
+  itemMatchesTag(entry: HistoryListItem, id: string): boolean {
     if (id === 'all') return true;
     if (id === 'images') {
       if (entry.contentType === 'image') return true;
-      return entry.contentType === 'files' && (!!entry.thumbnailDataUrl || isSingleImageFilePath(entry.content));
+      return entry.contentType === 'files' && (!!entry.thumbnailUrl || isSingleImageFilePath(entry.content));
     }
-    if (id === 'files') return entry.contentType === 'files' && !entry.thumbnailDataUrl;
+    if (id === 'files') return entry.contentType === 'files' && !entry.thumbnailUrl;
     const rule = FEATURE_RULES[id];
     return rule !== undefined && rule(this.featuresOf(entry));
   }
 
-  private featuresOf(entry: HistoryItem): ContentFeatures {
+  private featuresOf(entry: HistoryListItem): ContentFeatures {
     const content = typeof entry.content === 'string' ? entry.content : '';
     const cached = this.featureCache.get(entry.timestamp);
     if (cached && cached.content === content) return cached.features;
@@ -268,17 +317,17 @@ export class HistoryStateService {
     return features;
   }
 
-  private pruneFeatureCache(history: HistoryItem[]): void {
+  private pruneFeatureCache(history: readonly HistoryListItem[]): void {
     pruneByTimestamp(this.featureCache, history);
   }
 
-  private matchesSearch(item: HistoryItem, term: string): boolean {
+  private matchesSearch(item: HistoryListItem, term: string): boolean {
     if (item.contentType === 'image') return false;
     const [content, preview] = this.searchTextsOf(item);
     return content.includes(term) || preview.includes(term) || lower(item.contentType).includes(term);
   }
 
-  private searchTextsOf(item: HistoryItem): readonly [string, string] {
+  private searchTextsOf(item: HistoryListItem): readonly [string, string] {
     const cached = this.searchTextCache.get(item.timestamp);
     if (cached && cached.content === item.content && cached.preview === item.preview) return cached.lowered;
     const lowered = [lower(item.content), lower(item.preview)] as const;
@@ -286,16 +335,30 @@ export class HistoryStateService {
     return lowered;
   }
 
-  private async loadHistory(): Promise<void> {
+  /**
+   * Fetches the list (its `first` entries only, when given), naming the version the page holds;
+   * the deltas that arrive meanwhile are held.
+   */
+  private async loadHistory(first?: number): Promise<void> {
     const api = this.hostApi!;
-    const eventsBefore = this.historyEventCount;
+    if (typeof api.getClipboardHistory !== 'function') return;
+    this.mirror.beginFetch();
+    let answer: HistoryList | null = null;
     try {
-      const history = await api.getClipboardHistory!();
-      // An event that arrived while the request was on its way is newer than its answer.
-      if (this.historyEventCount === eventsBefore) this.clipboardHistory.set(asList(history));
+      answer = asAnswer(await api.getClipboardHistory(this.mirror.knownVersion, first ?? null));
+      if (!answer) console.error('Failed to load clipboard history:', 'the answer is no list');
     } catch (error) {
       console.error('Failed to load clipboard history:', error);
     }
+    await this.follow(this.mirror.accept(answer));
+  }
+
+  /** Shows what the mirror holds now, or fetches the list it asks for. */
+  private async follow(outcome: MirrorOutcome): Promise<void> {
+    if (outcome === 'changed') {
+      this.clipboardHistory.set(this.mirror.items);
+      this.partialTotal.set(this.mirror.partial ? this.mirror.total : null);
+    } else if (outcome === 'fetch') await this.loadHistory();
   }
 
   private storeSettings(settings: Settings): void {

@@ -1,5 +1,5 @@
 import { inject, Injectable, signal } from '@angular/core';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { HistoryStateService } from './history-state.service';
 
 /** Every row of the list has this height; what does not fit is clipped. */
@@ -35,7 +35,7 @@ export class RowSelectionService {
   private searchList: ScrollableRowList | null = null;
   private historyListElement: HTMLElement | null = null;
   /** The navigable list that the indices were last taken from. */
-  private indexedList: readonly HistoryItem[] = [];
+  private indexedList: readonly HistoryListItem[] = [];
 
   setViewports(unpinnedList: ScrollableRowList | null, searchList: ScrollableRowList | null): void {
     this.unpinnedList = unpinnedList;
@@ -56,7 +56,7 @@ export class RowSelectionService {
     this.selectionAnchor.set(-1);
   }
 
-  getNavigableItems(): HistoryItem[] {
+  getNavigableItems(): readonly HistoryListItem[] {
     return this.state.searchTerm() !== '' ? this.state.filteredHistory() : this.state.unpinnedItems();
   }
 
@@ -107,7 +107,7 @@ export class RowSelectionService {
   }
 
   /** Pinned state of the entry itself, so that search rows of pinned entries can still be unpinned. */
-  isItemActuallyPinned(entry: HistoryItem): boolean {
+  isItemActuallyPinned(entry: HistoryListItem): boolean {
     return entry.isPinnedManually === true;
   }
 

@@ -1,5 +1,6 @@
 import type { ComponentFixture } from '@angular/core/testing';
-import type { HistoryItem } from '../../../../shared/history-item.js';
+import type { HistoryListItem } from '../../../../shared/history-item.js';
+import type { HistoryDelta, HistoryList } from '../../../../shared/history-list.js';
 import type { HostApi } from '../../../../shared/host-api.js';
 import type { Settings } from '../../../../shared/settings.js';
 
@@ -14,8 +15,12 @@ export async function settle(fixture: ComponentFixture<unknown>): Promise<void> 
 export interface FakeHost {
   api: Partial<HostApi>;
   calls: { name: string; args: unknown[] }[];
-  /** Sends a history event, as the core does after each change. */
-  emitHistory(history: HistoryItem[]): void;
+  /** Sends the history anew as one event (a whole list), at the next version. */
+  emitHistory(history: HistoryListItem[]): void;
+  /** Sends one delta, as the core does after each change. */
+  emitDelta(delta: HistoryDelta): void;
+  /** The version the last event carried (0 before any). */
+  version(): number;
   emitSettings(settings: Settings): void;
   historyListeners(): number;
 }
@@ -23,7 +28,8 @@ export interface FakeHost {
 /** A page bridge whose requests answer from `answers` (a function per request) and record their calls. */
 export function fakeHost(answers: Partial<Record<keyof HostApi, (...args: never[]) => unknown>> = {}): FakeHost {
   const calls: { name: string; args: unknown[] }[] = [];
-  let historyListener: ((history: HistoryItem[]) => void) | null = null;
+  let historyListener: ((delta: HistoryDelta) => void) | null = null;
+  let version = 0;
   let settingsListener: ((settings: Settings) => void) | null = null;
   let historyCount = 0;
   const request =
@@ -31,11 +37,16 @@ export function fakeHost(answers: Partial<Record<keyof HostApi, (...args: never[
     (...args: unknown[]) => {
       calls.push({ name, args });
       const answer = answers[name] as ((...a: unknown[]) => unknown) | undefined;
-      return answer ? Promise.resolve().then(() => answer(...args)) : Promise.resolve(fallback);
+      return (answer ? Promise.resolve().then(() => answer(...args)) : Promise.resolve(fallback)).then((value) => {
+        // Events sent after an answer carry later versions, as the core's do.
+        const answered = name === 'getClipboardHistory' ? (value as { version?: unknown } | null)?.version : undefined;
+        if (typeof answered === 'number') version = Math.max(version, answered);
+        return value;
+      });
     };
   const api: Partial<HostApi> = {
     getSettings: request('getSettings', { maxHistoryItems: 100 }) as HostApi['getSettings'],
-    getClipboardHistory: request('getClipboardHistory', []) as HostApi['getClipboardHistory'],
+    getClipboardHistory: request('getClipboardHistory', { version: 0, items: [], total: 0 } satisfies HistoryList) as HostApi['getClipboardHistory'],
     pinHistoryItem: request('pinHistoryItem', true) as HostApi['pinHistoryItem'],
     unpinHistoryItem: request('unpinHistoryItem', true) as HostApi['unpinHistoryItem'],
     copyToClipboard: request('copyToClipboard', true) as HostApi['copyToClipboard'],
@@ -58,7 +69,14 @@ export function fakeHost(answers: Partial<Record<keyof HostApi, (...args: never[
   return {
     api,
     calls,
-    emitHistory: (history) => historyListener?.(history),
+    emitHistory: (history) => historyListener?.({ kind: 'replaced', version: ++version, items: history }),
+    emitDelta: (delta) => {
+      // Hostile events are sent through here too: they carry no version to keep.
+      const sent = (delta as { version?: unknown } | null | undefined)?.version;
+      if (typeof sent === 'number') version = Math.max(version, sent);
+      historyListener?.(delta);
+    },
+    version: () => version,
     emitSettings: (settings) => settingsListener?.(settings),
     historyListeners: () => historyCount,
   };
