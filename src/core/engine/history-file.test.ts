@@ -413,7 +413,7 @@ describe('interrupted saves', () => {
     { step: 'flushing the temporary file', ops: { openForWrite: failingFile('sync') }, answer: false, holds: 'older' },
     {
       step: 'making the backup',
-      ops: { copyFile: async () => fail() },
+      ops: { link: async () => fail(), copyFile: async () => fail() },
       answer: true,
       holds: 'newer',
       log: 'Failed to create backup, continuing anyway',
@@ -543,6 +543,67 @@ describe('interrupted saves', () => {
     assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), 'broken:history:file');
     assert.equal(readFileSync(copiesAside('.pellicor-history.json.backup')[0]!, 'utf8'), 'broken:backup:file');
     assert.equal(existsSync(backupPath()), false);
+  });
+});
+
+describe('the backup', () => {
+  interface BackupSeen {
+    backup: Buffer;
+    sameFile: boolean;
+    mode: number;
+  }
+
+  /** Saves a new list; answers the backup as the rename that replaces the history file found it, and the copies made. */
+  async function backupAtRename(link: HistoryFileOps['link'] = defaultHistoryFileOps.link): Promise<BackupSeen & { copies: number }> {
+    const seen: BackupSeen[] = [];
+    let copies = 0;
+    setFileOps({
+      link,
+      copyFile: async (from, to) => {
+        copies++;
+        await defaultHistoryFileOps.copyFile(from, to);
+      },
+      rename: async (from, to) => {
+        seen.push({ backup: readFileSync(backupPath()), sameFile: statSync(backupPath()).ino === statSync(to).ino, mode: modeOf(backupPath()) });
+        await defaultHistoryFileOps.rename(from, to);
+      },
+    });
+    engine.store.replaceClipboardHistory([item('newer'), item('older')]);
+    assert.equal(await engine.persistence.saveHistory(), true);
+    assert.equal(seen.length, 1);
+    return { ...seen[0]!, copies };
+  }
+
+  const cases: { name: string; link?: HistoryFileOps['link']; leftover: boolean; sameFile: boolean }[] = [
+    { name: 'a second name of the history file', leftover: false, sameFile: true },
+    { name: 'a second name of the history file, replacing one left by a failed save', leftover: true, sameFile: true },
+    { name: 'a copy where the file system refuses links', link: async () => fail('operation not permitted'), leftover: false, sameFile: false },
+    { name: 'a copy over a leftover where links are refused', link: async () => fail('operation not permitted'), leftover: true, sameFile: false },
+  ];
+  for (const { name, link, leftover, sameFile } of cases) {
+    it(`is ${name} until the new file is in place`, async () => {
+      await saved([item('older')]);
+      const before = readFileSync(historyPath());
+      if (leftover) writeFileSync(backupPath(), engine.cipher.encrypt(JSON.stringify([item('much older')])), { mode: 0o644 });
+      const seen = await backupAtRename(link);
+      assert.deepEqual(seen.backup, before);
+      assert.equal(seen.sameFile, sameFile);
+      assert.equal(seen.copies, sameFile ? 0 : 1);
+      assert.equal(seen.mode, 0o600);
+      assert.equal(existsSync(backupPath()), false);
+      assert.deepEqual(contentsOnDisk(), ['newer', 'older']);
+    });
+  }
+
+  it('keeps the old content under the backup when the rename fails after the link', async () => {
+    await saved([item('older')]);
+    const before = readFileSync(historyPath());
+    setFileOps({ rename: async () => fail() });
+    engine.store.replaceClipboardHistory([item('newer')]);
+    assert.equal(await engine.persistence.saveHistory(), false);
+    assert.deepEqual(readFileSync(historyPath()), before);
+    assert.deepEqual(readFileSync(backupPath()), before);
+    assert.equal(statSync(backupPath()).ino, statSync(historyPath()).ino);
   });
 });
 

@@ -1,5 +1,5 @@
 import { constants as fsConstants, copyFileSync, existsSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { chmod, copyFile, type FileHandle, link, open, rename, unlink } from 'node:fs/promises';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { HISTORY_SAVE_MAX_RETRIES, HISTORY_SAVE_RETRY_DELAY_MS } from '../config/constants.js';
 import type { DataPaths } from '../paths.js';
@@ -26,6 +26,9 @@ export interface HistoryFileOps {
   copyAside(from: string, to: string): void;
   /** Opens for writing, truncated, with the mode also when the file existed already. */
   openForWrite(path: string, mode: number): Promise<WritableFile>;
+  /** A second name for the file (a hard link); fails when `to` exists. */
+  link(from: string, to: string): Promise<void>;
+  /** A byte copy, replacing `to`. */
   copyFile(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
@@ -62,7 +65,8 @@ export const defaultHistoryFileOps: Readonly<HistoryFileOps> = {
       close: () => handle.close(),
     };
   },
-  // A clone where the file system offers one: the backup of a large history then costs nothing.
+  link: (from, to) => link(from, to),
+  // A clone where the file system offers one.
   copyFile: (from, to) => copyFile(from, to, fsConstants.COPYFILE_FICLONE),
   rename: (from, to) => rename(from, to),
   chmod: (path, mode) => chmod(path, mode),
@@ -288,17 +292,34 @@ export class HistoryFile {
     await writeEnvelope(ops, tmpPath, list, encryptor);
     logger.debug('Encrypted clipboard history for storage');
 
-    if (ops.exists(historyPath) && !this.historyUnreadableOnDisk) {
-      try {
-        await ops.copyFile(historyPath, backupPath);
-      } catch (error) {
-        logger.warn('Failed to create backup, continuing anyway', error);
-      }
-    }
+    if (ops.exists(historyPath) && !this.historyUnreadableOnDisk) await this.makeBackup(historyPath, backupPath);
     await ops.rename(tmpPath, historyPath);
     this.historyUnreadableOnDisk = false;
     await ops.chmod(historyPath, HISTORY_FILE_MODE);
     if (ops.exists(backupPath)) await ops.unlink(backupPath).catch(() => {});
+  }
+
+  /**
+   * Gives the history file's content a second name until the new file has replaced it. A hard link
+   * writes nothing: the rename that follows moves the history file's name to the new file, and the
+   * old content stays under the backup's. Where links are refused (FAT, some network and FUSE
+   * mounts) the content is copied instead.
+   */
+  private async makeBackup(historyPath: string, backupPath: string): Promise<void> {
+    const ops = this.ops;
+    // A backup left by an earlier save that failed is a state older than the history file's.
+    if (ops.exists(backupPath)) await ops.unlink(backupPath).catch(() => {});
+    try {
+      await ops.link(historyPath, backupPath);
+      return;
+    } catch (error) {
+      logger.debug('History backup cannot be a link, copying', error);
+    }
+    try {
+      await ops.copyFile(historyPath, backupPath);
+    } catch (error) {
+      logger.warn('Failed to create backup, continuing anyway', error);
+    }
   }
 
   /** Copies aside the files that a save would replace or delete; false while one of them still fails. */
