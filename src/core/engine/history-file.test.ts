@@ -141,6 +141,8 @@ describe('saving and loading', () => {
     assert.notEqual(first, second);
   });
 
+  /** The same entry with its keys in another order, as another writer could have left it. */
+  const contentLast = ({ content, ...rest }: HistoryItem): HistoryItem => ({ ...rest, content });
   const lists: { name: string; list: () => HistoryItem[] }[] = [
     { name: 'an empty list', list: () => [] },
     { name: 'one entry', list: () => [item('only')] },
@@ -152,6 +154,24 @@ describe('saving and loading', () => {
         item('{\n  "looks": "like json"\n}', { htmlContent: undefined, thumbnailDataUrl: 'data:image/jpeg;base64,/9j/4AAQ' }),
         item('\u0000 control \u001f and \ud83d lone surrogate'),
       ],
+    },
+    {
+      // Long contents that need no escape are written as they are, in slices; any escape, or a
+      // surrogate that a slice could split, sends the content through the serialisation.
+      name: 'long contents with and without characters to escape',
+      list: () => {
+        const long = 'Grüße 0123456789+/='.repeat(40_000);
+        return [
+          imageItem(`data:image/png;base64,${randomBytes(600_000).toString('base64')}`, { timestamp: minute(++minutes) }),
+          item(long, { rawFormats: { content: long, formats: '[]' } }),
+          item(`${long}"quoted"`),
+          item(`${long}\\`),
+          item(`${long}\n`),
+          item(`x${'👋'.repeat(150_000)}`),
+          item(`${long.slice(0, 70_000)}\ud83d`),
+          contentLast(item(long.slice(1), { preview: '"content": ""' })),
+        ];
+      },
     },
   ];
   for (const { name, list } of lists) {

@@ -7,13 +7,13 @@ import { type EnvelopeEncryptor, type HistoryCipher, isEncrypted } from './histo
 import { logger } from './logger.js';
 
 const HISTORY_FILE_MODE = 0o600;
-/** Envelope text gathered before it is written; each write lets the event loop run in between. */
-const WRITE_BATCH_CHARS = 64 * 1024;
+/** Envelope bytes gathered before each write; the event loop runs while a write is under way. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 /** A file being written: sequential writes, and one positional write for the tag. */
 export interface WritableFile {
-  write(text: string): Promise<void>;
-  writeAt(text: string, position: number): Promise<void>;
+  write(bytes: Uint8Array): Promise<void>;
+  writeAt(bytes: Uint8Array, position: number): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -35,9 +35,7 @@ export interface HistoryFileOps {
   unlink(path: string): Promise<void>;
 }
 
-async function writeFully(handle: FileHandle, text: string, position: number | null): Promise<void> {
-  // The envelope is base64 and ":" only, so one byte per character is exact, and a plain copy.
-  const bytes = Buffer.from(text, 'latin1');
+async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position === null ? null : position + done);
@@ -59,8 +57,8 @@ export const defaultHistoryFileOps: Readonly<HistoryFileOps> = {
       throw error;
     }
     return {
-      write: (text) => writeFully(handle, text, null),
-      writeAt: (text, position) => writeFully(handle, text, position),
+      write: (bytes) => writeFully(handle, bytes, null),
+      writeAt: (bytes, position) => writeFully(handle, bytes, position),
       sync: () => handle.sync(),
       close: () => handle.close(),
     };
@@ -87,13 +85,87 @@ function deferred<T>(): Deferred<T> {
 // ---------------------------------------------------------------------------------------------
 // The file's text
 
+/** Text that JSON.stringify would copy unchanged between quotes: no quote, backslash, control character or surrogate. */
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** Contents this long are not serialised but passed on as they are (an image's data URL is megabytes). */
+const VERBATIM_CONTENT_MIN_CHARS = 64 * 1024;
 /**
- * One entry as `JSON.stringify(list, null, 2)` writes it inside the list: a list of that one
- * entry, without the brackets' lines. (Indenting a stringified entry afterwards would scan every
- * megabyte of an image once more.)
+ * Characters of a verbatim content encrypted at a time: the base64 of so many bytes is a text the
+ * runtime allocates among its young objects, where a larger one costs twice the time.
  */
-function entryText(item: HistoryItem): string {
-  return JSON.stringify([item], null, 2).slice(2, -2);
+const VERBATIM_PIECE_CHARS = 48 * 1024;
+/** An entry's own "content" key: the entry's keys are the only ones indented by four spaces. */
+const EMPTY_CONTENT_KEY = '\n    "content": ""';
+
+/**
+ * One entry as `JSON.stringify(list, null, 2)` writes it inside the list (a list of that one
+ * entry, without the brackets' lines), in pieces to be encrypted in order. A long content that
+ * needs no escape goes as slices of itself: serialising it would copy it, at a quarter of the
+ * speed of the test that finds it needs no escape. (Indenting a stringified entry afterwards
+ * would scan every megabyte of an image once more.)
+ */
+function entryPieces(item: HistoryItem): string[] {
+  const { content } = item;
+  if (content.length >= VERBATIM_CONTENT_MIN_CHARS && !ESCAPED_IN_JSON.test(content)) {
+    const text = JSON.stringify([{ ...item, content: '' }], null, 2).slice(2, -2);
+    const key = text.indexOf(EMPTY_CONTENT_KEY);
+    if (key >= 0) {
+      const quote = key + EMPTY_CONTENT_KEY.length - 1;
+      const pieces = [text.slice(0, quote)];
+      for (let at = 0; at < content.length; at += VERBATIM_PIECE_CHARS) pieces.push(content.slice(at, at + VERBATIM_PIECE_CHARS));
+      pieces.push(text.slice(quote));
+      return pieces;
+    }
+  }
+  return [JSON.stringify([item], null, 2).slice(2, -2)];
+}
+
+/**
+ * The envelope's text into a file through two buffers: one is filled while the other is being
+ * written, so the disk and the processor work at the same time, and a save of any size holds
+ * two megabytes of it.
+ */
+class EnvelopeWriter {
+  private filling = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  private spare = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  private filled = 0;
+  private inFlight: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: WritableFile) {}
+
+  /** Envelope text: base64 and ":" only, so one byte per character is exact. */
+  async add(text: string): Promise<void> {
+    for (let at = 0; at < text.length;) {
+      const room = this.filling.length - this.filled;
+      const part = text.length - at <= room ? (at === 0 ? text : text.slice(at)) : text.slice(at, at + room);
+      this.filled += this.filling.write(part, this.filled, 'latin1');
+      at += part.length;
+      if (this.filled === this.filling.length) await this.flush();
+    }
+  }
+
+  /** Hands the filled buffer to the file once the write before it has landed; writes stay in order. */
+  private async flush(): Promise<void> {
+    await this.inFlight;
+    const bytes = this.filling.subarray(0, this.filled);
+    [this.filling, this.spare] = [this.spare, this.filling];
+    this.filled = 0;
+    this.inFlight = this.file.write(bytes);
+    // A rejection surfaces at the next await of inFlight; keep it from counting as unhandled.
+    this.inFlight.catch(() => {});
+  }
+
+  /** Writes what is left and waits for every write. */
+  async end(): Promise<void> {
+    if (this.filled > 0) await this.flush();
+    await this.inFlight;
+  }
+
+  /** Waits for the write under way, whatever its outcome. */
+  settle(): Promise<void> {
+    return this.inFlight.catch(() => {});
+  }
 }
 
 /**
@@ -103,57 +175,28 @@ function entryText(item: HistoryItem): string {
  */
 async function writeEnvelope(ops: HistoryFileOps, path: string, list: readonly HistoryItem[], encryptor: EnvelopeEncryptor): Promise<void> {
   const file = await ops.openForWrite(path, HISTORY_FILE_MODE);
-  let pending: string[] = [encryptor.head];
-  let pendingChars = encryptor.head.length;
-  const add = (text: string) => {
-    pending.push(text);
-    pendingChars += text.length;
-  };
-  // One write stays in flight while the next entries are serialised and encrypted, so the disk
-  // and the processor work at the same time; writes still land in order.
-  let inFlight: Promise<void> = Promise.resolve();
-  const write = async (text: string) => {
-    await inFlight;
-    inFlight = file.write(text);
-    // Rejections surface at the next await of inFlight; keep them from counting as unhandled.
-    inFlight.catch(() => {});
-  };
-  const flush = async () => {
-    // Small pieces are joined into one write; a large one (an image) goes alone, uncopied.
-    let small: string[] = [];
-    for (const piece of pending) {
-      if (piece.length < WRITE_BATCH_CHARS) {
-        small.push(piece);
-        continue;
-      }
-      if (small.length > 0) await write(small.join(''));
-      small = [];
-      await write(piece);
-    }
-    if (small.length > 0) await write(small.join(''));
-    pending = [];
-    pendingChars = 0;
-  };
+  const writer = new EnvelopeWriter(file);
   try {
+    await writer.add(encryptor.head);
     if (list.length === 0) {
-      add(encryptor.update('[]'));
+      await writer.add(encryptor.update('[]'));
     } else {
-      add(encryptor.update('[\n'));
+      await writer.add(encryptor.update('[\n'));
       for (let i = 0; i < list.length; i++) {
-        add(encryptor.update(i === 0 ? entryText(list[i]!) : `,\n${entryText(list[i]!)}`));
-        if (pendingChars >= WRITE_BATCH_CHARS) await flush();
+        const pieces = entryPieces(list[i]!);
+        if (i > 0) pieces[0] = `,\n${pieces[0]!}`;
+        for (const piece of pieces) await writer.add(encryptor.update(piece));
       }
-      add(encryptor.update('\n]'));
+      await writer.add(encryptor.update('\n]'));
     }
     const { rest, tag } = encryptor.final();
-    add(rest);
-    await flush();
-    await inFlight;
-    await file.writeAt(tag, encryptor.tagOffset);
+    await writer.add(rest);
+    await writer.end();
+    await file.writeAt(Buffer.from(tag, 'latin1'), encryptor.tagOffset);
     // Without this a power cut soon after the rename can leave an empty history file.
     await file.sync();
   } catch (error) {
-    await inFlight.catch(() => {});
+    await writer.settle();
     await file.close().catch(() => {});
     // A partial envelope is of no use; it holds ciphertext only, so nothing leaks when this fails.
     await ops.unlink(path).catch(() => {});
