@@ -9,7 +9,7 @@ import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fi
 import type { HistoryItem } from '../../shared/history-item.js';
 import { imageItem, minute, textItem, type ItemFields } from '../../shared/testing/history-items.js';
 import { defaultKeyFileOps, deriveKey, type KeyFileOps } from './history-cipher.js';
-import { defaultHistoryFileOps, type HistoryFileOps } from './history-file.js';
+import { defaultHistoryFileOps, type HistoryFileOps, type ReadableFile } from './history-file.js';
 import { WELCOME_TEXT } from './history-store.js';
 import { logger } from './logger.js';
 
@@ -175,10 +175,13 @@ describe('saving and loading', () => {
     },
   ];
   for (const { name, list } of lists) {
-    it(`writes exactly the 2-space JSON of ${name}`, async () => {
+    it(`writes exactly the 2-space JSON of ${name}, and reads it back`, async () => {
       const entries = list();
       await saved(entries);
       assert.equal(plainOf(), JSON.stringify(entries, null, 2));
+      await restartAndLoad();
+      // Members that JSON leaves out (undefined) are not read back; an empty list reads as the welcome entry.
+      if (entries.length > 0) assert.deepEqual(engine.store.getClipboardHistory(), JSON.parse(JSON.stringify(entries)));
     });
   }
 
@@ -359,7 +362,45 @@ describe('unreadable history files', () => {
     });
   }
 
-  const heldBack: { name: string; setUp: () => void; ops?: Partial<HistoryFileOps>; loaded: string[] }[] = [
+  const failingReads = (file: ReadableFile, goodReads: number): ReadableFile => {
+    let reads = 0;
+    return {
+      size: file.size,
+      readInto: (into, position) => (++reads > goodReads ? fail('input/output error') : file.readInto(into, position)),
+      close: () => file.close(),
+    };
+  };
+  // Long entries laid out as the writer lays them out are read without decoding their content
+  // twice; they too must give what JSON.parse gives.
+  const long = 'A'.repeat(70_000);
+  const longEntries: { name: string; document: string }[] = [
+    { name: 'a long content', document: `[{\n    "content": "${long}",\n    "preview": "p"\n  }]` },
+    { name: 'a long content then a second "content" member', document: `[{\n    "content": "${long}", "content": "second"}]` },
+    { name: 'a long content then an empty "content" member', document: `[{\n    "content": "${long}", "content" : ""}]` },
+    { name: 'a long content then a "content" member written with an escape', document: `[{\n    "content": "${long}", "\\u0063ontent": "escaped"}]` },
+    { name: 'a nested "content" member', document: `[{\n    "content": "${long}", "rawFormats": {"content": "inner"}}]` },
+    { name: 'a long content with an escaped quote', document: `[{\n    "content": "${long}\\"${long}"}]` },
+    { name: 'a long content whose escaped quote could be taken for its end', document: `[{\n    "content": "${long}\\", "x": "B"}]` },
+    { name: 'a long content with a raw control character', document: `[{\n    "content": "${long}\t${long}"}]` },
+    { name: 'a long content that is not closed', document: `[{\n    "content": "${long}}]` },
+    { name: 'a long content then a broken member', document: `[{\n    "content": "${long}", "x": }]` },
+  ];
+  for (const { name, document } of longEntries) {
+    it(`reads ${name} as JSON.parse does`, () => {
+      let expected: string[] | 'unreadable';
+      try {
+        expected = (JSON.parse(document) as { content: string }[]).map((entry) => entry.content);
+      } catch {
+        expected = 'unreadable';
+      }
+      writeFileSync(historyPath(), engine.cipher.encrypt(document));
+      engine.persistence.loadHistory();
+      if (expected === 'unreadable') assert.equal(copiesAside().length, 1);
+      else assert.deepEqual(contents(), expected);
+    });
+  }
+
+  const heldBack: { name: string; setUp: () => void; ops?: Partial<HistoryFileOps>; loaded: string[]; log?: string }[] = [
     {
       name: 'a file that no key opens',
       setUp: () => writeFileSync(historyPath(), envelopeUnder(randomBytes(32), '[]')),
@@ -368,9 +409,19 @@ describe('unreadable history files', () => {
     {
       name: 'a file that cannot be read',
       setUp: () => writeFileSync(historyPath(), engine.cipher.encrypt(JSON.stringify([item('unread')]))),
-      ops: { readFile: (path) => (path.endsWith('.json') ? fail('permission denied') : defaultHistoryFileOps.readFile(path)) },
+      ops: { openForRead: (path) => (path.endsWith('.json') ? fail('permission denied') : defaultHistoryFileOps.openForRead(path)) },
       loaded: [WELCOME_TEXT],
     },
+    // A small envelope is read in nine ranges: three finding its parts, three again in the
+    // cipher, then the vector, the tag and the ciphertext. The cipher takes a failure for a key
+    // that does not fit; it must still be told as a failed read.
+    ...[2, 8].map((goodReads) => ({
+      name: `a file whose reads fail after ${goodReads}`,
+      setUp: () => writeFileSync(historyPath(), engine.cipher.encrypt(JSON.stringify([item('unread')]))),
+      ops: { openForRead: (path: string) => failingReads(defaultHistoryFileOps.openForRead(path), goodReads) },
+      loaded: [WELCOME_TEXT],
+      log: 'Failed to load history',
+    })),
     {
       name: 'a file that no key opens, beside a readable backup',
       setUp: () => {
@@ -380,7 +431,7 @@ describe('unreadable history files', () => {
       loaded: ['from backup'],
     },
   ];
-  for (const { name, setUp, ops, loaded } of heldBack) {
+  for (const { name, setUp, ops, loaded, log } of heldBack) {
     it(`holds saves back while ${name} cannot be copied aside`, async () => {
       setUp();
       const before = readFileSync(historyPath());
@@ -392,6 +443,7 @@ describe('unreadable history files', () => {
       });
       engine.persistence.loadHistory();
       assert.deepEqual(contents(), loaded);
+      if (log) assert.ok(fx.messages().includes(log));
       await engine.persistence.flushHistorySaves();
       engine.store.replaceClipboardHistory([item('changed'), ...engine.store.getClipboardHistory()]);
       assert.equal(await engine.persistence.saveHistory(), false);

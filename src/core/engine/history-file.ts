@@ -1,14 +1,25 @@
-import { constants as fsConstants, copyFileSync, existsSync, readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { chmod, copyFile, type FileHandle, link, open, rename, unlink } from 'node:fs/promises';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { HISTORY_SAVE_MAX_RETRIES, HISTORY_SAVE_RETRY_DELAY_MS } from '../config/constants.js';
 import type { DataPaths } from '../paths.js';
-import { type EnvelopeEncryptor, type HistoryCipher, isEncrypted } from './history-cipher.js';
+import { type EnvelopeEncryptor, type EnvelopeSource, type HistoryCipher, isEncrypted } from './history-cipher.js';
 import { logger } from './logger.js';
 
 const HISTORY_FILE_MODE = 0o600;
 /** Envelope bytes gathered before each write; the event loop runs while a write is under way. */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
+/** Bytes read at a time while the envelope's ":" are looked for. */
+const SCAN_BYTES = 1024 * 1024;
+const COLON = 0x3a;
+
+/** A file being read, a range at a time. */
+export interface ReadableFile {
+  readonly size: number;
+  /** Fills `into` from `position` on; answers the bytes read (fewer only at the end of the file). */
+  readInto(into: Buffer, position: number): number;
+  close(): void;
+}
 
 /** A file being written: sequential writes, and one positional write for the tag. */
 export interface WritableFile {
@@ -21,7 +32,7 @@ export interface WritableFile {
 /** The file operations of loading and saving, replaceable so tests can make any step fail. */
 export interface HistoryFileOps {
   exists(path: string): boolean;
-  readFile(path: string): Buffer;
+  openForRead(path: string): ReadableFile;
   /** A byte copy to a new file; never replaces an existing one. */
   copyAside(from: string, to: string): void;
   /** Opens for writing, truncated, with the mode also when the file existed already. */
@@ -45,7 +56,29 @@ async function writeFully(handle: FileHandle, bytes: Uint8Array, position: numbe
 
 export const defaultHistoryFileOps: Readonly<HistoryFileOps> = {
   exists: (path) => existsSync(path),
-  readFile: (path) => readFileSync(path),
+  openForRead: (path) => {
+    const fd = openSync(path, 'r');
+    let size: number;
+    try {
+      size = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    return {
+      size,
+      readInto: (into, position) => {
+        let done = 0;
+        while (done < into.length) {
+          const read = readSync(fd, into, done, into.length - done, position + done);
+          if (read === 0) break;
+          done += read;
+        }
+        return done;
+      },
+      close: () => closeSync(fd),
+    };
+  },
   copyAside: (from, to) => copyFileSync(from, to, fsConstants.COPYFILE_EXCL),
   openForWrite: async (path, mode) => {
     const handle = await open(path, 'w', mode);
@@ -80,6 +113,33 @@ function deferred<T>(): Deferred<T> {
   let resolve!: (value: T | Promise<T>) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
+}
+
+/** The bytes from `start` to `end` of the file (fewer when it is shorter). */
+function readRange(file: ReadableFile, start: number, end: number): Buffer {
+  const bytes = Buffer.allocUnsafe(Math.max(0, end - start));
+  return bytes.subarray(0, file.readInto(bytes, start));
+}
+
+/**
+ * The file as the cipher reads an envelope: a range at a time, so that a history file is never
+ * held whole beside its plain content.
+ */
+function envelopeInFile(file: ReadableFile): EnvelopeSource {
+  const scan = Buffer.allocUnsafe(Math.min(SCAN_BYTES, file.size));
+  return {
+    length: file.size,
+    text: (start, end) => readRange(file, start, end).toString('latin1'),
+    colonAfter: (from) => {
+      for (let at = from; at < file.size; at += scan.length) {
+        const read = file.readInto(scan, at);
+        const found = scan.subarray(0, read).indexOf(COLON);
+        if (found >= 0) return at + found;
+        if (read < scan.length) break;
+      }
+      return -1;
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -243,6 +303,58 @@ function elementEnd(bytes: Buffer, at: number): number {
   return -1;
 }
 
+/** How the writer begins every entry inside the list. */
+const ENTRY_START = Buffer.from('{\n    "content": "', 'latin1');
+// eslint-disable-next-line no-control-regex -- JSON allows no raw control character in a string
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** How many members named "content" the JSON object `text` has at its top level. */
+function contentMembers(text: string): number {
+  let depth = 0;
+  let members = 0;
+  for (let at = 0; at < text.length; at++) {
+    const char = text.charCodeAt(at);
+    if (char === 0x22) {
+      let close = at + 1;
+      while (text.charCodeAt(close) !== 0x22) close += text.charCodeAt(close) === 0x5c ? 2 : 1;
+      let next = close + 1;
+      while (isJsonSpace(text.charCodeAt(next))) next++;
+      // At the top level, a string followed by ":" is a member's name.
+      if (depth === 1 && text.charCodeAt(next) === 0x3a && JSON.parse(text.slice(at, close + 1)) === 'content') members++;
+      at = close;
+    } else if (char === 0x7b || char === 0x5b) depth++;
+    else if (char === 0x7d || char === 0x5d) depth--;
+  }
+  return members;
+}
+
+/**
+ * The entry from `at` to `end` when it begins as the writer begins an entry and its content is a
+ * long string without escapes, or undefined (JSON.parse of the whole text then decides). The
+ * content is decoded once, straight into its value: the whole entry's text, decoded first for
+ * JSON.parse, would be a second copy of every image on the way.
+ */
+function parseEntryWithLongContent(bytes: Buffer, at: number, end: number): unknown {
+  if (end - at < VERBATIM_CONTENT_MIN_CHARS || !bytes.subarray(at, at + ENTRY_START.length).equals(ENTRY_START)) return undefined;
+  const start = at + ENTRY_START.length;
+  const close = bytes.indexOf(0x22, start);
+  // Without a backslash before it, the first quote is the one that ends the content.
+  if (close < 0 || close >= end || bytes.subarray(start, close).includes(0x5c)) return undefined;
+  const content = bytes.toString('utf8', start, close);
+  if (CONTROL_CHARACTER.test(content)) return undefined;
+  const rest = bytes.toString('utf8', at, start) + bytes.toString('utf8', close, end);
+  let entry: unknown;
+  try {
+    entry = JSON.parse(rest);
+  } catch {
+    return undefined;
+  }
+  // A second "content" member would be the one that JSON.parse keeps.
+  if (contentMembers(rest) !== 1) return undefined;
+  (entry as { content: string }).content = content;
+  return entry;
+}
+
 type ParsedList = { list: unknown[] } | { failure: 'syntax' | 'not-a-list' };
 
 /**
@@ -267,7 +379,7 @@ function parseHistoryJson(bytes: Buffer): ParsedList {
       const end = elementEnd(bytes, at);
       if (end < 0) return { failure: 'syntax' };
       try {
-        list.push(JSON.parse(bytes.toString('utf8', at, end)));
+        list.push(parseEntryWithLongContent(bytes, at, end) ?? JSON.parse(bytes.toString('utf8', at, end)));
       } catch {
         return { failure: 'syntax' };
       }
@@ -451,26 +563,52 @@ export class HistoryFile {
 
   /**
    * The plain content of a history file, and whether it must be rewritten under the primary key;
-   * null when it cannot be read or no key opens it. Its own function, so that the file's bytes can
-   * be freed before a large content is parsed.
+   * null when it cannot be read or no key opens it. The envelope is read a few megabytes at a
+   * time, so the file is never held whole beside the plain content.
    */
   private readPlainContent(path: string): { plain: Buffer; migrate: boolean } | null {
-    let bytes: Buffer;
+    let file: ReadableFile;
     try {
-      bytes = this.ops.readFile(path);
+      file = this.ops.openForRead(path);
     } catch (error) {
       logger.error('Failed to load history', error);
       return null;
     }
-    if (!isEncrypted(bytes)) return { plain: bytes, migrate: true };
-    const opened = this.cipher.decryptBytesWithRecovery(bytes);
-    if (!opened) return null;
-    if (opened.usedPrimary) {
-      logger.info('Decrypted clipboard history');
-      return { plain: opened.plainBytes, migrate: false };
+    // The cipher takes any failure inside it for a key that does not fit: a read that failed is
+    // noted here, so that the log tells it.
+    let readFailure: unknown = null;
+    const reading: ReadableFile = {
+      size: file.size,
+      readInto: (into, position) => {
+        try {
+          return file.readInto(into, position);
+        } catch (error) {
+          readFailure ??= error;
+          throw error;
+        }
+      },
+      close: () => file.close(),
+    };
+    try {
+      const envelope = envelopeInFile(reading);
+      if (!isEncrypted(envelope)) return { plain: readRange(reading, 0, reading.size), migrate: true };
+      const opened = this.cipher.decryptBytesWithRecovery(envelope);
+      if (!opened) {
+        if (readFailure !== null) logger.error('Failed to load history', readFailure);
+        return null;
+      }
+      if (opened.usedPrimary) {
+        logger.info('Decrypted clipboard history');
+        return { plain: opened.plainBytes, migrate: false };
+      }
+      logger.warn('Recovered history with a legacy key — migrating to the primary key');
+      return { plain: opened.plainBytes, migrate: true };
+    } catch (error) {
+      logger.error('Failed to load history', error);
+      return null;
+    } finally {
+      file.close();
     }
-    logger.warn('Recovered history with a legacy key — migrating to the primary key');
-    return { plain: opened.plainBytes, migrate: true };
   }
 
   /** Reads, opens and parses one history file (the history file or its backup). */
