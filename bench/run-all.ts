@@ -4,65 +4,27 @@
  */
 import childProcess from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createEngine, type Engine } from '../src/core/core-graph.js';
+import type { Engine } from '../src/core/core-graph.js';
 import { defaultHistoryFileOps, HistoryFile } from '../src/core/engine/history-file.js';
 import { logger } from '../src/core/engine/logger.js';
-import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
 import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
 import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
-import { MemoryDesktopShell } from '../src/platform/memory/memory-desktop-shell.js';
-import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
-import { MemoryInstalledApps } from '../src/platform/memory/memory-installed-apps.js';
-import { MemoryLanguageModel } from '../src/platform/memory/memory-language-model.js';
-import { MemoryReleaseArchives } from '../src/platform/memory/memory-release-archives.js';
-import { MemoryTextRecognition } from '../src/platform/memory/memory-text-recognition.js';
-import type { SystemClipboard } from '../src/platform/clipboard.js';
 import { benchCapture } from './capture.js';
 import { benchContentDetection } from './content-detection.js';
+import { benchCoreMemory, restartMemory } from './core-memory.js';
 import { benchDesktopShell } from './desktop-shell.js';
 import { benchFrontApp } from './front-app.js';
 import { benchImageServices } from './image-services.js';
 import { benchSidebarPage } from './sidebar-page.js';
-import { makeHistory, mb, medianNs, ms, row, watched } from './support.js';
+import { closeEngine, engineOver, makeHistory, mb, medianNs, ms, row, watched } from './support.js';
 import { benchTextRecognition } from './text-recognition.js';
 
 logger.echoTo({ log() {}, error() {} });
-
-/** A fresh history engine over the in-memory platform with the real image codec, its files in `home`, as a new process builds it. */
-function engineOver(home: string, clipboard: SystemClipboard): Engine {
-  const engine = createEngine(
-    {
-      app: new MemoryDesktopApp(home),
-      clipboard,
-      frontApp: new MemoryFrontApp(),
-      loginItems: new MemoryLoginItems(),
-      machineIdentity: new MemoryMachineIdentity(''),
-      installedApps: new MemoryInstalledApps(),
-      textRecognition: new MemoryTextRecognition(),
-      languageModel: new MemoryLanguageModel(),
-      releaseArchives: new MemoryReleaseArchives(),
-      desktopShell: new MemoryDesktopShell(),
-      imageCodec: new SharpImageCodec(),
-    },
-    // The data files go into `home` even when the benchmark runs inside an isolated run.
-    { env: {} },
-  );
-  engine.settings.setSettings({ autoGrammarCheck: false });
-  return engine;
-}
-
-/** Stops what an engine left running, so that the next figure starts on a quiet process. */
-async function closeEngine(engine: Engine): Promise<void> {
-  await engine.capture.stopClipboardMonitoring();
-  await engine.persistence.flushHistorySaves();
-  engine.persistence.dispose();
-  engine.enrichment.dispose();
-}
 
 /** Counts child processes started while `body` runs. */
 async function countingSpawns(body: () => Promise<void>): Promise<number> {
@@ -153,37 +115,66 @@ async function addAndSave(home: string): Promise<void> {
   store.replaceClipboardHistory(history.slice());
   await saveFigures('full save', engine);
 
-  // The floor: encrypt the same bytes once and write them once.
+  // The floor: the same bytes encrypted once and written once; and with the flush to disk that
+  // the save makes before its rename.
   const plain = Buffer.from(JSON.stringify(history, null, 2));
-  const floor = await watched(async () => {
+  const floor = (flush: boolean) => async () => {
     const iv = randomBytes(16);
     const cipher = createCipheriv('aes-256-gcm', randomBytes(32), iv);
     const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    writeFileSync(join(home, 'floor.bin'), `${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`);
-  });
-  row('  floor: one AES-256-GCM pass and one write', `${ms(floor.ns)} ms`);
-  const save = await watched(() => persistence.saveHistory());
-  row('full save vs floor', `${ms(save.ns)} ms`, save.ns / floor.ns);
-  // The save also flushes the file to disk before the rename, which the floor does not.
+    const fd = openSync(join(home, 'floor.bin'), 'w');
+    try {
+      writeFileSync(fd, `${iv.toString('base64')}:${cipher.getAuthTag().toString('base64')}:${body.toString('base64')}`);
+      if (flush) fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  };
   const unsyncedFile = new HistoryFile(engine.paths, engine.cipher, {
     ...defaultHistoryFileOps,
     openForWrite: async (path, mode) => ({ ...(await defaultHistoryFileOps.openForWrite(path, mode)), sync: async () => {} }),
   });
-  const unsynced = await watched(() => unsyncedFile.saveHistory(() => store.getClipboardHistory()));
-  row('  full save without the flush to disk vs floor', `${ms(unsynced.ns)} ms`, unsynced.ns / floor.ns);
+  // Every figure in every round, the rounds alternating their order, and the medians compared: a
+  // floor timed once, apart from the save, measured its moment on a shared machine as much as
+  // the work.
+  const contenders: Record<'floor' | 'floorFlushed' | 'save' | 'unsynced', () => Promise<unknown>> = {
+    floor: floor(false),
+    floorFlushed: floor(true),
+    save: () => persistence.saveHistory(),
+    unsynced: () => unsyncedFile.saveHistory(() => store.getClipboardHistory()),
+  };
+  const rounds = 7;
+  const times = new Map<keyof typeof contenders, number[]>();
+  const names = Object.keys(contenders) as (keyof typeof contenders)[];
+  for (let round = 0; round < rounds; round++) {
+    for (const name of round % 2 === 0 ? names : [...names].reverse()) {
+      const start = process.hrtime.bigint();
+      await contenders[name]();
+      times.set(name, [...(times.get(name) ?? []), Number(process.hrtime.bigint() - start)]);
+    }
+  }
+  const median = (name: keyof typeof contenders) => {
+    const sorted = [...times.get(name)!].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  };
+  const floorNs = median('floor');
+  console.log(`  (the floors and saves below: medians of ${rounds} rounds, each round running all four)`);
+  row('  floor: one AES-256-GCM pass and one write', `${ms(floorNs)} ms`);
+  row('full save vs floor', `${ms(median('save'))} ms`, median('save') / floorNs);
+  row('  full save without the flush to disk vs floor', `${ms(median('unsynced'))} ms`, median('unsynced') / floorNs);
+  row('  full save vs the floor with a flush to disk', `${ms(median('save'))} ms`, median('save') / median('floorFlushed'));
+  row('    floor with a flush to disk', `${ms(median('floorFlushed'))} ms`);
 
   const load = await medianNs(3, () => {
     store.replaceClipboardHistory([]);
     persistence.loadHistory();
   });
-  row('start-up load with the primary key', `${ms(load)} ms`, load / floor.ns);
+  row('start-up load with the primary key', `${ms(load)} ms`, load / floorNs);
   row('  entries loaded', String(store.getClipboardHistory().length));
-  global.gc?.();
-  const memory = process.memoryUsage();
-  row('core memory holding the history: RSS', `${mb(memory.rss)} MB`);
-  row('core memory holding the history: heap used', `${mb(memory.heapUsed)} MB`);
-  row('  plain content of the history', `${mb(plain.length)} MB`);
   await closeEngine(engine);
+  // The file the last save wrote, loaded by a fresh process: this one holds the garbage of the figures above.
+  await restartMemory(home, 'core memory holding the history');
+  row('  baseline: plain content of the history', `${mb(plain.length)} MB`);
 }
 
 async function saveFigures(name: string, engine: Engine): Promise<void> {
@@ -208,6 +199,7 @@ async function main(): Promise<void> {
     await idleTick(home);
     await addAndSave(home);
     await bigSave(home);
+    await benchCoreMemory();
     await benchContentDetection();
     await benchImageServices();
     await benchTextRecognition();

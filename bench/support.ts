@@ -1,5 +1,15 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createEngine, type Engine } from '../src/core/core-graph.js';
+import type { SystemClipboard } from '../src/platform/clipboard.js';
+import { SharpImageCodec } from '../src/platform/linux/sharp-image-codec.js';
+import { MemoryDesktopShell } from '../src/platform/memory/memory-desktop-shell.js';
+import { MemoryDesktopApp, MemoryFrontApp, MemoryLoginItems, MemoryMachineIdentity } from '../src/platform/memory/memory-desktop.js';
+import { MemoryInstalledApps } from '../src/platform/memory/memory-installed-apps.js';
+import { MemoryLanguageModel } from '../src/platform/memory/memory-language-model.js';
+import { MemoryReleaseArchives } from '../src/platform/memory/memory-release-archives.js';
+import { MemoryTextRecognition } from '../src/platform/memory/memory-text-recognition.js';
 import { type HistoryItem, NO_CORRECTION } from '../src/shared/history-item.js';
 import { imageItem, textItem } from '../src/shared/testing/history-items.js';
 
@@ -62,4 +72,56 @@ export function makeHistory(total: number, images: number, imageBytes: number): 
     list.push(isImage ? imageItem(content, fields) : textItem(content, fields));
   }
   return list;
+}
+
+/** A fresh history engine over the in-memory platform with the real image codec, its files in `home`, as a new process builds it. */
+export function engineOver(home: string, clipboard: SystemClipboard): Engine {
+  const engine = createEngine(
+    {
+      app: new MemoryDesktopApp(home),
+      clipboard,
+      frontApp: new MemoryFrontApp(),
+      loginItems: new MemoryLoginItems(),
+      machineIdentity: new MemoryMachineIdentity(''),
+      installedApps: new MemoryInstalledApps(),
+      textRecognition: new MemoryTextRecognition(),
+      languageModel: new MemoryLanguageModel(),
+      releaseArchives: new MemoryReleaseArchives(),
+      desktopShell: new MemoryDesktopShell(),
+      imageCodec: new SharpImageCodec(),
+    },
+    // The data files go into `home` even when the benchmark runs inside an isolated run.
+    { env: {} },
+  );
+  engine.settings.setSettings({ autoGrammarCheck: false });
+  return engine;
+}
+
+/** Stops what an engine left running, so that the next figure starts on a quiet process. */
+export async function closeEngine(engine: Engine): Promise<void> {
+  await engine.capture.stopClipboardMonitoring();
+  await engine.persistence.flushHistorySaves();
+  engine.persistence.dispose();
+  engine.enrichment.dispose();
+}
+
+/** Resident and peak resident memory of a process, in bytes, from /proc (0 when it is gone). */
+export function residentMemory(pid: number | 'self' = 'self'): { rss: number; peak: number } {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  } catch {
+    return { rss: 0, peak: 0 };
+  }
+}
+
+/** Starts the peak resident memory of a process afresh from its present size; false where the kernel refuses. */
+export function resetPeakMemory(pid: number | 'self' = 'self'): boolean {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
 }

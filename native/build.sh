@@ -13,9 +13,28 @@ flags=(-std=c11 -O2 -Wall -Wextra -Wno-unused-parameter)
 x_static=(-Wl,-Bstatic -lX11 -lxcb -lXau -lXdmcp -Wl,-Bdynamic)
 x_shared=(-lX11)
 
+# Whether the program is newer than every one of its inputs (and this script, which holds its flags).
+current() {
+  local target="$1"
+  shift
+  [ -x "$target" ] || return 1
+  local input
+  for input in "$@" "${BASH_SOURCE[0]}"; do
+    [ "$input" -nt "$target" ] && return 1
+  done
+  return 0
+}
+
 build() {
   local name="$1"
   shift
+  # The sources and every header beside them.
+  local inputs=("$@")
+  local source
+  for source in "$@"; do
+    inputs+=("$(dirname "$source")"/*.h)
+  done
+  current "$out/$name" "${inputs[@]}" && return 0
   # Built beside the target and renamed over it, so a program that is running (or a test that
   # starts it while this script runs) never sees a half-written file.
   local tmp

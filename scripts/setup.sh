@@ -14,9 +14,11 @@ DEBIAN_PACKAGES=(
   zbar-tools
 )
 
+# One query for all of them: a start on a set-up machine should cost next to nothing.
+installed="$(dpkg-query -W -f='${Package} ${Status}\n' "${DEBIAN_PACKAGES[@]}" 2>/dev/null | awk '$NF == "installed" { print $1 }' || true)"
 missing=()
 for package in "${DEBIAN_PACKAGES[@]}"; do
-  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q 'install ok installed' || missing+=("$package")
+  grep -qxF "$package" <<<"$installed" || missing+=("$package")
 done
 if ((${#missing[@]})); then
   sudo=()
@@ -31,7 +33,7 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
   npm ci --no-audit --no-fund
 fi
 
-# The programs the core runs, into native/bin.
+# The programs the core runs, into native/bin; each is rebuilt only when its sources are newer.
 bash native/build.sh
 bash native/ocr-bridge/install.sh native/bin
 bash native/llm-bridge/install.sh

@@ -7,6 +7,10 @@ here="$(cd "$(dirname "$0")" && pwd)"
 target="${1:-$here/../bin}"
 mkdir -p "$target"
 cc="${CC:-cc}"
+# Nothing to do when the program is newer than its source and this script.
+if [ -x "$target/ocr-bridge" ] && [ ! "$here/ocr-bridge.c" -nt "$target/ocr-bridge" ] && [ ! "${BASH_SOURCE[0]}" -nt "$target/ocr-bridge" ]; then
+  exit 0
+fi
 # Built beside the target and renamed over it, so a core running meanwhile never starts a
 # half-written program.
 tmp="$(mktemp "$target/.ocr-bridge.XXXXXX")"

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
 import type { FrontAppProvider } from '../../platform/front-app.js';
@@ -8,14 +9,15 @@ import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 import type { SettingsStore } from '../config/settings-store.js';
 import { isBlacklistedApp } from './blacklist.js';
 import type { HistoryStore } from './history-store.js';
-import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
+import { isShrunkOnCapture, pngDataUrl } from './image-shrink.js';
 import { logger } from './logger.js';
 
 export const INTERNAL_COPY_WINDOW_MS = 2000;
 const MIN_IMAGE_DATA_URL_LENGTH = 100;
 
-export function pngDataUrl(png: Buffer): string {
-  return `data:image/png;base64,${png.toString('base64')}`;
+/** Tells one image from another; its data URL would hold a second copy of the image for as long. */
+function imageDigest(png: Buffer): string {
+  return createHash('sha256').update(png).digest('base64');
 }
 
 /** The stored form of a large captured image (a smaller JPEG data URL); rejects when it cannot be made. */
@@ -29,7 +31,7 @@ export type ImageShrinker = (png: Buffer) => Promise<string>;
  */
 export class CaptureLoop {
   private lastClipboardContent = '';
-  private lastImageDataUrl = '';
+  private lastImageDigest = '';
   private lastChangeCount: number | null = null;
   private isInternalCopy = false;
   private lastInternalCopyTime = 0;
@@ -90,7 +92,7 @@ export class CaptureLoop {
 
   private takeAsSeen(snapshot: Pick<ClipboardSnapshot, 'text' | 'imagePng'>): void {
     this.lastClipboardContent = snapshot.text;
-    if (snapshot.imagePng) this.lastImageDataUrl = pngDataUrl(snapshot.imagePng);
+    if (snapshot.imagePng) this.lastImageDigest = imageDigest(snapshot.imagePng);
   }
 
   /** Within the own-write window after a write whose tracking never came, the window closes the mark. */
@@ -227,19 +229,21 @@ export class CaptureLoop {
     if (tookFiles) return;
 
     if (!offersFiles && snapshot.imagePng) {
-      const dataUrl = pngDataUrl(snapshot.imagePng);
-      if (dataUrl !== this.lastImageDataUrl) {
-        let stored = dataUrl;
-        if (dataUrl.length > CAPTURE_SHRINK_THRESHOLD_CHARS) {
+      const png = snapshot.imagePng;
+      const digest = imageDigest(png);
+      if (digest !== this.lastImageDigest) {
+        let stored: string | null = null;
+        if (isShrunkOnCapture(png)) {
           try {
-            stored = await this.shrinkCapturedImage(snapshot.imagePng);
+            stored = await this.shrinkCapturedImage(png);
           } catch (error) {
             logger.warn('Failed to compress image, using original', error);
           }
         }
+        stored ??= pngDataUrl(png);
         if (stored.startsWith('data:image/') && stored.length > MIN_IMAGE_DATA_URL_LENGTH) {
           this.record(stored, 'image', app, snapshot, feedback);
-          this.lastImageDataUrl = dataUrl;
+          this.lastImageDigest = digest;
           this.lastClipboardContent = text;
         }
       } else {

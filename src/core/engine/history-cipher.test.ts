@@ -5,7 +5,16 @@ import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fixture.js';
-import { decryptWithKey, defaultKeyFileOps, deriveKey, ENCRYPTION_APP_NAME, isEncrypted, type KeyFileOps, LEGACY_SALT } from './history-cipher.js';
+import {
+  decryptWithKey,
+  defaultKeyFileOps,
+  deriveKey,
+  ENCRYPTION_APP_NAME,
+  type EnvelopeSource,
+  isEncrypted,
+  type KeyFileOps,
+  LEGACY_SALT,
+} from './history-cipher.js';
 
 const UUID = 'C0FFEE00-1234-5678-9ABC-DEF012345678';
 
@@ -110,15 +119,34 @@ describe('envelope', () => {
     }
   });
 
-  it('opens a long ciphertext, also one whose base64 was broken into lines', () => {
+  /** The envelope as a source that reads it a range at a time, as a file is read; notes the longest range. */
+  function rangeSource(envelope: string): EnvelopeSource & { longest: number } {
+    const source = {
+      length: envelope.length,
+      longest: 0,
+      text: (start: number, end: number) => {
+        source.longest = Math.max(source.longest, end - start);
+        return envelope.slice(start, end);
+      },
+      colonAfter: (from: number) => envelope.indexOf(':', from),
+    };
+    return source;
+  }
+
+  it('opens a long ciphertext, also one whose base64 was broken into lines, from its text or a range at a time', () => {
     // Several megabytes, so the ciphertext is decoded in more than one chunk.
     const text = `${'0123456789abcdef'.repeat(600_000)}✓`;
     const key = fx.cipher.getPrimaryKey();
     const envelope = envelopeUnder(key, text);
     assert.equal(decryptWithKey(envelope, key), text);
+    const source = rangeSource(envelope);
+    assert.equal(isEncrypted(source), true);
+    assert.equal(decryptWithKey(source, key), text);
+    assert.ok(source.longest < envelope.length / 2, `longest read: ${source.longest} of ${envelope.length}`);
     const [iv, tag, body] = envelope.split(':');
     const wrapped = `${iv}:${tag}:${body!.replace(/.{76}/g, '$&\n')}`;
     assert.equal(decryptWithKey(wrapped, key), text);
+    assert.equal(decryptWithKey(rangeSource(wrapped), key), text);
   });
 });
 

@@ -17,8 +17,12 @@ export const ENCRYPTION_APP_NAME = 'Pellicor';
 
 const KEY_FILE_MODE = 0o600;
 const COLON = 0x3a;
-/** Base64 characters decoded at a time when opening an envelope; a multiple of 4. */
-const DECODE_CHUNK_CHARS = 4 * 1024 * 1024;
+/**
+ * Base64 characters decoded at a time when opening an envelope; a multiple of 4. Texts this short
+ * live in the runtime's heap, whose frequent young collections free them and the buffers decoded
+ * from them; from about a megabyte on they are kept outside it, and over a load they piled up.
+ */
+const DECODE_CHUNK_CHARS = 512 * 1024;
 /** Stands where the tag goes until the whole content has been encrypted. */
 const TAG_PLACEHOLDER = 'A'.repeat(22) + '==';
 
@@ -86,17 +90,36 @@ export function deriveKey(text: string): Buffer {
   return pbkdf2Sync(Buffer.from(text, 'utf8'), Buffer.from(LEGACY_SALT, 'utf8'), PBKDF2_ITERATIONS, KEY_LENGTH, 'sha256');
 }
 
-function colonAfter(envelope: string | Uint8Array, from: number): number {
-  return typeof envelope === 'string' ? envelope.indexOf(':', from) : envelope.indexOf(COLON, from);
+/** An envelope's bytes, read a range at a time: a file need not be held whole to be opened. */
+export interface EnvelopeSource {
+  readonly length: number;
+  /** The bytes from `start` to `end`, one character each. */
+  text(start: number, end: number): string;
+  /** The position of the first ":" at or after `from`, or -1. */
+  colonAfter(from: number): number;
+}
+
+/** An envelope as a text, its bytes, or a source that reads them. */
+export type Envelope = string | Uint8Array | EnvelopeSource;
+
+function sourceOf(envelope: Envelope): EnvelopeSource {
+  if (typeof envelope === 'string') {
+    return { length: envelope.length, text: (start, end) => envelope.slice(start, end), colonAfter: (from) => envelope.indexOf(':', from) };
+  }
+  if (envelope instanceof Uint8Array) {
+    const bytes = Buffer.from(envelope.buffer, envelope.byteOffset, envelope.byteLength);
+    return { length: bytes.length, text: (start, end) => bytes.toString('latin1', start, end), colonAfter: (from) => bytes.indexOf(COLON, from) };
+  }
+  return envelope;
 }
 
 type Span = [start: number, end: number];
 
 /** The bounds of the three parts, or null when there are not exactly three. */
-function envelopeParts(envelope: string | Uint8Array): [Span, Span, Span] | null {
-  const first = colonAfter(envelope, 0);
-  const second = first < 0 ? -1 : colonAfter(envelope, first + 1);
-  if (second < 0 || colonAfter(envelope, second + 1) >= 0) return null;
+function envelopeParts(envelope: EnvelopeSource): [Span, Span, Span] | null {
+  const first = envelope.colonAfter(0);
+  const second = first < 0 ? -1 : envelope.colonAfter(first + 1);
+  if (second < 0 || envelope.colonAfter(second + 1) >= 0) return null;
   return [
     [0, first],
     [first + 1, second],
@@ -105,8 +128,8 @@ function envelopeParts(envelope: string | Uint8Array): [Span, Span, Span] | null
 }
 
 /** Whether the text (or the file's bytes) splits at ":" into exactly three parts; nothing else is tested. */
-export function isEncrypted(envelope: string | Uint8Array): boolean {
-  return envelopeParts(envelope) !== null;
+export function isEncrypted(envelope: Envelope): boolean {
+  return envelopeParts(sourceOf(envelope)) !== null;
 }
 
 /**
@@ -123,23 +146,18 @@ export interface EnvelopeEncryptor {
   final(): { rest: string; tag: string };
 }
 
-function base64Slice(envelope: string | Uint8Array, start: number, end: number): string {
-  return typeof envelope === 'string'
-    ? envelope.slice(start, end)
-    : Buffer.from(envelope.buffer, envelope.byteOffset, envelope.byteLength).toString('latin1', start, end);
-}
-
 /**
  * Opens an envelope under one key and answers the plain content's bytes. The ciphertext is decoded
  * a few megabytes at a time into one buffer of the final size, so a large history needs little
- * more memory than its plain content.
+ * more memory than its plain content; read from a source, the envelope is never held whole.
  */
-export function decryptBytesWithKey(envelope: string | Uint8Array, key: Uint8Array): Buffer {
-  const parts = envelopeParts(envelope);
+export function decryptBytesWithKey(envelope: Envelope, key: Uint8Array): Buffer {
+  const source = sourceOf(envelope);
+  const parts = envelopeParts(source);
   if (!parts) throw new Error('Invalid encrypted data format');
   const [ivPart, tagPart, bodyPart] = parts;
-  const iv = Buffer.from(base64Slice(envelope, ...ivPart), 'base64');
-  const tag = Buffer.from(base64Slice(envelope, ...tagPart), 'base64');
+  const iv = Buffer.from(source.text(...ivPart), 'base64');
+  const tag = Buffer.from(source.text(...tagPart), 'base64');
   const decipher = createDecipheriv(ALGORITHM, key, iv, { authTagLength: TAG_LENGTH });
   decipher.setAuthTag(tag);
 
@@ -151,12 +169,12 @@ export function decryptBytesWithKey(envelope: string | Uint8Array, key: Uint8Arr
   };
   for (let at = bodyStart; at < bodyEnd; at += DECODE_CHUNK_CHARS) {
     const end = Math.min(at + DECODE_CHUNK_CHARS, bodyEnd);
-    const cipherBytes = Buffer.from(base64Slice(envelope, at, end), 'base64');
+    const cipherBytes = Buffer.from(source.text(at, end), 'base64');
     if (end < bodyEnd && cipherBytes.length !== ((end - at) / 4) * 3) {
       // Not one clean run of base64 (line breaks, stray characters): the chunks would not line
       // up with base64's 4-character groups, so the rest is decoded in one go, as a whole-text
       // decode would.
-      take(decipher.update(Buffer.from(base64Slice(envelope, at, bodyEnd), 'base64')));
+      take(decipher.update(Buffer.from(source.text(at, bodyEnd), 'base64')));
       break;
     }
     take(decipher.update(cipherBytes));
@@ -165,7 +183,7 @@ export function decryptBytesWithKey(envelope: string | Uint8Array, key: Uint8Arr
   return out.subarray(0, written);
 }
 
-export function decryptWithKey(envelope: string | Uint8Array, key: Uint8Array): string {
+export function decryptWithKey(envelope: Envelope, key: Uint8Array): string {
   return decryptBytesWithKey(envelope, key).toString('utf8');
 }
 
@@ -356,10 +374,11 @@ export class HistoryCipher {
   }
 
   /** Tries each candidate key in turn; null when none opens the envelope. */
-  decryptBytesWithRecovery(envelope: string | Uint8Array): RecoveredBytes | null {
+  decryptBytesWithRecovery(envelope: Envelope): RecoveredBytes | null {
+    const source = sourceOf(envelope);
     for (const candidate of this.getCandidateKeys()) {
       try {
-        return { plainBytes: decryptBytesWithKey(envelope, candidate.key), usedPrimary: candidate.isPrimary };
+        return { plainBytes: decryptBytesWithKey(source, candidate.key), usedPrimary: candidate.isPrimary };
       } catch {
         // A wrong key is the expected failure here; the next candidate may fit.
       }
@@ -367,7 +386,7 @@ export class HistoryCipher {
     return null;
   }
 
-  decryptWithRecovery(envelope: string | Uint8Array): RecoveryResult | null {
+  decryptWithRecovery(envelope: Envelope): RecoveryResult | null {
     const opened = this.decryptBytesWithRecovery(envelope);
     return opened ? { plaintext: opened.plainBytes.toString('utf8'), usedPrimary: opened.usedPrimary } : null;
   }

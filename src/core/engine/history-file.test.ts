@@ -9,7 +9,7 @@ import { type CoreFixture, makeCoreFixture } from '../../../test/support/core-fi
 import type { HistoryItem } from '../../shared/history-item.js';
 import { imageItem, minute, textItem, type ItemFields } from '../../shared/testing/history-items.js';
 import { defaultKeyFileOps, deriveKey, type KeyFileOps } from './history-cipher.js';
-import { defaultHistoryFileOps, type HistoryFileOps } from './history-file.js';
+import { defaultHistoryFileOps, type HistoryFileOps, type ReadableFile } from './history-file.js';
 import { WELCOME_TEXT } from './history-store.js';
 import { logger } from './logger.js';
 
@@ -141,6 +141,8 @@ describe('saving and loading', () => {
     assert.notEqual(first, second);
   });
 
+  /** The same entry with its keys in another order, as another writer could have left it. */
+  const contentLast = ({ content, ...rest }: HistoryItem): HistoryItem => ({ ...rest, content });
   const lists: { name: string; list: () => HistoryItem[] }[] = [
     { name: 'an empty list', list: () => [] },
     { name: 'one entry', list: () => [item('only')] },
@@ -153,12 +155,33 @@ describe('saving and loading', () => {
         item('\u0000 control \u001f and \ud83d lone surrogate'),
       ],
     },
+    {
+      // Long contents that need no escape are written as they are, in slices; any escape, or a
+      // surrogate that a slice could split, sends the content through the serialisation.
+      name: 'long contents with and without characters to escape',
+      list: () => {
+        const long = 'Grüße 0123456789+/='.repeat(40_000);
+        return [
+          imageItem(`data:image/png;base64,${randomBytes(600_000).toString('base64')}`, { timestamp: minute(++minutes) }),
+          item(long, { rawFormats: { content: long, formats: '[]' } }),
+          item(`${long}"quoted"`),
+          item(`${long}\\`),
+          item(`${long}\n`),
+          item(`x${'👋'.repeat(150_000)}`),
+          item(`${long.slice(0, 70_000)}\ud83d`),
+          contentLast(item(long.slice(1), { preview: '"content": ""' })),
+        ];
+      },
+    },
   ];
   for (const { name, list } of lists) {
-    it(`writes exactly the 2-space JSON of ${name}`, async () => {
+    it(`writes exactly the 2-space JSON of ${name}, and reads it back`, async () => {
       const entries = list();
       await saved(entries);
       assert.equal(plainOf(), JSON.stringify(entries, null, 2));
+      await restartAndLoad();
+      // Members that JSON leaves out (undefined) are not read back; an empty list reads as the welcome entry.
+      if (entries.length > 0) assert.deepEqual(engine.store.getClipboardHistory(), JSON.parse(JSON.stringify(entries)));
     });
   }
 
@@ -339,7 +362,45 @@ describe('unreadable history files', () => {
     });
   }
 
-  const heldBack: { name: string; setUp: () => void; ops?: Partial<HistoryFileOps>; loaded: string[] }[] = [
+  const failingReads = (file: ReadableFile, goodReads: number): ReadableFile => {
+    let reads = 0;
+    return {
+      size: file.size,
+      readInto: (into, position) => (++reads > goodReads ? fail('input/output error') : file.readInto(into, position)),
+      close: () => file.close(),
+    };
+  };
+  // Long entries laid out as the writer lays them out are read without decoding their content
+  // twice; they too must give what JSON.parse gives.
+  const long = 'A'.repeat(70_000);
+  const longEntries: { name: string; document: string }[] = [
+    { name: 'a long content', document: `[{\n    "content": "${long}",\n    "preview": "p"\n  }]` },
+    { name: 'a long content then a second "content" member', document: `[{\n    "content": "${long}", "content": "second"}]` },
+    { name: 'a long content then an empty "content" member', document: `[{\n    "content": "${long}", "content" : ""}]` },
+    { name: 'a long content then a "content" member written with an escape', document: `[{\n    "content": "${long}", "\\u0063ontent": "escaped"}]` },
+    { name: 'a nested "content" member', document: `[{\n    "content": "${long}", "rawFormats": {"content": "inner"}}]` },
+    { name: 'a long content with an escaped quote', document: `[{\n    "content": "${long}\\"${long}"}]` },
+    { name: 'a long content whose escaped quote could be taken for its end', document: `[{\n    "content": "${long}\\", "x": "B"}]` },
+    { name: 'a long content with a raw control character', document: `[{\n    "content": "${long}\t${long}"}]` },
+    { name: 'a long content that is not closed', document: `[{\n    "content": "${long}}]` },
+    { name: 'a long content then a broken member', document: `[{\n    "content": "${long}", "x": }]` },
+  ];
+  for (const { name, document } of longEntries) {
+    it(`reads ${name} as JSON.parse does`, () => {
+      let expected: string[] | 'unreadable';
+      try {
+        expected = (JSON.parse(document) as { content: string }[]).map((entry) => entry.content);
+      } catch {
+        expected = 'unreadable';
+      }
+      writeFileSync(historyPath(), engine.cipher.encrypt(document));
+      engine.persistence.loadHistory();
+      if (expected === 'unreadable') assert.equal(copiesAside().length, 1);
+      else assert.deepEqual(contents(), expected);
+    });
+  }
+
+  const heldBack: { name: string; setUp: () => void; ops?: Partial<HistoryFileOps>; loaded: string[]; log?: string }[] = [
     {
       name: 'a file that no key opens',
       setUp: () => writeFileSync(historyPath(), envelopeUnder(randomBytes(32), '[]')),
@@ -348,9 +409,19 @@ describe('unreadable history files', () => {
     {
       name: 'a file that cannot be read',
       setUp: () => writeFileSync(historyPath(), engine.cipher.encrypt(JSON.stringify([item('unread')]))),
-      ops: { readFile: (path) => (path.endsWith('.json') ? fail('permission denied') : defaultHistoryFileOps.readFile(path)) },
+      ops: { openForRead: (path) => (path.endsWith('.json') ? fail('permission denied') : defaultHistoryFileOps.openForRead(path)) },
       loaded: [WELCOME_TEXT],
     },
+    // A small envelope is read in nine ranges: three finding its parts, three again in the
+    // cipher, then the vector, the tag and the ciphertext. The cipher takes a failure for a key
+    // that does not fit; it must still be told as a failed read.
+    ...[2, 8].map((goodReads) => ({
+      name: `a file whose reads fail after ${goodReads}`,
+      setUp: () => writeFileSync(historyPath(), engine.cipher.encrypt(JSON.stringify([item('unread')]))),
+      ops: { openForRead: (path: string) => failingReads(defaultHistoryFileOps.openForRead(path), goodReads) },
+      loaded: [WELCOME_TEXT],
+      log: 'Failed to load history',
+    })),
     {
       name: 'a file that no key opens, beside a readable backup',
       setUp: () => {
@@ -360,7 +431,7 @@ describe('unreadable history files', () => {
       loaded: ['from backup'],
     },
   ];
-  for (const { name, setUp, ops, loaded } of heldBack) {
+  for (const { name, setUp, ops, loaded, log } of heldBack) {
     it(`holds saves back while ${name} cannot be copied aside`, async () => {
       setUp();
       const before = readFileSync(historyPath());
@@ -372,6 +443,7 @@ describe('unreadable history files', () => {
       });
       engine.persistence.loadHistory();
       assert.deepEqual(contents(), loaded);
+      if (log) assert.ok(fx.messages().includes(log));
       await engine.persistence.flushHistorySaves();
       engine.store.replaceClipboardHistory([item('changed'), ...engine.store.getClipboardHistory()]);
       assert.equal(await engine.persistence.saveHistory(), false);
@@ -413,7 +485,7 @@ describe('interrupted saves', () => {
     { step: 'flushing the temporary file', ops: { openForWrite: failingFile('sync') }, answer: false, holds: 'older' },
     {
       step: 'making the backup',
-      ops: { copyFile: async () => fail() },
+      ops: { link: async () => fail(), copyFile: async () => fail() },
       answer: true,
       holds: 'newer',
       log: 'Failed to create backup, continuing anyway',
@@ -543,6 +615,67 @@ describe('interrupted saves', () => {
     assert.equal(readFileSync(copiesAside()[0]!, 'utf8'), 'broken:history:file');
     assert.equal(readFileSync(copiesAside('.pellicor-history.json.backup')[0]!, 'utf8'), 'broken:backup:file');
     assert.equal(existsSync(backupPath()), false);
+  });
+});
+
+describe('the backup', () => {
+  interface BackupSeen {
+    backup: Buffer;
+    sameFile: boolean;
+    mode: number;
+  }
+
+  /** Saves a new list; answers the backup as the rename that replaces the history file found it, and the copies made. */
+  async function backupAtRename(link: HistoryFileOps['link'] = defaultHistoryFileOps.link): Promise<BackupSeen & { copies: number }> {
+    const seen: BackupSeen[] = [];
+    let copies = 0;
+    setFileOps({
+      link,
+      copyFile: async (from, to) => {
+        copies++;
+        await defaultHistoryFileOps.copyFile(from, to);
+      },
+      rename: async (from, to) => {
+        seen.push({ backup: readFileSync(backupPath()), sameFile: statSync(backupPath()).ino === statSync(to).ino, mode: modeOf(backupPath()) });
+        await defaultHistoryFileOps.rename(from, to);
+      },
+    });
+    engine.store.replaceClipboardHistory([item('newer'), item('older')]);
+    assert.equal(await engine.persistence.saveHistory(), true);
+    assert.equal(seen.length, 1);
+    return { ...seen[0]!, copies };
+  }
+
+  const cases: { name: string; link?: HistoryFileOps['link']; leftover: boolean; sameFile: boolean }[] = [
+    { name: 'a second name of the history file', leftover: false, sameFile: true },
+    { name: 'a second name of the history file, replacing one left by a failed save', leftover: true, sameFile: true },
+    { name: 'a copy where the file system refuses links', link: async () => fail('operation not permitted'), leftover: false, sameFile: false },
+    { name: 'a copy over a leftover where links are refused', link: async () => fail('operation not permitted'), leftover: true, sameFile: false },
+  ];
+  for (const { name, link, leftover, sameFile } of cases) {
+    it(`is ${name} until the new file is in place`, async () => {
+      await saved([item('older')]);
+      const before = readFileSync(historyPath());
+      if (leftover) writeFileSync(backupPath(), engine.cipher.encrypt(JSON.stringify([item('much older')])), { mode: 0o644 });
+      const seen = await backupAtRename(link);
+      assert.deepEqual(seen.backup, before);
+      assert.equal(seen.sameFile, sameFile);
+      assert.equal(seen.copies, sameFile ? 0 : 1);
+      assert.equal(seen.mode, 0o600);
+      assert.equal(existsSync(backupPath()), false);
+      assert.deepEqual(contentsOnDisk(), ['newer', 'older']);
+    });
+  }
+
+  it('keeps the old content under the backup when the rename fails after the link', async () => {
+    await saved([item('older')]);
+    const before = readFileSync(historyPath());
+    setFileOps({ rename: async () => fail() });
+    engine.store.replaceClipboardHistory([item('newer')]);
+    assert.equal(await engine.persistence.saveHistory(), false);
+    assert.deepEqual(readFileSync(historyPath()), before);
+    assert.deepEqual(readFileSync(backupPath()), before);
+    assert.equal(statSync(backupPath()).ino, statSync(historyPath()).ino);
   });
 });
 

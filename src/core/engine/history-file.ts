@@ -1,19 +1,30 @@
-import { constants as fsConstants, copyFileSync, existsSync, readFileSync } from 'node:fs';
-import { chmod, copyFile, type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { closeSync, constants as fsConstants, copyFileSync, existsSync, fstatSync, openSync, readSync } from 'node:fs';
+import { chmod, copyFile, type FileHandle, link, open, rename, unlink } from 'node:fs/promises';
 import type { HistoryItem } from '../../shared/history-item.js';
 import { HISTORY_SAVE_MAX_RETRIES, HISTORY_SAVE_RETRY_DELAY_MS } from '../config/constants.js';
 import type { DataPaths } from '../paths.js';
-import { type EnvelopeEncryptor, type HistoryCipher, isEncrypted } from './history-cipher.js';
+import { type EnvelopeEncryptor, type EnvelopeSource, type HistoryCipher, isEncrypted } from './history-cipher.js';
 import { logger } from './logger.js';
 
 const HISTORY_FILE_MODE = 0o600;
-/** Envelope text gathered before it is written; each write lets the event loop run in between. */
-const WRITE_BATCH_CHARS = 64 * 1024;
+/** Envelope bytes gathered before each write; the event loop runs while a write is under way. */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+/** Bytes read at a time while the envelope's ":" are looked for. */
+const SCAN_BYTES = 1024 * 1024;
+const COLON = 0x3a;
+
+/** A file being read, a range at a time. */
+export interface ReadableFile {
+  readonly size: number;
+  /** Fills `into` from `position` on; answers the bytes read (fewer only at the end of the file). */
+  readInto(into: Buffer, position: number): number;
+  close(): void;
+}
 
 /** A file being written: sequential writes, and one positional write for the tag. */
 export interface WritableFile {
-  write(text: string): Promise<void>;
-  writeAt(text: string, position: number): Promise<void>;
+  write(bytes: Uint8Array): Promise<void>;
+  writeAt(bytes: Uint8Array, position: number): Promise<void>;
   sync(): Promise<void>;
   close(): Promise<void>;
 }
@@ -21,20 +32,21 @@ export interface WritableFile {
 /** The file operations of loading and saving, replaceable so tests can make any step fail. */
 export interface HistoryFileOps {
   exists(path: string): boolean;
-  readFile(path: string): Buffer;
+  openForRead(path: string): ReadableFile;
   /** A byte copy to a new file; never replaces an existing one. */
   copyAside(from: string, to: string): void;
   /** Opens for writing, truncated, with the mode also when the file existed already. */
   openForWrite(path: string, mode: number): Promise<WritableFile>;
+  /** A second name for the file (a hard link); fails when `to` exists. */
+  link(from: string, to: string): Promise<void>;
+  /** A byte copy, replacing `to`. */
   copyFile(from: string, to: string): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   chmod(path: string, mode: number): Promise<void>;
   unlink(path: string): Promise<void>;
 }
 
-async function writeFully(handle: FileHandle, text: string, position: number | null): Promise<void> {
-  // The envelope is base64 and ":" only, so one byte per character is exact, and a plain copy.
-  const bytes = Buffer.from(text, 'latin1');
+async function writeFully(handle: FileHandle, bytes: Uint8Array, position: number | null): Promise<void> {
   let done = 0;
   while (done < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position === null ? null : position + done);
@@ -44,7 +56,29 @@ async function writeFully(handle: FileHandle, text: string, position: number | n
 
 export const defaultHistoryFileOps: Readonly<HistoryFileOps> = {
   exists: (path) => existsSync(path),
-  readFile: (path) => readFileSync(path),
+  openForRead: (path) => {
+    const fd = openSync(path, 'r');
+    let size: number;
+    try {
+      size = fstatSync(fd).size;
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    return {
+      size,
+      readInto: (into, position) => {
+        let done = 0;
+        while (done < into.length) {
+          const read = readSync(fd, into, done, into.length - done, position + done);
+          if (read === 0) break;
+          done += read;
+        }
+        return done;
+      },
+      close: () => closeSync(fd),
+    };
+  },
   copyAside: (from, to) => copyFileSync(from, to, fsConstants.COPYFILE_EXCL),
   openForWrite: async (path, mode) => {
     const handle = await open(path, 'w', mode);
@@ -56,13 +90,14 @@ export const defaultHistoryFileOps: Readonly<HistoryFileOps> = {
       throw error;
     }
     return {
-      write: (text) => writeFully(handle, text, null),
-      writeAt: (text, position) => writeFully(handle, text, position),
+      write: (bytes) => writeFully(handle, bytes, null),
+      writeAt: (bytes, position) => writeFully(handle, bytes, position),
       sync: () => handle.sync(),
       close: () => handle.close(),
     };
   },
-  // A clone where the file system offers one: the backup of a large history then costs nothing.
+  link: (from, to) => link(from, to),
+  // A clone where the file system offers one.
   copyFile: (from, to) => copyFile(from, to, fsConstants.COPYFILE_FICLONE),
   rename: (from, to) => rename(from, to),
   chmod: (path, mode) => chmod(path, mode),
@@ -80,16 +115,117 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
+/** The bytes from `start` to `end` of the file (fewer when it is shorter). */
+function readRange(file: ReadableFile, start: number, end: number): Buffer {
+  const bytes = Buffer.allocUnsafe(Math.max(0, end - start));
+  return bytes.subarray(0, file.readInto(bytes, start));
+}
+
+/**
+ * The file as the cipher reads an envelope: a range at a time, so that a history file is never
+ * held whole beside its plain content.
+ */
+function envelopeInFile(file: ReadableFile): EnvelopeSource {
+  const scan = Buffer.allocUnsafe(Math.min(SCAN_BYTES, file.size));
+  return {
+    length: file.size,
+    text: (start, end) => readRange(file, start, end).toString('latin1'),
+    colonAfter: (from) => {
+      for (let at = from; at < file.size; at += scan.length) {
+        const read = file.readInto(scan, at);
+        const found = scan.subarray(0, read).indexOf(COLON);
+        if (found >= 0) return at + found;
+        if (read < scan.length) break;
+      }
+      return -1;
+    },
+  };
+}
+
 // ---------------------------------------------------------------------------------------------
 // The file's text
 
+/** Text that JSON.stringify would copy unchanged between quotes: no quote, backslash, control character or surrogate. */
+// eslint-disable-next-line no-control-regex -- the control characters are what JSON escapes
+const ESCAPED_IN_JSON = /["\\\u0000-\u001f\ud800-\udfff]/;
+/** Contents this long are not serialised but passed on as they are (an image's data URL is megabytes). */
+const VERBATIM_CONTENT_MIN_CHARS = 64 * 1024;
 /**
- * One entry as `JSON.stringify(list, null, 2)` writes it inside the list: a list of that one
- * entry, without the brackets' lines. (Indenting a stringified entry afterwards would scan every
- * megabyte of an image once more.)
+ * Characters of a verbatim content encrypted at a time: the base64 of so many bytes is a text the
+ * runtime allocates among its young objects, where a larger one costs twice the time.
  */
-function entryText(item: HistoryItem): string {
-  return JSON.stringify([item], null, 2).slice(2, -2);
+const VERBATIM_PIECE_CHARS = 48 * 1024;
+/** An entry's own "content" key: the entry's keys are the only ones indented by four spaces. */
+const EMPTY_CONTENT_KEY = '\n    "content": ""';
+
+/**
+ * One entry as `JSON.stringify(list, null, 2)` writes it inside the list (a list of that one
+ * entry, without the brackets' lines), in pieces to be encrypted in order. A long content that
+ * needs no escape goes as slices of itself: serialising it would copy it, at a quarter of the
+ * speed of the test that finds it needs no escape. (Indenting a stringified entry afterwards
+ * would scan every megabyte of an image once more.)
+ */
+function entryPieces(item: HistoryItem): string[] {
+  const { content } = item;
+  if (content.length >= VERBATIM_CONTENT_MIN_CHARS && !ESCAPED_IN_JSON.test(content)) {
+    const text = JSON.stringify([{ ...item, content: '' }], null, 2).slice(2, -2);
+    const key = text.indexOf(EMPTY_CONTENT_KEY);
+    if (key >= 0) {
+      const quote = key + EMPTY_CONTENT_KEY.length - 1;
+      const pieces = [text.slice(0, quote)];
+      for (let at = 0; at < content.length; at += VERBATIM_PIECE_CHARS) pieces.push(content.slice(at, at + VERBATIM_PIECE_CHARS));
+      pieces.push(text.slice(quote));
+      return pieces;
+    }
+  }
+  return [JSON.stringify([item], null, 2).slice(2, -2)];
+}
+
+/**
+ * The envelope's text into a file through two buffers: one is filled while the other is being
+ * written, so the disk and the processor work at the same time, and a save of any size holds
+ * two megabytes of it.
+ */
+class EnvelopeWriter {
+  private filling = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  private spare = Buffer.allocUnsafe(WRITE_BUFFER_BYTES);
+  private filled = 0;
+  private inFlight: Promise<void> = Promise.resolve();
+
+  constructor(private readonly file: WritableFile) {}
+
+  /** Envelope text: base64 and ":" only, so one byte per character is exact. */
+  async add(text: string): Promise<void> {
+    for (let at = 0; at < text.length;) {
+      const room = this.filling.length - this.filled;
+      const part = text.length - at <= room ? (at === 0 ? text : text.slice(at)) : text.slice(at, at + room);
+      this.filled += this.filling.write(part, this.filled, 'latin1');
+      at += part.length;
+      if (this.filled === this.filling.length) await this.flush();
+    }
+  }
+
+  /** Hands the filled buffer to the file once the write before it has landed; writes stay in order. */
+  private async flush(): Promise<void> {
+    await this.inFlight;
+    const bytes = this.filling.subarray(0, this.filled);
+    [this.filling, this.spare] = [this.spare, this.filling];
+    this.filled = 0;
+    this.inFlight = this.file.write(bytes);
+    // A rejection surfaces at the next await of inFlight; keep it from counting as unhandled.
+    this.inFlight.catch(() => {});
+  }
+
+  /** Writes what is left and waits for every write. */
+  async end(): Promise<void> {
+    if (this.filled > 0) await this.flush();
+    await this.inFlight;
+  }
+
+  /** Waits for the write under way, whatever its outcome. */
+  settle(): Promise<void> {
+    return this.inFlight.catch(() => {});
+  }
 }
 
 /**
@@ -99,57 +235,28 @@ function entryText(item: HistoryItem): string {
  */
 async function writeEnvelope(ops: HistoryFileOps, path: string, list: readonly HistoryItem[], encryptor: EnvelopeEncryptor): Promise<void> {
   const file = await ops.openForWrite(path, HISTORY_FILE_MODE);
-  let pending: string[] = [encryptor.head];
-  let pendingChars = encryptor.head.length;
-  const add = (text: string) => {
-    pending.push(text);
-    pendingChars += text.length;
-  };
-  // One write stays in flight while the next entries are serialised and encrypted, so the disk
-  // and the processor work at the same time; writes still land in order.
-  let inFlight: Promise<void> = Promise.resolve();
-  const write = async (text: string) => {
-    await inFlight;
-    inFlight = file.write(text);
-    // Rejections surface at the next await of inFlight; keep them from counting as unhandled.
-    inFlight.catch(() => {});
-  };
-  const flush = async () => {
-    // Small pieces are joined into one write; a large one (an image) goes alone, uncopied.
-    let small: string[] = [];
-    for (const piece of pending) {
-      if (piece.length < WRITE_BATCH_CHARS) {
-        small.push(piece);
-        continue;
-      }
-      if (small.length > 0) await write(small.join(''));
-      small = [];
-      await write(piece);
-    }
-    if (small.length > 0) await write(small.join(''));
-    pending = [];
-    pendingChars = 0;
-  };
+  const writer = new EnvelopeWriter(file);
   try {
+    await writer.add(encryptor.head);
     if (list.length === 0) {
-      add(encryptor.update('[]'));
+      await writer.add(encryptor.update('[]'));
     } else {
-      add(encryptor.update('[\n'));
+      await writer.add(encryptor.update('[\n'));
       for (let i = 0; i < list.length; i++) {
-        add(encryptor.update(i === 0 ? entryText(list[i]!) : `,\n${entryText(list[i]!)}`));
-        if (pendingChars >= WRITE_BATCH_CHARS) await flush();
+        const pieces = entryPieces(list[i]!);
+        if (i > 0) pieces[0] = `,\n${pieces[0]!}`;
+        for (const piece of pieces) await writer.add(encryptor.update(piece));
       }
-      add(encryptor.update('\n]'));
+      await writer.add(encryptor.update('\n]'));
     }
     const { rest, tag } = encryptor.final();
-    add(rest);
-    await flush();
-    await inFlight;
-    await file.writeAt(tag, encryptor.tagOffset);
+    await writer.add(rest);
+    await writer.end();
+    await file.writeAt(Buffer.from(tag, 'latin1'), encryptor.tagOffset);
     // Without this a power cut soon after the rename can leave an empty history file.
     await file.sync();
   } catch (error) {
-    await inFlight.catch(() => {});
+    await writer.settle();
     await file.close().catch(() => {});
     // A partial envelope is of no use; it holds ciphertext only, so nothing leaks when this fails.
     await ops.unlink(path).catch(() => {});
@@ -196,6 +303,58 @@ function elementEnd(bytes: Buffer, at: number): number {
   return -1;
 }
 
+/** How the writer begins every entry inside the list. */
+const ENTRY_START = Buffer.from('{\n    "content": "', 'latin1');
+// eslint-disable-next-line no-control-regex -- JSON allows no raw control character in a string
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** How many members named "content" the JSON object `text` has at its top level. */
+function contentMembers(text: string): number {
+  let depth = 0;
+  let members = 0;
+  for (let at = 0; at < text.length; at++) {
+    const char = text.charCodeAt(at);
+    if (char === 0x22) {
+      let close = at + 1;
+      while (text.charCodeAt(close) !== 0x22) close += text.charCodeAt(close) === 0x5c ? 2 : 1;
+      let next = close + 1;
+      while (isJsonSpace(text.charCodeAt(next))) next++;
+      // At the top level, a string followed by ":" is a member's name.
+      if (depth === 1 && text.charCodeAt(next) === 0x3a && JSON.parse(text.slice(at, close + 1)) === 'content') members++;
+      at = close;
+    } else if (char === 0x7b || char === 0x5b) depth++;
+    else if (char === 0x7d || char === 0x5d) depth--;
+  }
+  return members;
+}
+
+/**
+ * The entry from `at` to `end` when it begins as the writer begins an entry and its content is a
+ * long string without escapes, or undefined (JSON.parse of the whole text then decides). The
+ * content is decoded once, straight into its value: the whole entry's text, decoded first for
+ * JSON.parse, would be a second copy of every image on the way.
+ */
+function parseEntryWithLongContent(bytes: Buffer, at: number, end: number): unknown {
+  if (end - at < VERBATIM_CONTENT_MIN_CHARS || !bytes.subarray(at, at + ENTRY_START.length).equals(ENTRY_START)) return undefined;
+  const start = at + ENTRY_START.length;
+  const close = bytes.indexOf(0x22, start);
+  // Without a backslash before it, the first quote is the one that ends the content.
+  if (close < 0 || close >= end || bytes.subarray(start, close).includes(0x5c)) return undefined;
+  const content = bytes.toString('utf8', start, close);
+  if (CONTROL_CHARACTER.test(content)) return undefined;
+  const rest = bytes.toString('utf8', at, start) + bytes.toString('utf8', close, end);
+  let entry: unknown;
+  try {
+    entry = JSON.parse(rest);
+  } catch {
+    return undefined;
+  }
+  // A second "content" member would be the one that JSON.parse keeps.
+  if (contentMembers(rest) !== 1) return undefined;
+  (entry as { content: string }).content = content;
+  return entry;
+}
+
 type ParsedList = { list: unknown[] } | { failure: 'syntax' | 'not-a-list' };
 
 /**
@@ -220,7 +379,7 @@ function parseHistoryJson(bytes: Buffer): ParsedList {
       const end = elementEnd(bytes, at);
       if (end < 0) return { failure: 'syntax' };
       try {
-        list.push(JSON.parse(bytes.toString('utf8', at, end)));
+        list.push(parseEntryWithLongContent(bytes, at, end) ?? JSON.parse(bytes.toString('utf8', at, end)));
       } catch {
         return { failure: 'syntax' };
       }
@@ -288,17 +447,34 @@ export class HistoryFile {
     await writeEnvelope(ops, tmpPath, list, encryptor);
     logger.debug('Encrypted clipboard history for storage');
 
-    if (ops.exists(historyPath) && !this.historyUnreadableOnDisk) {
-      try {
-        await ops.copyFile(historyPath, backupPath);
-      } catch (error) {
-        logger.warn('Failed to create backup, continuing anyway', error);
-      }
-    }
+    if (ops.exists(historyPath) && !this.historyUnreadableOnDisk) await this.makeBackup(historyPath, backupPath);
     await ops.rename(tmpPath, historyPath);
     this.historyUnreadableOnDisk = false;
     await ops.chmod(historyPath, HISTORY_FILE_MODE);
     if (ops.exists(backupPath)) await ops.unlink(backupPath).catch(() => {});
+  }
+
+  /**
+   * Gives the history file's content a second name until the new file has replaced it. A hard link
+   * writes nothing: the rename that follows moves the history file's name to the new file, and the
+   * old content stays under the backup's. Where links are refused (FAT, some network and FUSE
+   * mounts) the content is copied instead.
+   */
+  private async makeBackup(historyPath: string, backupPath: string): Promise<void> {
+    const ops = this.ops;
+    // A backup left by an earlier save that failed is a state older than the history file's.
+    if (ops.exists(backupPath)) await ops.unlink(backupPath).catch(() => {});
+    try {
+      await ops.link(historyPath, backupPath);
+      return;
+    } catch (error) {
+      logger.debug('History backup cannot be a link, copying', error);
+    }
+    try {
+      await ops.copyFile(historyPath, backupPath);
+    } catch (error) {
+      logger.warn('Failed to create backup, continuing anyway', error);
+    }
   }
 
   /** Copies aside the files that a save would replace or delete; false while one of them still fails. */
@@ -387,26 +563,52 @@ export class HistoryFile {
 
   /**
    * The plain content of a history file, and whether it must be rewritten under the primary key;
-   * null when it cannot be read or no key opens it. Its own function, so that the file's bytes can
-   * be freed before a large content is parsed.
+   * null when it cannot be read or no key opens it. The envelope is read a few megabytes at a
+   * time, so the file is never held whole beside the plain content.
    */
   private readPlainContent(path: string): { plain: Buffer; migrate: boolean } | null {
-    let bytes: Buffer;
+    let file: ReadableFile;
     try {
-      bytes = this.ops.readFile(path);
+      file = this.ops.openForRead(path);
     } catch (error) {
       logger.error('Failed to load history', error);
       return null;
     }
-    if (!isEncrypted(bytes)) return { plain: bytes, migrate: true };
-    const opened = this.cipher.decryptBytesWithRecovery(bytes);
-    if (!opened) return null;
-    if (opened.usedPrimary) {
-      logger.info('Decrypted clipboard history');
-      return { plain: opened.plainBytes, migrate: false };
+    // The cipher takes any failure inside it for a key that does not fit: a read that failed is
+    // noted here, so that the log tells it.
+    let readFailure: unknown = null;
+    const reading: ReadableFile = {
+      size: file.size,
+      readInto: (into, position) => {
+        try {
+          return file.readInto(into, position);
+        } catch (error) {
+          readFailure ??= error;
+          throw error;
+        }
+      },
+      close: () => file.close(),
+    };
+    try {
+      const envelope = envelopeInFile(reading);
+      if (!isEncrypted(envelope)) return { plain: readRange(reading, 0, reading.size), migrate: true };
+      const opened = this.cipher.decryptBytesWithRecovery(envelope);
+      if (!opened) {
+        if (readFailure !== null) logger.error('Failed to load history', readFailure);
+        return null;
+      }
+      if (opened.usedPrimary) {
+        logger.info('Decrypted clipboard history');
+        return { plain: opened.plainBytes, migrate: false };
+      }
+      logger.warn('Recovered history with a legacy key — migrating to the primary key');
+      return { plain: opened.plainBytes, migrate: true };
+    } catch (error) {
+      logger.error('Failed to load history', error);
+      return null;
+    } finally {
+      file.close();
     }
-    logger.warn('Recovered history with a legacy key — migrating to the primary key');
-    return { plain: opened.plainBytes, migrate: true };
   }
 
   /** Reads, opens and parses one history file (the history file or its backup). */

@@ -24,6 +24,13 @@ const DECODED_FORMATS: ReadonlySet<string> = new Set<ImageFormat>(['png', 'jpeg'
 type Channels = 1 | 2 | 3 | 4;
 
 export class SharpImageCodec implements ImageCodec {
+  constructor() {
+    // libvips keeps its last hundred operations, with the images they hold, for a repeat that
+    // never comes: each image the core codes (a capture, a thumbnail, a conversion, a tray pixmap,
+    // an application icon) is coded once. The setting is process-wide.
+    sharp.cache(false);
+  }
+
   async readImageHeader(bytes: Uint8Array): Promise<ImageHeader> {
     if (rasterSignature(bytes) === null) throw new ImageRefusedError('not a raster image');
     // The header read decodes no pixels, so it runs without sharp's bound; the bound is then
