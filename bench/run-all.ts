@@ -22,6 +22,7 @@ import { MemoryLanguageModel } from '../src/platform/memory/memory-language-mode
 import { MemoryReleaseArchives } from '../src/platform/memory/memory-release-archives.js';
 import { MemoryTextRecognition } from '../src/platform/memory/memory-text-recognition.js';
 import type { SystemClipboard } from '../src/platform/clipboard.js';
+import { benchAppResources } from './app-resources.js';
 import { benchContentDetection } from './content-detection.js';
 import { benchDesktopShell } from './desktop-shell.js';
 import { benchFrontApp } from './front-app.js';
@@ -213,6 +214,7 @@ async function main(): Promise<void> {
     await benchFrontApp();
     await benchDesktopShell();
     await benchSidebarPage();
+    await benchAppResources();
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
