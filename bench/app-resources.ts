@@ -173,8 +173,34 @@ async function cpuPerMinute(tree: Tree, windowMs = CPU_WINDOW_MS): Promise<CpuFi
   return { total, parts: [...parts].filter(([, value]) => value >= 0.5).sort((a, b) => b[1] - a[1]) };
 }
 
-function treePss(tree: Tree): number {
-  return tree.pids().reduce((sum, pid) => sum + pssBytes(pid), 0);
+/**
+ * PSS splits each shared page among every process that maps it, so another Chromium running on
+ * the machine meanwhile lowers ours; the private pages (USS) are the tree's alone whatever else
+ * runs, and are printed beside it.
+ */
+interface Memory {
+  pss: number;
+  uss: number;
+  processes: number;
+}
+
+function privateBytes(pid: number): number {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0) * 1024;
+    return field('Private_Clean') + field('Private_Dirty');
+  } catch {
+    return 0;
+  }
+}
+
+function treeMemory(tree: Tree): Memory {
+  const pids = tree.pids();
+  return {
+    pss: pids.reduce((sum, pid) => sum + pssBytes(pid), 0),
+    uss: pids.reduce((sum, pid) => sum + privateBytes(pid), 0),
+    processes: pids.length,
+  };
 }
 
 function processTree(name: string, root: () => number): Tree {
@@ -188,12 +214,16 @@ function processTree(name: string, root: () => number): Tree {
 }
 
 /** Samples the tree's memory while `body` runs, and once after it: the peak. */
-async function peakPss(tree: Tree, body: () => Promise<void>): Promise<number> {
-  let peak = treePss(tree);
+async function peakMemory(tree: Tree, body: () => Promise<void>): Promise<Memory> {
+  let peak = treeMemory(tree);
+  const take = () => {
+    const now = treeMemory(tree);
+    if (now.pss > peak.pss) peak = now;
+  };
   let running = true;
   const sampling = (async () => {
     while (running) {
-      peak = Math.max(peak, treePss(tree));
+      take();
       await sleep(PSS_SAMPLE_MS);
     }
   })();
@@ -203,7 +233,8 @@ async function peakPss(tree: Tree, body: () => Promise<void>): Promise<number> {
     running = false;
     await sampling;
   }
-  return Math.max(peak, treePss(tree));
+  take();
+  return peak;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -224,10 +255,14 @@ function cpuRows(name: string, ours: CpuFigure, peer: CpuFigure | null): void {
   row(`  goal < ${CPU_GOAL_MS_PER_MIN} ms/min`, ours.total < CPU_GOAL_MS_PER_MIN ? 'met' : 'not met');
 }
 
-function pssRows(name: string, ours: number, peer: number | null, baselineName = COPYQ): void {
-  row(name, `${mb(ours)} MB`, peer ? ours / peer : undefined);
-  if (peer) row(`  beside: ${baselineName}`, `${mb(peer)} MB`);
-  row(`  goal < ${PSS_GOAL_MB} MB`, ours / 1024 / 1024 < PSS_GOAL_MB ? 'met' : 'not met');
+function memoryRows(name: string, ours: Memory, peer: Memory | null): void {
+  row(name, `${mb(ours.pss)} MB`, peer ? ours.pss / peer.pss : undefined);
+  row(`  private (USS), ${ours.processes} processes`, `${mb(ours.uss)} MB`, peer ? ours.uss / peer.uss : undefined);
+  if (peer) {
+    row(`  beside: ${COPYQ}`, `${mb(peer.pss)} MB`);
+    row(`  beside: ${COPYQ}, private (USS), ${peer.processes} processes`, `${mb(peer.uss)} MB`);
+  }
+  row(`  goal < ${PSS_GOAL_MB} MB`, ours.pss / 1024 / 1024 < PSS_GOAL_MB ? 'met' : 'not met');
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -464,7 +499,7 @@ async function startCopyq(desktop: Desktop, load: Load | null): Promise<Subject>
 // ---------------------------------------------------------------------------------------------
 // A bare Chromium: one page, nothing else
 
-async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: CpuFigure; pss: number } | null> {
+async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: CpuFigure; memory: Memory } | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   // Launch to a loaded page, as the cold start of the application is timed.
@@ -505,9 +540,9 @@ async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: C
   try {
     await until('the bare Chromium page', () => tree.pids().some((pid) => kindOf(pid, -1) === 'renderer'), STEP_BOUND_MS);
     await sleep(QUIET_MS * 2);
-    const pss = treePss(tree);
+    const memory = treeMemory(tree);
     const cpu = await cpuPerMinute(tree);
-    return { startNs: median(times), cpu, pss };
+    return { startNs: median(times), cpu, memory };
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -549,7 +584,7 @@ async function coldStart(desktop: Desktop): Promise<number> {
 }
 
 interface CopyFigures {
-  pssAfterCopies: number;
+  afterCopiesMemory: Memory;
   afterCopies: CpuFigure;
   settled: CpuFigure;
 }
@@ -558,20 +593,20 @@ interface CopyFigures {
 async function copiesThenIdle(subject: Subject, desktop: Desktop, prefix: string): Promise<CopyFigures> {
   await copyAll(subject, desktop, copyTexts(prefix, 34));
   await sleep(QUIET_MS);
-  const pssAfterCopies = treePss(subject.tree);
+  const afterCopiesMemory = treeMemory(subject.tree);
   const afterCopies = await cpuPerMinute(subject.tree);
   const settled = await cpuPerMinute(subject.tree);
-  return { pssAfterCopies, afterCopies, settled };
+  return { afterCopiesMemory, afterCopies, settled };
 }
 
-async function holding(subject: Subject): Promise<number> {
+async function holding(subject: Subject): Promise<Memory> {
   await subject.showAndHide();
   await sleep(QUIET_MS);
-  return treePss(subject.tree);
+  return treeMemory(subject.tree);
 }
 
-async function unwatchedCopies(subject: Subject, desktop: Desktop, prefix: string): Promise<number> {
-  return peakPss(subject.tree, async () => {
+async function unwatchedCopies(subject: Subject, desktop: Desktop, prefix: string): Promise<Memory> {
+  return peakMemory(subject.tree, async () => {
     await copyAll(subject, desktop, copyTexts(prefix, 90));
     await sleep(QUIET_MS);
   });
@@ -649,18 +684,21 @@ export async function benchAppResources(): Promise<void> {
       row('  baseline: bare Chromium with one page, idle', cpuText(bare.cpu.total));
       console.log(`      by process: ${partsText(bare.cpu)}`);
     }
-    pssRows('PSS of the whole tree after 34 copies', fresh.pssAfterCopies, peerFresh?.pssAfterCopies ?? null);
-    if (bare) row('  baseline: bare Chromium with one page', `${mb(bare.pss)} MB`);
+    memoryRows('PSS of the whole tree after 34 copies', fresh.afterCopiesMemory, peerFresh?.afterCopiesMemory ?? null);
+    if (bare) {
+      row('  baseline: bare Chromium with one page', `${mb(bare.memory.pss)} MB`);
+      row(`  baseline: the same, private (USS), ${bare.memory.processes} processes`, `${mb(bare.memory.uss)} MB`);
+    }
 
     const twenty = await historyLoad(500, 20);
     const held = await measured(startPellicor, ours, twenty, holding);
     const peerHeld = await peer.run(twenty, holding);
-    pssRows('PSS of the whole tree holding 500 entries, 20 images', held, peerHeld);
+    memoryRows('PSS of the whole tree holding 500 entries, 20 images', held, peerHeld);
 
     const ten = await historyLoad(500, 10);
     const unwatched = await measured(startPellicor, ours, ten, (subject, desktop) => unwatchedCopies(subject, desktop, 'pellicor'));
     const peerUnwatched = await peer.run(ten, (subject, desktop) => unwatchedCopies(subject, desktop, 'peer'));
-    pssRows('peak PSS of the tree, 90 copies into 500 entries, 10 images', unwatched, peerUnwatched);
+    memoryRows('peak PSS of the tree, 90 copies into 500 entries, 10 images', unwatched, peerUnwatched);
   } finally {
     await ours.stop();
     await peerDesktop?.stop();
