@@ -47,16 +47,16 @@ const CHROMIUM_ARGS = [
 
 /**
  * Switches the automation library adds for its tests that a desktop application must not have:
- * they keep the timers, renderers and message queues of windows nobody sees at full speed, and
- * turn off the browser's own guard against a page that hangs. The rest of its list stays: no
- * extensions, no crash reporter, no background services, no back-forward cache.
+ * they keep the timers, renderers and message queues of windows nobody sees at full speed. The
+ * rest of its list stays: no extensions, no crash reporter, no background services, no
+ * back-forward cache, and no hang monitor, whose "page unresponsive" box offers to end the one
+ * renderer that every window shares while a long history event keeps the sidebar busy.
  */
 export const AUTOMATION_DEFAULTS_DROPPED: readonly string[] = [
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
   '--disable-ipc-flooding-protection',
-  '--disable-hang-monitor',
 ];
 
 function isExecutable(path: string): boolean {
