@@ -548,7 +548,8 @@ async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: C
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
     await exited;
     clearTimeout(timer);
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's own children may still be writing into the profile a moment after it ended.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
