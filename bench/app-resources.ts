@@ -38,6 +38,8 @@ const COPYQ = 'copyq';
 const CPU_WINDOW_MS = 30_000;
 /** Between two copies: longer than the core's 500 ms clipboard poll, so none is folded into the next. */
 const COPY_GAP_MS = 650;
+/** Between the window after the copies and the settled one: "settled" starts a minute after them. */
+const SETTLE_MS = 25_000;
 /** After the sidebar is hidden, before memory is read: the hide's own work is done by then. */
 const QUIET_MS = 5_000;
 const COLD_RUNS = 3;
@@ -585,19 +587,26 @@ async function coldStart(desktop: Desktop): Promise<number> {
 }
 
 interface CopyFigures {
+  afterStart: CpuFigure;
   afterCopiesMemory: Memory;
   afterCopies: CpuFigure;
   settled: CpuFigure;
 }
 
-/** From a fresh start: 34 copies, the tree's memory, then the first half-minute after them and the next. */
+/**
+ * From a fresh start: the half-minute after the start, 34 copies, the tree's memory, then the
+ * first half-minute after the copies and a half-minute a minute after them. The copies wait for
+ * the start's own work, so that the figure after them is theirs.
+ */
 async function copiesThenIdle(subject: Subject, desktop: Desktop, prefix: string): Promise<CopyFigures> {
+  const afterStart = await cpuPerMinute(subject.tree);
   await copyAll(subject, desktop, copyTexts(prefix, 34));
   await sleep(QUIET_MS);
   const afterCopiesMemory = treeMemory(subject.tree);
   const afterCopies = await cpuPerMinute(subject.tree);
+  await sleep(SETTLE_MS);
   const settled = await cpuPerMinute(subject.tree);
-  return { afterCopiesMemory, afterCopies, settled };
+  return { afterStart, afterCopiesMemory, afterCopies, settled };
 }
 
 async function holding(subject: Subject): Promise<Memory> {
@@ -679,8 +688,9 @@ export async function benchAppResources(): Promise<void> {
 
     const fresh = await measured(startPellicor, ours, null, (subject, desktop) => copiesThenIdle(subject, desktop, 'pellicor'));
     const peerFresh = await peer.run(null, (subject, desktop) => copiesThenIdle(subject, desktop, 'peer'));
+    cpuRows('idle processor time, first half-minute after the start', fresh.afterStart, peerFresh?.afterStart ?? null);
     cpuRows('idle processor time, first half-minute after 34 copies', fresh.afterCopies, peerFresh?.afterCopies ?? null);
-    cpuRows('idle processor time, settled (the half-minute after)', fresh.settled, peerFresh?.settled ?? null);
+    cpuRows('idle processor time, settled (from a minute after them)', fresh.settled, peerFresh?.settled ?? null);
     if (bare) {
       row('  baseline: bare Chromium with one page, idle', cpuText(bare.cpu.total));
       console.log(`      by process: ${partsText(bare.cpu)}`);
