@@ -14,6 +14,7 @@ import { logger } from '../src/core/engine/logger.js';
 import { startVirtualDisplay } from '../src/platform/linux/virtual-display.js';
 import { openX11Clipboard } from '../src/platform/linux/x11-clipboard.js';
 import { MemoryClipboard } from '../src/platform/memory/memory-clipboard.js';
+import { benchAppResources } from './app-resources.js';
 import { benchCapture } from './capture.js';
 import { benchContentDetection } from './content-detection.js';
 import { benchCoreMemory, restartMemory } from './core-memory.js';
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
     await benchCapture();
     await benchDesktopShell();
     await benchSidebarPage();
+    await benchAppResources();
   } finally {
     rmSync(home, { recursive: true, force: true });
   }

@@ -11,7 +11,17 @@ import { after, before, describe, it } from 'node:test';
 import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
 import { CORE_ONLY_REQUESTS, MAX_CONTENT_LENGTH, REQUEST_SHAPES, type ArgumentsShape, type Shape } from '../../src/core/shell/request-shapes.js';
 import type { HistoryItem } from '../../src/shared/history-item.js';
-import { type AppProcess, BUILT_PAGES, type Desktop, findSidebarWindow, launchApp, sleep, startDesktop, until } from '../support/app-process.js';
+import {
+  type AppProcess,
+  BUILT_PAGES,
+  type Desktop,
+  descendants,
+  findSidebarWindow,
+  launchApp,
+  sleep,
+  startDesktop,
+  until,
+} from '../support/app-process.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
 
 const SKIP = existsSync(BUILT_PAGES) ? false : `the page bundle is not built (${BUILT_PAGES}); run npx ng build`;
@@ -140,6 +150,53 @@ describe('the desktop shell', { skip: SKIP }, () => {
       await setSidebar(app, sidebar, 'IsUnMapped');
       await app.clickMenu('Open Clipboard History');
       await waitForMapState(app, sidebar, 'IsViewable');
+    });
+  });
+
+  describe('the windows in Chromium', () => {
+    const renderers = () =>
+      descendants(app.pid).filter((pid) => {
+        try {
+          // A Chromium child's command line is one text joined by spaces.
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=renderer');
+        } catch {
+          return false;
+        }
+      });
+    const routes = async () => (await app.pages()).map((page) => new URL(page.url()).hash || '#/').sort();
+
+    it('are made when first needed, and one renderer serves them all', async () => {
+      assert.deepEqual(await routes(), ['#/']);
+      await app.clickMenu('Settings');
+      await app.routePage('#/settings');
+      await app.clickMenu('About Pellicor');
+      const about = await app.routePage('#/about');
+      await setSidebar(app, sidebar, 'IsUnMapped');
+      app.copyText('a copy while the sidebar is hidden');
+      await app.routePage('#/preview');
+      assert.deepEqual(await routes(), ['#/', '#/about', '#/preview', '#/settings']);
+      assert.equal(renderers().length, 1);
+
+      // Closed, the window and its page are gone; the renderer stays for the others. The call
+      // ends with its own page, so it is never answered.
+      void about.evaluate('window.hostApi.closeWindow()').catch(() => undefined);
+      await until(
+        'the About page to close',
+        () => about.isClosed(),
+        undefined,
+        () => app.tail(),
+      );
+      assert.deepEqual(await routes(), ['#/', '#/preview', '#/settings']);
+      const settings = await app.routePage('#/settings');
+      void settings.evaluate('window.hostApi.closeWindow()').catch(() => undefined);
+      await until(
+        'the settings page to close',
+        () => settings.isClosed(),
+        undefined,
+        () => app.tail(),
+      );
+      assert.equal(renderers().length, 1);
+      await setSidebar(app, sidebar, 'IsViewable');
     });
   });
 

@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { descendants } from '../../../test/support/app-process.js';
 import { startWindowManager, type WindowManager } from '../../../test/support/window-manager.js';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
 import type { AppWindow } from '../windows.js';
 import { launchChromiumWindows, type ChromiumWindowService } from './chromium-windows.js';
+import { AUTOMATION_DEFAULTS_DROPPED } from './chromium-windows/browser.js';
 
 /** Failure bound for anything awaited here; never a measure of speed. */
 const BOUND_MS = 10_000;
@@ -79,6 +81,19 @@ async function xGeometry(display: string, window: AppWindow): Promise<{ x: numbe
   const info = await xwininfo(display, window);
   const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
   return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
+}
+
+/** The command lines of this process's Chromium processes (a child's is one text joined by spaces). */
+function chromiumCommandLines(): string[][] {
+  return descendants(process.pid)
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+      } catch {
+        return [];
+      }
+    })
+    .filter((args) => args.some((arg) => arg.startsWith('--remote-debugging-pipe') || arg.startsWith('--type=')));
 }
 
 function xwin(window: AppWindow): number {
@@ -160,6 +175,17 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     ]);
     assert.match(framedExtents, /_NET_FRAME_EXTENTS\(CARDINAL\) = \d+, \d+, [1-9]\d*, \d+/);
     assert.match(framelessProps, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+  });
+
+  test('one renderer serves every window, and Chromium keeps its own throttling of what nobody sees', async () => {
+    // The opener and both windows are pages of the one origin; no spare renderer waits beside them.
+    await until("the first page's renderer to go", () => chromiumCommandLines().filter((args) => args.includes('--type=renderer')).length === 1);
+    const browser = chromiumCommandLines().filter((args) => !args.some((arg) => arg.startsWith('--type=')));
+    assert.equal(browser.length, 1);
+    assert.deepEqual(
+      AUTOMATION_DEFAULTS_DROPPED.filter((name) => browser[0]!.includes(name)),
+      [],
+    );
   });
 
   test('sets bounds, also while hidden, and restores them when shown again', async () => {

@@ -20,6 +20,43 @@ const CHROMIUM_ARGS = [
   '--disable-default-apps',
   '--password-store=basic',
   '--class=Pellicor',
+  // Every window is a page of the one origin: one renderer serves them all, where Chromium
+  // would give each window opened with noopener a process of its own (15 to 20 MB each).
+  '--process-per-site',
+  // Replaces the automation library's list, as the last --disable-features is the one Chromium
+  // reads: the same features stay off, and the spare renderer that Chromium keeps warm for the
+  // next site is never made, since no other site ever comes.
+  `--disable-features=${[
+    'SpareRendererForSitePerProcess',
+    'AvoidUnnecessaryBeforeUnloadCheckSync',
+    'DestroyProfileOnBrowserClose',
+    'HttpsUpgrades',
+    'HttpsFirstBalancedModeAutoEnable',
+    'LensOverlay',
+    'MediaRouter',
+    'PaintHolding',
+    'SuppressFullscreenFromUnfocusedView',
+    'ThirdPartyStoragePartitioning',
+    'AvoidCorsURLLoaderRestartOnRedirect',
+    'OptimizationHints',
+    'NetworkTimeServiceQuerying',
+    'AimEnabled',
+    'PreconnectToSearch',
+  ].join(',')}`,
+];
+
+/**
+ * Switches the automation library adds for its tests that a desktop application must not have:
+ * they keep the timers, renderers and message queues of windows nobody sees at full speed. The
+ * rest of its list stays: no extensions, no crash reporter, no background services, no
+ * back-forward cache, and no hang monitor, whose "page unresponsive" box offers to end the one
+ * renderer that every window shares while a long history event keeps the sidebar busy.
+ */
+export const AUTOMATION_DEFAULTS_DROPPED: readonly string[] = [
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+  '--disable-ipc-flooding-protection',
 ];
 
 function isExecutable(path: string): boolean {
@@ -97,6 +134,7 @@ export async function startBrowser(options: ChromiumWindowsOptions): Promise<Bro
       handleSIGHUP: options.closeOnSignals !== false,
       // Never --window-size or --window-position: they would override every window.
       args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>pellicor</title>'],
+      ignoreDefaultArgs: [...AUTOMATION_DEFAULTS_DROPPED],
     });
   } catch (error) {
     await x?.close();
