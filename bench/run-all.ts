@@ -194,21 +194,35 @@ async function bigSave(home: string): Promise<void> {
   await closeEngine(engine);
 }
 
+/** Every section in the order it runs; `BENCH=capture,sidebar make bench` runs only those named. */
+const SECTIONS: readonly [string, (home: string) => Promise<void>][] = [
+  ['idle-tick', idleTick],
+  ['save', addAndSave],
+  ['big-save', bigSave],
+  ['core-memory', () => benchCoreMemory()],
+  ['content-detection', () => benchContentDetection()],
+  ['image-services', () => benchImageServices()],
+  ['text-recognition', () => benchTextRecognition()],
+  ['front-app', () => benchFrontApp()],
+  ['capture', () => benchCapture()],
+  ['desktop-shell', () => benchDesktopShell()],
+  ['sidebar', () => benchSidebarPage()],
+  ['app-resources', () => benchAppResources()],
+];
+
 async function main(): Promise<void> {
+  const wanted = (process.env.BENCH ?? '')
+    .split(',')
+    .map((name) => name.trim())
+    .filter((name) => name !== '');
+  const unknown = wanted.filter((name) => !SECTIONS.some(([section]) => section === name));
+  if (unknown.length > 0) {
+    console.error(`Unknown benchmark section: ${unknown.join(', ')}; the sections are ${SECTIONS.map(([name]) => name).join(', ')}`);
+    process.exit(2);
+  }
   const home = mkdtempSync(join(tmpdir(), 'pellicor-bench-'));
   try {
-    await idleTick(home);
-    await addAndSave(home);
-    await bigSave(home);
-    await benchCoreMemory();
-    await benchContentDetection();
-    await benchImageServices();
-    await benchTextRecognition();
-    await benchFrontApp();
-    await benchCapture();
-    await benchDesktopShell();
-    await benchSidebarPage();
-    await benchAppResources();
+    for (const [name, run] of SECTIONS) if (wanted.length === 0 || wanted.includes(name)) await run(home);
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
