@@ -26,7 +26,7 @@ $(STAMPS)/pages: $(PAGE_INPUTS)
 
 # As users run it: the built page bundle, not a development run.
 start: build
-	NODE_ENV=production node build/src/core/main.js
+	bin/pellicor
 
 # For developers: pages from the development server on port 4200.
 dev: setup

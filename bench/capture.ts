@@ -21,6 +21,7 @@ import { defaultHistoryFileOps } from '../src/core/engine/history-file.js';
 import { logger } from '../src/core/engine/logger.js';
 import { createLinuxPlatform } from '../src/core/linux-platform.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../src/platform/linux/virtual-display.js';
+import { CORE_ENVIRONMENT, CORE_NODE_FLAGS } from '../src/core/config/launch.js';
 import { BUILT_MAIN, readHistoryFile, sleep, until } from '../test/support/app-process.js';
 import { connectTestDisplay, startWindowManager } from '../test/support/window-manager.js';
 import { ms, row } from './support.js';
@@ -419,8 +420,15 @@ async function startToFirstEntry(): Promise<void> {
       await xclipCopy(display.display, 'UTF8_STRING', text);
       let output = '';
       const start = now();
-      const child = spawn(process.execPath, [BUILT_MAIN], {
-        env: { ...process.env, DISPLAY: display.display, PELLICOR_E2E_ISOLATED_DIR: root, APP_ENV: 'sandbox', NODE_ENV: 'production' },
+      const child = spawn(process.execPath, [...CORE_NODE_FLAGS, BUILT_MAIN], {
+        env: {
+          ...process.env,
+          ...CORE_ENVIRONMENT,
+          DISPLAY: display.display,
+          PELLICOR_E2E_ISOLATED_DIR: root,
+          APP_ENV: 'sandbox',
+          NODE_ENV: 'production',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       let running: number | null = null;

@@ -130,11 +130,12 @@ if (lock.packages && lock.packages['']) lock.packages[''].version = version;
 writeFileSync(lockPath, JSON.stringify(lock, null, 2) + '\n');
 EOF
 
+# The checkout's launcher, and one at the top of the folder that hands over to it.
+install -D -m 0755 bin/pellicor "$stage/bin/pellicor"
 cat >"$stage/pellicor" <<'EOF'
 #!/usr/bin/env bash
 # Starts Pellicor from the folder this launcher lies in (also through a symlink on PATH).
-export NODE_ENV=production
-exec node "$(dirname "$(readlink -f "$0")")/build/src/core/main.js" "$@"
+exec "$(dirname "$(readlink -f "$0")")/bin/pellicor" "$@"
 EOF
 chmod 0755 "$stage/pellicor"
 rm -f "$stage/tsconfig.json"

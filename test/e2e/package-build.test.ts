@@ -140,9 +140,11 @@ describe('the packaged build', () => {
       assert.equal(existsSync(join(folder, 'node_modules', dependency)), false, `${dependency} is a development package`);
     }
 
-    const launcher = join(folder, 'pellicor');
-    assert.ok(isExecutable(launcher));
-    assert.equal(spawnSync('bash', ['-n', launcher], { timeout: 10_000 }).status, 0, 'the launcher parses');
+    // The folder's launcher hands over to the checkout's own, which sets the core's memory settings.
+    for (const launcher of [join(folder, 'pellicor'), join(folder, 'bin', 'pellicor')]) {
+      assert.ok(isExecutable(launcher), launcher);
+      assert.equal(spawnSync('bash', ['-n', launcher], { timeout: 10_000 }).status, 0, `${launcher} parses`);
+    }
   });
 
   it('publishes a feed record that matches the archive, which holds the one folder', () => {

@@ -14,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Message, Variant, sessionBus, type MessageBus } from 'dbus-next';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { CORE_ENVIRONMENT, CORE_NODE_FLAGS } from '../../src/core/config/launch.js';
 import { decryptWithKey } from '../../src/core/engine/history-cipher.js';
 import { DataPaths } from '../../src/core/paths.js';
 import { startVirtualDisplay, type VirtualDisplay } from '../../src/platform/linux/virtual-display.js';
@@ -286,9 +287,11 @@ export class AppProcess {
     this.userData = join(this.root, 'userData');
     this.inspectorPort = inspectorPort;
     const main = options.appFolder ? join(options.appFolder, 'build', 'src', 'core', 'main.js') : BUILT_MAIN;
-    this.child = spawn(process.execPath, [main], {
+    // Started as the launcher starts it, so that what is measured is what runs.
+    this.child = spawn(process.execPath, [...CORE_NODE_FLAGS, main], {
       env: {
         ...desktop.env,
+        ...CORE_ENVIRONMENT,
         PELLICOR_E2E_ISOLATED_DIR: this.root,
         APP_ENV: 'sandbox',
         NODE_ENV: 'production',

@@ -65,7 +65,8 @@ export class LinuxDesktopApp implements DesktopApp {
   relaunch(): void {
     const failed = (error: unknown) => this.launch.log.error('[Updater] Relaunch failed', error);
     try {
-      const child = spawn(process.execPath, [this.launch.entryScript, ...process.argv.slice(2)], {
+      // With the Node options it was started with (the launcher's memory settings among them).
+      const child = spawn(process.execPath, [...process.execArgv, this.launch.entryScript, ...process.argv.slice(2)], {
         detached: true,
         stdio: 'ignore',
         env: process.env,
