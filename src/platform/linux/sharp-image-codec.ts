@@ -29,6 +29,10 @@ export class SharpImageCodec implements ImageCodec {
     // never comes: each image the core codes (a capture, a thumbnail, a conversion, a tray pixmap,
     // an application icon) is coded once. The setting is process-wide.
     sharp.cache(false);
+    // One libvips thread per operation: the core codes one image at a time, its PNG decodes run
+    // on one thread anyway (a 4000 x 3000 conversion took no longer), and each further thread
+    // kept buffers of its own (some 15 MB at the peak of a 1 MB capture).
+    sharp.concurrency(1);
   }
 
   async readImageHeader(bytes: Uint8Array): Promise<ImageHeader> {
