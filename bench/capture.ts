@@ -13,7 +13,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import sharp from 'sharp';
 import x11 from 'x11';
 import type { XClient, XEvent, XFixes } from 'x11';
 import { createEngine } from '../src/core/core-graph.js';
@@ -24,7 +23,9 @@ import { startVirtualDisplay, type VirtualDisplay } from '../src/platform/linux/
 import { CORE_ENVIRONMENT, CORE_NODE_FLAGS } from '../src/core/config/launch.js';
 import { BUILT_MAIN, readHistoryFile, sleep, until } from '../test/support/app-process.js';
 import { connectTestDisplay, startWindowManager } from '../test/support/window-manager.js';
+import { noisePng } from './pictures.js';
 import { ms, row } from './support.js';
+import { xclipCopy } from './xclip.js';
 
 const RUNS = 3;
 const TEXTS_PER_RUN = 20;
@@ -104,32 +105,6 @@ async function ownerListener(display: string): Promise<{ stamps: Stamps; close()
   });
   fixes.SelectSelectionInput(window, clipboard, 1);
   return { stamps, close: () => client.close() };
-}
-
-/** xclip takes the clipboard with one target; resolves once it has forked to serve it. */
-function xclipCopy(display: string, type: string, data: Buffer | string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xclip', ['-selection', 'clipboard', '-t', type, '-i'], {
-      env: { ...process.env, DISPLAY: display },
-      // The serving child inherits these; pipes would hold this copy open until it ends.
-      stdio: ['pipe', 'ignore', 'ignore'],
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip ended with ${code}`))));
-    child.stdin!.end(data);
-  });
-}
-
-async function noisePng(side: number, seed: number): Promise<Buffer> {
-  const raw = Buffer.alloc(side * side * 3);
-  let state = seed;
-  for (let i = 0; i < raw.length; i++) {
-    state = (state * 1103515245 + 12345) & 0x7fffffff;
-    raw[i] = state >> 16;
-  }
-  return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
-    .png()
-    .toBuffer();
 }
 
 interface Copy {
@@ -350,7 +325,7 @@ async function captureLatency(): Promise<void> {
       for (const copy of copies) {
         const mine = runFigures[copy.kind];
         const start = now();
-        await xclipCopy(ours.display, copy.type, copy.data);
+        await xclipCopy({ ...process.env, DISPLAY: ours.display }, copy.type, copy.data);
         const floor = await ourOwners.stamps.after(start, '', 'the owner change');
         const stored = await pellicor.stored.after(start, '', `Pellicor's entry of a ${copy.kind}`);
         const saved = await pellicor.savedAfter(stored);
@@ -360,7 +335,7 @@ async function captureLatency(): Promise<void> {
         await sleep(PAUSE_MS);
         if (peer && theirs && peerOwners) {
           const peerStart = now();
-          await xclipCopy(theirs.display, copy.type, copy.data);
+          await xclipCopy({ ...process.env, DISPLAY: theirs.display }, copy.type, copy.data);
           const peerFloor = await peerOwners.stamps.after(peerStart, '', "the peer's owner change");
           const recorded = await peer.stamps.after(peerStart - 1, copy.peerSign, `CopyQ's entry of a ${copy.kind}`);
           mine.peerFloor.push(peerFloor - peerStart);
@@ -417,7 +392,7 @@ async function startToFirstEntry(): Promise<void> {
     for (let i = 0; i < STARTS; i++) {
       const root = mkdtempSync(join(tmpdir(), 'pellicor-bench-start-'));
       const text = `there before the start ${i} ${Date.now()}`;
-      await xclipCopy(display.display, 'UTF8_STRING', text);
+      await xclipCopy({ ...process.env, DISPLAY: display.display }, 'UTF8_STRING', text);
       let output = '';
       const start = now();
       const child = spawn(process.execPath, [...CORE_NODE_FLAGS, BUILT_MAIN], {

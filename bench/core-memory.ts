@@ -5,7 +5,7 @@
  * goal is a core below 150 MB resident at all times; each figure is printed beside the same
  * run's baselines: the plain content it holds, and the process before the history came.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { BUILT_PAGES, type Desktop, launchApp, pssBytes, sleep, startDesktop, un
 import { photoLikeImage } from '../test/support/image-fixtures.js';
 import { type CaptureReport, ENGINE_SETTLE_MS, type LoadReport, type Reading, TEXTS } from './core-memory-steps.js';
 import { mb, residentMemory, resetPeakMemory, row } from './support.js';
+import { xclipCopy } from './xclip.js';
 
 const STEPS_SCRIPT = fileURLToPath(new URL('./core-memory-steps.js', import.meta.url));
 const GOAL_BYTES = 150 * 1024 * 1024;
@@ -104,18 +105,6 @@ function seedFrom(home: string, root: string): void {
   copyFileSync(from.getKeyFilePath(), to.getKeyFilePath());
 }
 
-/** Puts a PNG on the CLIPBOARD from another X client, as a user's application would. */
-function copyPng(desktop: Desktop, png: Buffer): void {
-  const result = spawnSync('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], {
-    input: png,
-    env: desktop.env,
-    timeout: 5_000,
-    // xclip forks to keep serving the selection; inherited pipes would hold this call until it exits.
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  if (result.status !== 0) throw new Error(`xclip failed with status ${result.status}`);
-}
-
 async function benchApplication(home: string, pngDir: string): Promise<void> {
   if (!existsSync(BUILT_PAGES)) {
     console.log(`  the whole application: skipped, the page bundle is not built (${BUILT_PAGES})`);
@@ -153,7 +142,7 @@ async function benchApplication(home: string, pngDir: string): Promise<void> {
         const png = await photoLikeImage(IMAGE_WIDTH + i, IMAGE_HEIGHT + 1)
           .png()
           .toBuffer();
-        copyPng(desktop, png);
+        await xclipCopy(desktop.env, 'image/png', png);
         await until(
           `image ${i + 1} in the history file`,
           () => (app.readHistory() ?? []).filter((entry) => entry.contentType === 'image').length >= imagesBefore + i + 1,

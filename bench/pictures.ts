@@ -12,8 +12,8 @@ export function seeded(seed: number): () => number {
 }
 
 /** RGB noise, which PNG cannot compress: about three bytes a pixel, all to be decoded. */
-export function noisePng(width: number, height: number): Promise<Buffer> {
-  const random = seeded(7);
+export function noisePng(width: number, height: number, seed = 7): Promise<Buffer> {
+  const random = seeded(seed);
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = Math.floor(random() * 256);
   return sharp(raw, { raw: { width, height, channels: 3 } })
