@@ -2,7 +2,7 @@
  * The image codec on sharp (libvips). The coding runs in sharp's worker threads, so the event
  * loop goes on meanwhile.
  */
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
 import {
   checkPixelBound,
   type ImageCodec,
@@ -17,6 +17,7 @@ import {
   rasterSignature,
   type SvgRendering,
 } from '../image-codec.js';
+import { loadSharp } from './sharp-loader.js';
 
 /** The formats, as sharp names them, that are decoded. */
 const DECODED_FORMATS: ReadonlySet<string> = new Set<ImageFormat>(['png', 'jpeg', 'webp', 'gif', 'tiff', 'heif']);
@@ -24,21 +25,11 @@ const DECODED_FORMATS: ReadonlySet<string> = new Set<ImageFormat>(['png', 'jpeg'
 type Channels = 1 | 2 | 3 | 4;
 
 export class SharpImageCodec implements ImageCodec {
-  constructor() {
-    // libvips keeps its last hundred operations, with the images they hold, for a repeat that
-    // never comes: each image the core codes (a capture, a thumbnail, a conversion, a tray pixmap,
-    // an application icon) is coded once. The setting is process-wide.
-    sharp.cache(false);
-    // One libvips thread per operation: the core codes one image at a time, its PNG decodes run
-    // on one thread anyway (a 4000 x 3000 conversion took no longer), and each further thread
-    // kept buffers of its own (some 15 MB at the peak of a 1 MB capture).
-    sharp.concurrency(1);
-  }
-
   async readImageHeader(bytes: Uint8Array): Promise<ImageHeader> {
     if (rasterSignature(bytes) === null) throw new ImageRefusedError('not a raster image');
     // The header read decodes no pixels, so it runs without sharp's bound; the bound is then
     // checked here, where the refusal can say the size.
+    const sharp = await loadSharp();
     const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     if (!DECODED_FORMATS.has(meta.format)) throw new ImageRefusedError(`unsupported image format: ${meta.format}`);
     checkPixelBound(meta.width, meta.height);
@@ -57,11 +48,13 @@ export class SharpImageCodec implements ImageCodec {
     return { width: info.width, height: info.height, channels: info.channels, data };
   }
 
-  renderSvg(svg: string, rendering: SvgRendering): Promise<Buffer> {
+  async renderSvg(svg: string, rendering: SvgRendering): Promise<Buffer> {
+    const sharp = await loadSharp();
     return sharp(Buffer.from(svg), { density: rendering.density }).resize({ height: rendering.height }).png().toBuffer();
   }
 
   private async open(input: Uint8Array | PixelImage): Promise<Sharp> {
+    const sharp = await loadSharp();
     if (!(input instanceof Uint8Array)) {
       const { width, height, channels, data } = input;
       if (![1, 2, 3, 4].includes(channels) || data.length !== width * height * channels) {

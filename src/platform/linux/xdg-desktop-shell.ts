@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import type { EventEmitter } from 'node:events';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Message, sessionBus, type MessageBus } from 'dbus-next';
+import type { MessageBus } from 'dbus-next';
 import { openableUrl, type DesktopShell } from '../desktop-shell.js';
 import { findOnPath } from './find-program.js';
 import { errorMessage } from '../../shared/error-message.js';
@@ -110,6 +110,8 @@ export class XdgDesktopShell implements DesktopShell {
   private async showItems(absolute: string): Promise<void> {
     const address = this.env.DBUS_SESSION_BUS_ADDRESS;
     if (!address) throw new Error('no session bus address');
+    // Loaded here, not with the core: revealing a file is the only use of the bus before the shell.
+    const { Message, sessionBus } = await import('dbus-next');
     const bus: MessageBus = sessionBus({ busAddress: address });
     // Without listeners these events would be thrown by the emitter and end the process.
     bus.on('error', () => {});

@@ -2,10 +2,10 @@ import { constants as fsConstants } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import sharp from 'sharp';
 import type { InstalledApp } from '../../shared/app-types.js';
 import type { InstalledApps } from '../installed-apps.js';
 import type { PlatformLog } from '../platform-log.js';
+import { loadSharp } from './sharp-loader.js';
 
 export const ICON_PX = 40;
 
@@ -205,6 +205,7 @@ export async function iconFileToPng(path: string): Promise<Buffer | null> {
     const input = await readCapped(path, MAX_ICON_FILE_BYTES);
     if (!input) return null;
     const options = { limitInputPixels: 8192 * 8192 };
+    const sharp = await loadSharp();
     let image = sharp(input, options);
     const meta = await image.metadata();
     if (meta.format === 'svg' && meta.width && meta.height) {

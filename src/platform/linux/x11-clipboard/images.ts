@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import { loadSharp } from '../sharp-loader.js';
 
 /** Raster types sharp (or the BMP reader below) can turn into PNG. */
 export const CONVERTIBLE_IMAGE_TYPES = new Set([
@@ -81,6 +81,7 @@ export async function toPng(data: Buffer, type: string): Promise<Buffer | undefi
   if (type === 'image/png' && data.subarray(0, 8).equals(PNG_SIGNATURE)) return data;
   try {
     const bmp = type.includes('bmp') ? decodeBmp(data) : null;
+    const sharp = await loadSharp();
     const image = bmp ? sharp(bmp.data, { raw: { width: bmp.width, height: bmp.height, channels: 4 } }) : sharp(data, { failOn: 'error' });
     return await image.png().toBuffer();
   } catch {
