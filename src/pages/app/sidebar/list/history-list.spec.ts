@@ -124,6 +124,23 @@ describe('HistoryList', () => {
     expect([found[0].isActuallyPinned(), found[0].pinnedCount()]).toEqual([true, 1]);
   });
 
+  it('keeps the card of an entry shown before, during and after a search, keyed by the section it stands in', async () => {
+    const s = await setup(historyRows(12));
+    const cardOf = (selector: string, content: string) => cards(s, selector).find((card) => card.item().content === content);
+    const before = cardOf('.unpinned-rows', 'row 1')!;
+    s.state.setSearchTerm('row 1');
+    await settle(s.fixture);
+    expect(cardOf('.search-rows', 'row 1')).toBe(before);
+    before.toggleDropdown.emit();
+    expect(s.menu.openDropdown()).toEqual({ timestamp: before.item().timestamp, section: 'search' });
+    s.menu.close();
+    s.state.clearSearch();
+    await settle(s.fixture);
+    expect(cardOf('.unpinned-rows', 'row 1')).toBe(before);
+    before.toggleDropdown.emit();
+    expect(s.menu.openDropdown()).toEqual({ timestamp: before.item().timestamp, section: 'unpinned' });
+  });
+
   it('shows the range bar under the list, outside every row, for a range of two or more', async () => {
     const s = await setup(historyRows(5));
     s.selection.navigateDown(false);
