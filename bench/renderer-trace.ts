@@ -3,7 +3,12 @@
  * of each kind of trace event (script, style, layout, paint, garbage collection) on the
  * renderer's main thread while a body runs.
  */
+import { writeFileSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
+
+/** SIDEBAR_BENCH_TRACE_FILE=path keeps each trace's renderer main thread in path.1, path.2, …, for a closer look. */
+const TRACE_FILE = process.env.SIDEBAR_BENCH_TRACE_FILE;
+let traces = 0;
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel', 'v8'].join(',');
 
@@ -57,6 +62,7 @@ export async function traced<T>(cdp: CDPSession, body: () => Promise<T>): Promis
   const threadOf = (main: TraceEvent) => events.filter((event) => event.pid === main.pid && event.tid === main.tid);
   const busy = (list: TraceEvent[]) => list.reduce((sum, event) => sum + (event.ph === 'X' ? (event.dur ?? 0) : 0), 0);
   const thread = mains.map(threadOf).reduce<TraceEvent[]>((best, list) => (busy(list) > busy(best) ? list : best), []);
+  if (TRACE_FILE) writeFileSync(`${TRACE_FILE}.${++traces}`, JSON.stringify(thread));
   const self = selfTimes(thread);
   const tasks = thread.filter((event) => event.ph === 'X' && WRAPPERS.has(event.name)).reduce((sum, event) => sum + event.dur! / 1000, 0);
   for (const name of WRAPPERS) self.delete(name);

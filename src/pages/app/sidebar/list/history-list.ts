@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   afterNextRender,
@@ -21,14 +21,9 @@ import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.service';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { HistoryStateService } from '../state/history-state.service';
-import { ENTRY_ROW_HEIGHT, RowSelectionService } from '../state/row-selection.service';
+import { RowSelectionService } from '../state/row-selection.service';
+import { afterPaintWhenIdle, RowWindow } from './row-window';
 
-/**
- * Rows built beyond the visible ones, in pixels. Every built row is rebuilt when a keystroke or
- * a tag changes the list, so a buffer of a few screens cost each of them its whole frame budget.
- */
-const MIN_BUFFER_PX = 300;
-const MAX_BUFFER_PX = 600;
 /** Pinned cards carrying a Mod+digit badge. */
 const SHORTCUT_PLACES = 5;
 
@@ -66,7 +61,7 @@ function trackByTimestamp(_index: number, item: HistoryListItem): string {
 @Component({
   selector: 'app-clipboard-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, HistoryEntryCard, NgTemplateOutlet],
+  imports: [CdkVirtualScrollViewport, RowWindow, CdkVirtualForOf, HistoryEntryCard, NgTemplateOutlet],
   template: `
     <div #container class="history-list">
       @if (showPinned()) {
@@ -118,9 +113,7 @@ function trackByTimestamp(_index: number, item: HistoryListItem): string {
           class="rows"
           [class.search-rows]="searching()"
           [class.unpinned-rows]="!searching()"
-          [itemSize]="rowHeight"
-          [minBufferPx]="minBuffer"
-          [maxBufferPx]="maxBuffer"
+          appRowWindow
         >
           <div
             *cdkVirtualFor="let item of rows(); let position = index; trackBy: trackByTimestamp"
@@ -204,9 +197,6 @@ export class HistoryList {
   protected readonly menu = inject(ActionsMenuService);
   private readonly hostApi = inject(HOST_API);
 
-  protected readonly rowHeight = ENTRY_ROW_HEIGHT;
-  protected readonly minBuffer = MIN_BUFFER_PX;
-  protected readonly maxBuffer = MAX_BUFFER_PX;
   protected readonly maxPinned = MAX_PINNED_ITEMS;
   protected readonly shortcutPlaces = SHORTCUT_PLACES;
   protected readonly trackByTimestamp = trackByTimestamp;
@@ -214,6 +204,7 @@ export class HistoryList {
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
   private readonly rowList = viewChild<CdkVirtualScrollViewport>('rowViewport');
+  private readonly rowWindow = viewChild(RowWindow);
 
   protected readonly searching = computed(() => this.state.searchTerm() !== '');
   /** The rows under the pinned section, or the search results. */
@@ -233,6 +224,15 @@ export class HistoryList {
     effect(() => {
       this.searching();
       untracked(() => this.rowList()?.scrollToOffset(0));
+    });
+    // A new term or tag builds the rows in sight in its own frame, and the buffer after it.
+    effect((onCleanup) => {
+      this.state.searchTerm();
+      this.state.activeTag();
+      const strategy = untracked(() => this.rowWindow()?.strategy);
+      if (!strategy) return;
+      strategy.narrow();
+      onCleanup(afterPaintWhenIdle(() => strategy.widen()));
     });
     afterNextRender({ write: () => this.selection.scrollHistoryToTop() }, { injector: inject(Injector) });
     inject(DestroyRef).onDestroy(() => {

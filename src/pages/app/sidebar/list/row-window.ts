@@ -1,0 +1,102 @@
+import { type CdkVirtualScrollViewport, FixedSizeVirtualScrollStrategy, VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
+import { Directive, forwardRef } from '@angular/core';
+import { ENTRY_ROW_HEIGHT } from '../state/row-selection.service';
+
+/**
+ * Rows built beyond the visible ones, in pixels, once the list has settled: enough for a wheel
+ * step or two to land on built rows. Every built row is rebuilt when a keystroke or a tag changes
+ * the list, so a buffer of a few screens cost each of them its whole frame budget.
+ */
+export const MIN_BUFFER_PX = 300;
+export const MAX_BUFFER_PX = 600;
+
+/**
+ * The rows of a fixed-height list: the visible ones and a buffer around them, or, narrowed, the
+ * visible ones only, until it is widened again. A keystroke or a tag switch narrows the window so
+ * that its frame builds only what is seen; the buffer follows once that frame is drawn.
+ */
+export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
+  private view: CdkVirtualScrollViewport | null = null;
+  private narrowed = false;
+
+  constructor(
+    private readonly rowHeight: number,
+    private readonly minBuffer: number,
+    private readonly maxBuffer: number,
+  ) {
+    super(rowHeight, minBuffer, maxBuffer);
+  }
+
+  override attach(viewport: CdkVirtualScrollViewport): void {
+    this.view = viewport;
+    super.attach(viewport);
+  }
+
+  override detach(): void {
+    this.view = null;
+    super.detach();
+  }
+
+  get isNarrowed(): boolean {
+    return this.narrowed;
+  }
+
+  /** Drops the rows out of sight; until `widen`, scrolling and new data build only visible rows. */
+  narrow(): void {
+    this.narrowed = true;
+    super.updateItemAndBufferSize(this.rowHeight, 0, 0);
+    const view = this.view;
+    if (!view) return;
+    const length = view.getDataLength();
+    const seen = Math.ceil(view.getViewportSize() / this.rowHeight) + 1;
+    const first = Math.floor(view.measureScrollOffset() / this.rowHeight);
+    const start = Math.max(0, Math.min(first, length - seen));
+    view.setRenderedRange({ start, end: Math.min(length, start + seen) });
+    view.setRenderedContentOffset(start * this.rowHeight);
+  }
+
+  /** Builds the buffer around the visible rows again. */
+  widen(): void {
+    this.narrowed = false;
+    super.updateItemAndBufferSize(this.rowHeight, this.minBuffer, this.maxBuffer);
+  }
+}
+
+/** The list's virtual scroll over rows of `ENTRY_ROW_HEIGHT`, with a window that can be narrowed. */
+@Directive({
+  selector: 'cdk-virtual-scroll-viewport[appRowWindow]',
+  providers: [{ provide: VIRTUAL_SCROLL_STRATEGY, useFactory: (window: RowWindow) => window.strategy, deps: [forwardRef(() => RowWindow)] }],
+})
+export class RowWindow {
+  readonly strategy = new RowWindowStrategy(ENTRY_ROW_HEIGHT, MIN_BUFFER_PX, MAX_BUFFER_PX);
+}
+
+/**
+ * Runs `callback` once two frames are drawn and the page is idle (at once where it draws no
+ * frames, as under test); answers a function that cancels it.
+ */
+export function afterPaintWhenIdle(callback: () => void): () => void {
+  let cancelled = false;
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let idle: number | null = null;
+  const run = () => {
+    if (!cancelled) callback();
+  };
+  const whenIdle = () => {
+    if (cancelled) return;
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
+    else timer = setTimeout(run, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => (frame = requestAnimationFrame(whenIdle)));
+  else timer = setTimeout(whenIdle, 0);
+  return () => {
+    cancelled = true;
+    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
+  };
+}
+
+/** A page kept busy still gets its buffer within this many ms. */
+const IDLE_WAIT_MS = 300;
