@@ -22,7 +22,8 @@ import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { HistoryStateService } from '../state/history-state.service';
 import { RowSelectionService } from '../state/row-selection.service';
-import { afterPaintWhenIdle, RowWindow } from './row-window';
+import { afterPaintWhenIdle } from '../state/idle-work';
+import { RowWindow } from './row-window';
 
 /** Pinned cards carrying a Mod+digit badge. */
 const SHORTCUT_PLACES = 5;

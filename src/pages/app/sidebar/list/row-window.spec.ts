@@ -1,6 +1,6 @@
 import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import type { ListRange } from '@angular/cdk/collections';
-import { afterPaintWhenIdle, MIN_BUFFER_PX, RowWindowStrategy } from './row-window';
+import { MIN_BUFFER_PX, RowWindowStrategy } from './row-window';
 
 const ROW = 74;
 
@@ -74,17 +74,5 @@ describe('RowWindowStrategy', () => {
     const strategy = new RowWindowStrategy(ROW, MIN_BUFFER_PX, 2 * MIN_BUFFER_PX);
     expect(() => strategy.narrow()).not.toThrow();
     expect(() => strategy.widen()).not.toThrow();
-  });
-});
-
-describe('afterPaintWhenIdle', () => {
-  it('runs once after the frames, or never once cancelled', async () => {
-    const runs: string[] = [];
-    afterPaintWhenIdle(() => runs.push('kept'));
-    const cancel = afterPaintWhenIdle(() => runs.push('cancelled'));
-    cancel();
-    await vi.waitFor(() => expect(runs).toEqual(['kept']));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(runs).toEqual(['kept']);
   });
 });

@@ -70,33 +70,3 @@ export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
 export class RowWindow {
   readonly strategy = new RowWindowStrategy(ENTRY_ROW_HEIGHT, MIN_BUFFER_PX, MAX_BUFFER_PX);
 }
-
-/**
- * Runs `callback` once two frames are drawn and the page is idle (at once where it draws no
- * frames, as under test); answers a function that cancels it.
- */
-export function afterPaintWhenIdle(callback: () => void): () => void {
-  let cancelled = false;
-  let frame: number | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let idle: number | null = null;
-  const run = () => {
-    if (!cancelled) callback();
-  };
-  const whenIdle = () => {
-    if (cancelled) return;
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(run, { timeout: IDLE_WAIT_MS });
-    else timer = setTimeout(run, 0);
-  };
-  if (typeof requestAnimationFrame === 'function') frame = requestAnimationFrame(() => (frame = requestAnimationFrame(whenIdle)));
-  else timer = setTimeout(whenIdle, 0);
-  return () => {
-    cancelled = true;
-    if (frame !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
-    if (idle !== null && typeof cancelIdleCallback === 'function') cancelIdleCallback(idle);
-  };
-}
-
-/** A page kept busy still gets its buffer within this many ms. */
-const IDLE_WAIT_MS = 300;
