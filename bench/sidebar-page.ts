@@ -664,6 +664,17 @@ function goalText(frames: number): string {
   return `goal < ${frames} frame${frames > 1 ? 's' : ''} (${(frames * FRAME_MS).toFixed(1)} ms)`;
 }
 
+/**
+ * An input's p95 to its second frame, less the idle double-frame round trip of the same page in
+ * the same run (no frame comes sooner), beside its goal; then p50, p95 and that floor as measured.
+ */
+function aboveFloorRows(name: string, times: number[], idle: number, goalFrames: number): void {
+  const p95 = percentile(times, 0.95);
+  frameRow(`${name} p95 above the floor`, p95 - idle);
+  row(`  ${goalText(goalFrames)} above the floor; ${times.length} inputs`, p95 - idle < goalFrames * FRAME_MS ? 'met' : 'missed');
+  row(`  p50 / p95 / floor (idle double-frame round trip)`, `${msText(percentile(times, 0.5))} / ${msText(p95)} / ${msText(idle)}`);
+}
+
 /** A history event's figure, its whole from the change in the core, beside the idle floor and its goal of two frames. */
 function eventRow(name: string, events: { inPage: number; total: number }[], idle: number): void {
   const total = percentile(
@@ -728,11 +739,8 @@ async function scaleFigures(bench: SidebarBench, png: Buffer, total: number, goa
     await bench.tagSwitches(page, ['urls', 'all']); // the detectors' first pass over the history
     const tags = await profiled(cdp, `the tag switches, ${total} entries`, () => bench.tagSwitches(page, TAG_CYCLE.slice(0, 8)));
     const keys = await profiled(cdp, `the keystrokes, ${total} entries`, () => bench.keystrokes(page, KEYSTROKES));
-    frameRow(`search keystroke to frame p95, ${total} entries`, percentile(keys, 0.95));
-    row(`  ${goalText(goalFrames)}; p50 ${msText(percentile(keys, 0.5))}`, '');
-    frameRow(`tag switch to frame p95, ${total} entries`, percentile(tags, 0.95));
-    row(`  ${goalText(goalFrames)}; p50 ${msText(percentile(tags, 0.5))}`, '');
-    row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
+    aboveFloorRows(`search keystroke to frame, ${total} entries`, keys, idle, goalFrames);
+    aboveFloorRows(`tag switch to frame, ${total} entries`, tags, idle, goalFrames);
     if (shows) await showFigures(bench, window, page, cdp);
   } finally {
     await window.close();

@@ -126,9 +126,11 @@ export class HistoryStateService {
 
   readonly derivedPinnedItems = computed(() => {
     if (this.trimmedSearch() !== '') return [];
-    const pinned = this.historyAfterTagFilter()
-      .map((item, index) => ({ item, index, time: pointInTime(item) }))
-      .filter((entry) => entry.item.isPinnedManually === true);
+    const pinned: { item: HistoryListItem; index: number; time: number }[] = [];
+    // Only the pins' times are read: parsing every entry's cost a tag switch milliseconds at 5,000.
+    this.historyAfterTagFilter().forEach((item, index) => {
+      if (item.isPinnedManually === true) pinned.push({ item, index, time: pointInTime(item) });
+    });
     pinned.sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1));
     return pinned.slice(0, MAX_PINNED_ITEMS).map((entry) => entry.item);
   });
