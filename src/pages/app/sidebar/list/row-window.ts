@@ -18,6 +18,7 @@ export const MAX_BUFFER_PX = 600;
 export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
   private view: CdkVirtualScrollViewport | null = null;
   private narrowed = false;
+  private resizes: ResizeObserver | null = null;
 
   constructor(
     private readonly rowHeight: number,
@@ -30,9 +31,17 @@ export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
   override attach(viewport: CdkVirtualScrollViewport): void {
     this.view = viewport;
     super.attach(viewport);
+    // The viewport measures itself only on a window resize, but the pinned section coming and
+    // going with a tag resizes it too: rows sized to the old height left the bottom unbuilt.
+    if (typeof ResizeObserver === 'function') {
+      this.resizes = new ResizeObserver(() => viewport.checkViewportSize());
+      this.resizes.observe(viewport.elementRef.nativeElement);
+    }
   }
 
   override detach(): void {
+    this.resizes?.disconnect();
+    this.resizes = null;
     this.view = null;
     super.detach();
   }
