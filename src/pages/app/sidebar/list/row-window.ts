@@ -19,6 +19,8 @@ export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
   private view: CdkVirtualScrollViewport | null = null;
   private narrowed = false;
   private resizes: ResizeObserver | null = null;
+  /** The list's scroll offset as of its last scroll event. */
+  private offset = 0;
 
   constructor(
     private readonly rowHeight: number,
@@ -30,6 +32,7 @@ export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
 
   override attach(viewport: CdkVirtualScrollViewport): void {
     this.view = viewport;
+    this.offset = viewport.measureScrollOffset();
     super.attach(viewport);
     // The viewport measures itself only on a window resize, but the pinned section coming and
     // going with a tag resizes it too: rows sized to the old height left the bottom unbuilt.
@@ -50,24 +53,45 @@ export class RowWindowStrategy extends FixedSizeVirtualScrollStrategy {
     return this.narrowed;
   }
 
-  /** Drops the rows out of sight; until `widen`, scrolling and new data build only visible rows. */
+  override onContentScrolled(): void {
+    // Read at a scroll, where the page is laid out already.
+    this.offset = this.view?.measureScrollOffset() ?? 0;
+    if (this.narrowed) this.fill();
+    else super.onContentScrolled();
+  }
+
+  override onDataLengthChanged(): void {
+    if (!this.narrowed) return super.onDataLengthChanged();
+    this.view?.setTotalContentSize((this.view?.getDataLength() ?? 0) * this.rowHeight);
+    this.fill();
+  }
+
+  /**
+   * Drops the rows out of sight; until `widen`, scrolling and new data build only visible rows.
+   * It reads the offset of the last scroll rather than the element's, which in the middle of a
+   * change would lay the page out once more.
+   */
   narrow(): void {
     this.narrowed = true;
-    super.updateItemAndBufferSize(this.rowHeight, 0, 0);
-    const view = this.view;
-    if (!view) return;
-    const length = view.getDataLength();
-    const seen = Math.ceil(view.getViewportSize() / this.rowHeight) + 1;
-    const first = Math.floor(view.measureScrollOffset() / this.rowHeight);
-    const start = Math.max(0, Math.min(first, length - seen));
-    view.setRenderedRange({ start, end: Math.min(length, start + seen) });
-    view.setRenderedContentOffset(start * this.rowHeight);
+    this.fill();
   }
 
   /** Builds the buffer around the visible rows again. */
   widen(): void {
     this.narrowed = false;
     super.updateItemAndBufferSize(this.rowHeight, this.minBuffer, this.maxBuffer);
+  }
+
+  /** The rows in sight at the last known offset, and no more. */
+  private fill(): void {
+    const view = this.view;
+    if (!view) return;
+    const length = view.getDataLength();
+    const seen = Math.ceil(view.getViewportSize() / this.rowHeight) + 1;
+    const first = Math.floor(this.offset / this.rowHeight);
+    const start = Math.max(0, Math.min(first, length - seen));
+    view.setRenderedRange({ start, end: Math.min(length, start + seen) });
+    view.setRenderedContentOffset(start * this.rowHeight);
   }
 }
 
