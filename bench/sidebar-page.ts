@@ -26,12 +26,15 @@ import type { HistoryList } from '../src/shared/history-list.js';
 import { textItem } from '../src/shared/testing/history-items.js';
 import type { Settings } from '../src/shared/settings.js';
 import { noisePng, pngVariant, seeded } from './pictures.js';
+import { traced, traceSummary } from './renderer-trace.js';
 import { mb, row } from './support.js';
 
 /** SIDEBAR_BENCH_BUNDLE names another build (a development one gives readable profiles). */
 const BUNDLE = process.env.SIDEBAR_BENCH_BUNDLE || join(APP_ROOT, 'build', 'pages', 'browser');
 /** SIDEBAR_BENCH_PROFILE=1 prints where the page's processor time goes in each measured phase. */
 const PROFILE = process.env.SIDEBAR_BENCH_PROFILE === '1';
+/** SIDEBAR_BENCH_TRACE=1 prints, from Chromium's trace, what the main thread did per keystroke and per tag switch. */
+const TRACE = process.env.SIDEBAR_BENCH_TRACE === '1';
 const ENTRY = join(BUNDLE, 'index.html');
 const BINDING = '__sidebarBenchBridge';
 /** Failure bound of one awaited step; never a measure of speed. */
@@ -375,8 +378,17 @@ interface ProfileNode {
   hitCount?: number;
 }
 
-/** Runs `body` under the page's sampling profiler and prints the functions with most self time. */
+/**
+ * Runs `body` under the page's sampling profiler and prints the functions with most self time;
+ * or, traced, the main thread's self time by kind of work, per element of the array `body` answers.
+ */
 async function profiled<T>(cdp: CDPSession, name: string, body: () => Promise<T>): Promise<T> {
+  if (TRACE) {
+    const { result, self, tasks } = await traced(cdp, body);
+    const per = Array.isArray(result) ? Math.max(1, result.length) : 1;
+    console.log(`    trace of ${name} (per ${Array.isArray(result) ? 'one' : 'all'}): ${traceSummary(self, tasks, per)}`);
+    return result;
+  }
   if (!PROFILE) return body();
   const metrics = async () => {
     await cdp.send('Performance.enable');
@@ -652,6 +664,17 @@ function goalText(frames: number): string {
   return `goal < ${frames} frame${frames > 1 ? 's' : ''} (${(frames * FRAME_MS).toFixed(1)} ms)`;
 }
 
+/**
+ * An input's p95 to its second frame, less the idle double-frame round trip of the same page in
+ * the same run (no frame comes sooner), beside its goal; then p50, p95 and that floor as measured.
+ */
+function aboveFloorRows(name: string, times: number[], idle: number, goalFrames: number): void {
+  const p95 = percentile(times, 0.95);
+  frameRow(`${name} p95 above the floor`, p95 - idle);
+  row(`  ${goalText(goalFrames)} above the floor; ${times.length} inputs`, p95 - idle < goalFrames * FRAME_MS ? 'met' : 'missed');
+  row(`  p50 / p95 / floor (idle double-frame round trip)`, `${msText(percentile(times, 0.5))} / ${msText(p95)} / ${msText(idle)}`);
+}
+
 /** A history event's figure, its whole from the change in the core, beside the idle floor and its goal of two frames. */
 function eventRow(name: string, events: { inPage: number; total: number }[], idle: number): void {
   const total = percentile(
@@ -714,13 +737,10 @@ async function scaleFigures(bench: SidebarBench, png: Buffer, total: number, goa
     row("  the core's first light list after the load (digests, headers)", msText(firstList));
     const idle = await idleRoundTrip(page);
     await bench.tagSwitches(page, ['urls', 'all']); // the detectors' first pass over the history
-    const tags = await bench.tagSwitches(page, TAG_CYCLE.slice(0, 8));
-    const keys = await bench.keystrokes(page, KEYSTROKES);
-    frameRow(`search keystroke to frame p95, ${total} entries`, percentile(keys, 0.95));
-    row(`  ${goalText(goalFrames)}; p50 ${msText(percentile(keys, 0.5))}`, '');
-    frameRow(`tag switch to frame p95, ${total} entries`, percentile(tags, 0.95));
-    row(`  ${goalText(goalFrames)}; p50 ${msText(percentile(tags, 0.5))}`, '');
-    row('  baseline: idle double-frame round trip', msText(idle), idle / FRAME_MS);
+    const tags = await profiled(cdp, `the tag switches, ${total} entries`, () => bench.tagSwitches(page, TAG_CYCLE.slice(0, 8)));
+    const keys = await profiled(cdp, `the keystrokes, ${total} entries`, () => bench.keystrokes(page, KEYSTROKES));
+    aboveFloorRows(`search keystroke to frame, ${total} entries`, keys, idle, goalFrames);
+    aboveFloorRows(`tag switch to frame, ${total} entries`, tags, idle, goalFrames);
     if (shows) await showFigures(bench, window, page, cdp);
   } finally {
     await window.close();

@@ -741,10 +741,15 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
     for (const { what, selector, expect } of cases) {
       it(`is shown as the literal text: ${what}`, async () => {
         await show();
-        const found = await page.evaluate<boolean>(
-          `[...document.querySelectorAll(${JSON.stringify(selector)})].some((element) => ${selector === '[title]' ? 'element.getAttribute("title")' : 'element.textContent.trim()'} === ${JSON.stringify(expect)})`,
+        // The list builds only the rows near the visible ones: the last entries, where these stand, are brought into view.
+        await page.evaluate(`document.querySelector('cdk-virtual-scroll-viewport').scrollTop = 1e9`);
+        const shown = `[...document.querySelectorAll(${JSON.stringify(selector)})].some((element) => ${selector === '[title]' ? 'element.getAttribute("title")' : 'element.textContent.trim()'} === ${JSON.stringify(expect)})`;
+        await until(
+          `a ${selector} showing ${expect}`,
+          () => page.evaluate<boolean>(shown),
+          undefined,
+          () => app.tail(),
         );
-        assert.ok(found, `no ${selector} showing ${expect}`);
       });
     }
 

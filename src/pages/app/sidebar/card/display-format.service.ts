@@ -1,8 +1,11 @@
 import { Injectable } from '@angular/core';
+import { dateFormat } from './date-format';
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
+/** The date of an entry older than four weeks, in the user's own notation. */
+const oldDate = dateFormat(undefined, { day: 'numeric', month: 'numeric', year: 'numeric' });
 
 /** One decimal, rounding half up on the value as stored (1024 bytes give "1.0"). */
 function oneDecimal(value: number): string {
@@ -36,7 +39,7 @@ export class DisplayFormatService {
     if (hours < 24) return `${hours}h`;
     if (days < 7) return `${days}d`;
     if (weeks < 4) return `${weeks}w`;
-    return new Date(then).toLocaleDateString(undefined, { day: 'numeric', month: 'numeric', year: 'numeric' });
+    return oldDate(new Date(then));
   }
 
   /** A byte size in binary steps; 0 (and anything that is no size) gives the empty text. */

@@ -1,5 +1,6 @@
 import type { ColorInfo, IpAddressKind } from '../../../../shared/content-detection/index.js';
 import type { HistoryListItem } from '../../../../shared/history-item.js';
+import { dateFormat } from './date-format';
 import type { DisplayFormatService } from './display-format.service';
 
 /** An entry read from a damaged history file may carry no text where one belongs. */
@@ -126,20 +127,22 @@ export function getOcrPreview(value: string): string {
   return text.length <= OCR_PREVIEW_MAX ? text : `${text.slice(0, OCR_PREVIEW_MAX)}…`;
 }
 
+const fullTimestamp = dateFormat('en-US', {
+  weekday: 'long',
+  month: 'long',
+  day: 'numeric',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  second: '2-digit',
+  hour12: true,
+});
+
 /** The entry's time in the local zone, for the age's tooltip. */
 export function formatFullTimestamp(time: string): string {
   const date = new Date(time);
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString('en-US', {
-    weekday: 'long',
-    month: 'long',
-    day: 'numeric',
-    year: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    second: '2-digit',
-    hour12: true,
-  });
+  return fullTimestamp(date);
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -153,19 +156,21 @@ export function formatMongoIdTimestamp(date: Date | null): string {
   );
 }
 
+const isoDateHuman = dateFormat('en-US', {
+  month: 'short',
+  day: 'numeric',
+  year: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+  timeZone: 'UTC',
+  timeZoneName: 'short',
+});
+
 /** "Mar 5, 2024, 9:04 AM UTC". */
 export function formatIsoDateHuman(date: Date): string {
   if (Number.isNaN(date.getTime())) return '';
-  return date.toLocaleString('en-US', {
-    month: 'short',
-    day: 'numeric',
-    year: 'numeric',
-    hour: 'numeric',
-    minute: '2-digit',
-    hour12: true,
-    timeZone: 'UTC',
-    timeZoneName: 'short',
-  });
+  return isoDateHuman(date);
 }
 
 /**

@@ -170,6 +170,8 @@ export class HistoryEntryCard implements EntryCardView {
   readonly imageBadges = computed(() => imageBadges(this.item(), this.format));
   /** The picture at the size the card shows it; the full one only where the core made no small one. */
   readonly thumbnailSrc = computed(() => this.item().picture?.thumbnail ?? this.item().content);
+  /** Counted once per entry: splitting a long text at every redraw of its card cost milliseconds. */
+  readonly wordCount = computed(() => (this.kind() === 'text' ? this.format.getWordCount(this.item().content) : 0));
   /** The age's tooltip, formatted once per entry rather than at every redraw. */
   readonly fullTimestamp = computed(() => formatFullTimestamp(this.item().timestamp));
   readonly overlayTitle = computed(() => this.copiedOverlayTitle() || 'Copied!');
@@ -256,7 +258,7 @@ export class HistoryEntryCard implements EntryCardView {
   }
 
   getWordCount(): number {
-    return this.kind() === 'text' ? this.format.getWordCount(this.item().content) : 0;
+    return this.wordCount();
   }
 
   getOcrPreview(text: string): string {

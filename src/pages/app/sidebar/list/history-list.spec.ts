@@ -114,14 +114,43 @@ describe('HistoryList', () => {
     await settle(s.fixture);
     expect(s.element.querySelector('.pinned-section')).toBeNull();
     expect(s.element.querySelector('.unpinned-rows')).toBeNull();
+    // The rows out of sight come once the list has settled.
+    await vi.waitFor(async () => {
+      await settle(s.fixture);
+      expect(cards(s, '.search-rows').map((card) => card.item().content)).toEqual(['row 1', 'row 10', 'row 11']);
+    });
     const found = cards(s, '.search-rows');
-    expect(found.map((card) => card.item().content)).toEqual(['row 1', 'row 10', 'row 11']);
     found[0].toggleDropdown.emit();
     expect(s.menu.openDropdown()).toEqual({ timestamp: found[0].item().timestamp, section: 'search' });
     await settle(s.fixture);
     expect(found[0].isDropdownOpen()).toBe(true);
     // Its menu offers "Unpin Entry", and pins count against the whole history's limit.
     expect([found[0].isActuallyPinned(), found[0].pinnedCount()]).toEqual([true, 1]);
+  });
+
+  it('keeps the card of an entry shown before, during and after a search, keyed by the section it stands in', async () => {
+    // A list tall enough to show its rows: jsdom lays nothing out.
+    const height = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    onTestFinished(() => height.mockRestore());
+    const s = await setup(historyRows(12));
+    const cardOf = (selector: string, content: string) => cards(s, selector).find((card) => card.item().content === content);
+    const before = cardOf('.unpinned-rows', 'row 1')!;
+    s.state.setSearchTerm('row 1');
+    await settle(s.fixture);
+    await vi.waitFor(async () => {
+      await settle(s.fixture);
+      expect(cardOf('.search-rows', 'row 1')).toBe(before);
+    });
+    before.toggleDropdown.emit();
+    expect(s.menu.openDropdown()).toEqual({ timestamp: before.item().timestamp, section: 'search' });
+    s.menu.close();
+    s.state.clearSearch();
+    await vi.waitFor(async () => {
+      await settle(s.fixture);
+      expect(cardOf('.unpinned-rows', 'row 1')).toBe(before);
+    });
+    before.toggleDropdown.emit();
+    expect(s.menu.openDropdown()).toEqual({ timestamp: before.item().timestamp, section: 'unpinned' });
   });
 
   it('shows the range bar under the list, outside every row, for a range of two or more', async () => {

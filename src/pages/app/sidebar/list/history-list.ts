@@ -1,4 +1,4 @@
-import { CdkFixedSizeVirtualScroll, CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { NgTemplateOutlet } from '@angular/common';
 import {
   afterNextRender,
@@ -10,6 +10,7 @@ import {
   ElementRef,
   inject,
   Injector,
+  untracked,
   viewChild,
 } from '@angular/core';
 import type { HistoryListItem } from '../../../../shared/history-item.js';
@@ -20,10 +21,10 @@ import { ActionsMenuService } from '../state/actions-menu.service';
 import { CopyFeedbackService, type CopiedSection } from '../state/copy-feedback.service';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { HistoryStateService } from '../state/history-state.service';
-import { ENTRY_ROW_HEIGHT, RowSelectionService } from '../state/row-selection.service';
+import { RowSelectionService } from '../state/row-selection.service';
+import { afterPaintWhenIdle } from '../state/idle-work';
+import { RowWindow } from './row-window';
 
-const MIN_BUFFER_PX = 2000;
-const MAX_BUFFER_PX = 3000;
 /** Pinned cards carrying a Mod+digit badge. */
 const SHORTCUT_PLACES = 5;
 
@@ -61,7 +62,7 @@ function trackByTimestamp(_index: number, item: HistoryListItem): string {
 @Component({
   selector: 'app-clipboard-list',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [CdkVirtualScrollViewport, CdkFixedSizeVirtualScroll, CdkVirtualForOf, HistoryEntryCard, NgTemplateOutlet],
+  imports: [CdkVirtualScrollViewport, RowWindow, CdkVirtualForOf, HistoryEntryCard, NgTemplateOutlet],
   template: `
     <div #container class="history-list">
       @if (showPinned()) {
@@ -105,36 +106,22 @@ function trackByTimestamp(_index: number, item: HistoryListItem): string {
         <span class="entry-text visually-hidden" data-testid="history-entry">{{ label(item) }}</span>
         <ng-container *ngTemplateOutlet="card; context: { $implicit: item, position: position, section: 'unpinned', menuSection: menuSection }" />
       </ng-template>
-      @if (searching()) {
+      <!-- One viewport for the history and the search results: a keystroke that starts or ends
+           a search keeps the rows of the entries both lists show instead of building them anew. -->
+      @if (searching() || state.unpinnedItems().length > 0) {
         <cdk-virtual-scroll-viewport
-          #searchList
-          class="rows search-rows"
-          [itemSize]="rowHeight"
-          [minBufferPx]="minBuffer"
-          [maxBufferPx]="maxBuffer"
+          #rowViewport
+          class="rows"
+          [class.search-rows]="searching()"
+          [class.unpinned-rows]="!searching()"
+          appRowWindow
         >
           <div
-            *cdkVirtualFor="let item of state.filteredHistory(); let position = index; trackBy: trackByTimestamp"
+            *cdkVirtualFor="let item of rows(); let position = index; trackBy: trackByTimestamp"
             class="entry-row"
             [attr.data-index]="position"
           >
-            <ng-container *ngTemplateOutlet="unpinnedRow; context: { $implicit: item, position: position, menuSection: 'search' }" />
-          </div>
-        </cdk-virtual-scroll-viewport>
-      } @else if (state.unpinnedItems().length > 0) {
-        <cdk-virtual-scroll-viewport
-          #unpinnedList
-          class="rows unpinned-rows"
-          [itemSize]="rowHeight"
-          [minBufferPx]="minBuffer"
-          [maxBufferPx]="maxBuffer"
-        >
-          <div
-            *cdkVirtualFor="let item of state.unpinnedItems(); let position = index; trackBy: trackByTimestamp"
-            class="entry-row"
-            [attr.data-index]="position"
-          >
-            <ng-container *ngTemplateOutlet="unpinnedRow; context: { $implicit: item, position: position, menuSection: 'unpinned' }" />
+            <ng-container *ngTemplateOutlet="unpinnedRow; context: { $implicit: item, position: position, menuSection: menuSection() }" />
           </div>
         </cdk-virtual-scroll-viewport>
       }
@@ -211,27 +198,42 @@ export class HistoryList {
   protected readonly menu = inject(ActionsMenuService);
   private readonly hostApi = inject(HOST_API);
 
-  protected readonly rowHeight = ENTRY_ROW_HEIGHT;
-  protected readonly minBuffer = MIN_BUFFER_PX;
-  protected readonly maxBuffer = MAX_BUFFER_PX;
   protected readonly maxPinned = MAX_PINNED_ITEMS;
   protected readonly shortcutPlaces = SHORTCUT_PLACES;
   protected readonly trackByTimestamp = trackByTimestamp;
   protected readonly label = rowLabel;
 
   private readonly container = viewChild.required<ElementRef<HTMLElement>>('container');
-  private readonly unpinnedList = viewChild<CdkVirtualScrollViewport>('unpinnedList');
-  private readonly searchList = viewChild<CdkVirtualScrollViewport>('searchList');
+  private readonly rowList = viewChild<CdkVirtualScrollViewport>('rowViewport');
+  private readonly rowWindow = viewChild(RowWindow);
 
   protected readonly searching = computed(() => this.state.searchTerm() !== '');
+  /** The rows under the pinned section, or the search results. */
+  protected readonly rows = computed(() => (this.searching() ? this.state.filteredHistory() : this.state.unpinnedItems()));
+  protected readonly menuSection = computed(() => (this.searching() ? 'search' : 'unpinned'));
   protected readonly showPinned = computed(() => !this.searching() && this.state.pinnedItems().length > 0);
   protected readonly showRangeBar = computed(() => this.selection.selectedIndices().size > 1);
 
   constructor() {
     // Handed over whenever a list is built or torn down, so the selection never scrolls a gone list.
     effect(() => {
-      this.selection.setViewports(this.unpinnedList() ?? null, this.searchList() ?? null);
+      const rows = this.rowList() ?? null;
+      this.selection.setViewports(rows, rows);
       this.selection.setHistoryListElement(this.container().nativeElement);
+    });
+    // A search's results start at their top, and so does the history a search gives back.
+    effect(() => {
+      this.searching();
+      untracked(() => this.rowList()?.scrollToOffset(0));
+    });
+    // A new term or tag builds the rows in sight in its own frame, and the buffer after it.
+    effect((onCleanup) => {
+      this.state.searchTerm();
+      this.state.activeTag();
+      const strategy = untracked(() => this.rowWindow()?.strategy);
+      if (!strategy) return;
+      strategy.narrow();
+      onCleanup(afterPaintWhenIdle(() => strategy.widen()));
     });
     afterNextRender({ write: () => this.selection.scrollHistoryToTop() }, { injector: inject(Injector) });
     inject(DestroyRef).onDestroy(() => {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { HistoryListItem } from '../../../../shared/history-item.js';
-import type { HistoryList } from '../../../../shared/history-list.js';
+import type { HistoryDelta, HistoryList } from '../../../../shared/history-list.js';
 import type { Settings } from '../../../../shared/settings.js';
-import { fileListItem, imageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
+import { fileListItem, imageItem, listedImageItem, minute, textItem } from '../../../../shared/testing/history-items.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
 import { contentTags, FIRST_ENTRIES, HistoryStateService, SMART_FILTER_TAGS } from './history-state.service';
@@ -188,6 +188,161 @@ describe('HistoryStateService', () => {
       expect(ids(state.filteredHistory())).toEqual(['/tmp/photo.png']);
       state.clearSearch();
       expect(ids(state.filteredHistory())).toEqual(['data:image/png;base64,AA==', '/tmp/photo.png']);
+    });
+  });
+
+  describe('search texts and tags across the deltas', () => {
+    const ada = textItem('write to ada@example.org', { timestamp: minute(5) });
+    const plain = textItem('plain words', { timestamp: minute(4) });
+    const picture = listedImageItem({}, { timestamp: minute(3) });
+    const notes = fileListItem('/home/u/notes.txt', { timestamp: minute(2), preview: 'notes.txt' });
+    const link = textItem('https://example.org/page', { timestamp: minute(1) });
+    const base = [ada, plain, picture, notes, link];
+
+    /** What each probe finds: a tag alone, or a term over every entry. */
+    type Found = Record<'emails' | 'urls' | 'images' | 'files' | 'example' | 'words' | 'invoice', string[]>;
+    const probes: [keyof Found, string, string][] = [
+      ['emails', 'emails', ''],
+      ['urls', 'urls', ''],
+      ['images', 'images', ''],
+      ['files', 'files', ''],
+      ['example', 'all', 'example'],
+      ['words', 'all', 'WORDS'],
+      ['invoice', 'all', 'invoice'],
+    ];
+    const probe = (state: HistoryStateService): Found => {
+      const found = {} as Found;
+      for (const [name, tag, term] of probes) {
+        state.setActiveTag(tag);
+        state.setSearchTerm(term);
+        found[name] = ids(state.filteredHistory());
+      }
+      return found;
+    };
+    const rewritten = { ...plain, content: 'see https://words.test', preview: 'see https://words.test' };
+
+    it.each<[string, HistoryDelta, Found]>([
+      [
+        'an entry added on top, with the equal older one it replaced and one cut past the maximum',
+        {
+          kind: 'added',
+          version: 2,
+          item: textItem('bob@example.org at https://b.test', { timestamp: minute(6) }),
+          removed: [plain.timestamp, link.timestamp],
+        },
+        {
+          emails: ['bob@example.org at https://b.test', ada.content],
+          urls: ['bob@example.org at https://b.test'],
+          images: [picture.content],
+          files: [notes.content],
+          example: ['bob@example.org at https://b.test', ada.content],
+          words: [],
+          invoice: [],
+        },
+      ],
+      [
+        'a text whose content changed under its timestamp',
+        { kind: 'updated', version: 2, item: rewritten },
+        {
+          emails: [ada.content],
+          urls: [rewritten.content, link.content],
+          images: [picture.content],
+          files: [notes.content],
+          example: [ada.content, link.content],
+          words: [rewritten.content],
+          invoice: [],
+        },
+      ],
+      [
+        'recognised text arriving later for an image (pictures are never searched)',
+        { kind: 'updated', version: 2, item: { ...picture, ocrText: 'invoice 42 words' } },
+        {
+          emails: [ada.content],
+          urls: [link.content],
+          images: [picture.content],
+          files: [notes.content],
+          example: [ada.content, link.content],
+          words: [plain.content],
+          invoice: [],
+        },
+      ],
+      [
+        'a file list that got a thumbnail, which makes it a picture',
+        { kind: 'updated', version: 2, item: { ...notes, thumbnailUrl: '/.pellicor/pictures/thumbnail' } },
+        {
+          emails: [ada.content],
+          urls: [link.content],
+          images: [picture.content, notes.content],
+          files: [],
+          example: [ada.content, link.content],
+          words: [plain.content],
+          invoice: [],
+        },
+      ],
+      [
+        'an entry moved to the top',
+        { kind: 'moved', version: 2, item: { ...link } },
+        {
+          emails: [ada.content],
+          urls: [link.content],
+          images: [picture.content],
+          files: [notes.content],
+          example: [link.content, ada.content],
+          words: [plain.content],
+          invoice: [],
+        },
+      ],
+      [
+        'entries removed',
+        { kind: 'removed', version: 2, timestamps: [ada.timestamp, notes.timestamp] },
+        { emails: [], urls: [link.content], images: [picture.content], files: [], example: [link.content], words: [plain.content], invoice: [] },
+      ],
+      [
+        'the whole list anew, one entry under a known timestamp with other content',
+        { kind: 'replaced', version: 2, items: [textItem('invoice for ada@example.org', { timestamp: ada.timestamp }), { ...plain }, { ...link }] },
+        {
+          emails: ['invoice for ada@example.org'],
+          urls: [link.content],
+          images: [],
+          files: [],
+          example: ['invoice for ada@example.org', link.content],
+          words: [plain.content],
+          invoice: ['invoice for ada@example.org'],
+        },
+      ],
+    ])('after %s, every search and tag finds what a fresh page finds', async (_name, delta, expected) => {
+      const host = fakeHost({ getClipboardHistory: () => listAt(1, base) });
+      const state = setup(host);
+      await state.initialize();
+      // Every probe once before the delta, so that what it keeps is what is put to the test.
+      probe(state);
+      host.emitDelta(delta);
+      expect(probe(state)).toEqual(expected);
+      expect(probe(state)).toEqual(expected);
+    });
+
+    it('judges a term that extends an earlier one only over what that one found, and a term again not at all', () => {
+      const state = setup();
+      const detection = TestBed.inject(ContentDetectionService);
+      vi.spyOn(detection, 'detectFeatures');
+      const many = Array.from({ length: 50 }, (_, i) => textItem(i % 10 === 0 ? `code ${i}` : `note ${i}`, { timestamp: minute(100 - i) }));
+      state.clipboardHistory.set(many);
+      const includes = vi.spyOn(String.prototype, 'includes');
+      const judged = (term: string) => {
+        includes.mockClear();
+        state.setSearchTerm(term);
+        const found = ids(state.filteredHistory());
+        return { found, calls: includes.mock.calls.length };
+      };
+      const c = judged('c');
+      expect(c.found).toHaveLength(5);
+      expect(c.calls).toBeGreaterThanOrEqual(many.length);
+      const co = judged('co');
+      expect(co.found).toEqual(c.found);
+      // Three fields at most for each of the five that "c" found.
+      expect(co.calls).toBeLessThanOrEqual(5 * 3);
+      expect(judged('c')).toEqual({ found: c.found, calls: 0 });
+      expect(judged('no')).toMatchObject({ found: many.filter((item) => item.content.startsWith('note')).map((item) => item.content) });
     });
   });
 

@@ -1,12 +1,12 @@
 import { computed, DestroyRef, inject, Injectable, signal } from '@angular/core';
-import type { ContentFeatures } from '../../../../shared/content-detection/index.js';
 import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { type HistoryDelta, type HistoryList, HistoryMirror, type MirrorOutcome } from '../../../../shared/history-list.js';
 import { MAX_PINNED_ITEMS } from '../../../../shared/history-rules.js';
 import { type Settings, sidebarFallbackSettings } from '../../../../shared/settings.js';
 import { HOST_API } from '../../host-api';
 import { ContentDetectionService } from '../../services/content-detection.service';
-import { isSingleImageFilePath } from './image-file-path';
+import { EntryKeys } from './entry-keys';
+import { eachWhenIdle } from './idle-work';
 
 export interface SmartFilterTag {
   id: string;
@@ -32,42 +32,9 @@ export const SMART_FILTER_TAGS: readonly SmartFilterTag[] = [
 
 export const contentTags: readonly SmartFilterTag[] = [{ id: 'all', label: 'All' }, ...SMART_FILTER_TAGS];
 
-const FEATURE_RULES: Record<string, (features: ContentFeatures) => boolean> = {
-  emails: (f) => f.emails.length > 0,
-  urls: (f) => f.urls.length > 0 || f.isSingleUrl,
-  colors: (f) => f.colorInfo != null,
-  timestamps: (f) => f.isMillisecondTimestamp,
-  dates: (f) => f.isIsoDate,
-  jwts: (f) => f.isJwt,
-  uuids: (f) => f.isUuid,
-  ips: (f) => f.ipAddressKind != null,
-  mongoIds: (f) => f.isMongoId,
-  crons: (f) => f.isCron,
-  creditCards: (f) => f.isCreditCard,
-};
-
 function disabledTags(settings: Settings): readonly unknown[] {
   const list = settings?.disabledSmartFilterTags;
   return Array.isArray(list) ? list : [];
-}
-
-function lower(value: unknown): string {
-  return typeof value === 'string' ? value.toLowerCase() : '';
-}
-
-interface SearchTexts {
-  content: unknown;
-  preview: unknown;
-  lowered: readonly [string, string];
-}
-
-/** Forgets entries that left the history, so a cache never outgrows the list. */
-function pruneByTimestamp(cache: Map<string, unknown>, history: readonly HistoryListItem[]): void {
-  if (cache.size <= history.length) return;
-  const kept = new Set(history.map((item) => item.timestamp));
-  for (const timestamp of cache.keys()) {
-    if (!kept.has(timestamp)) cache.delete(timestamp);
-  }
 }
 
 function pointInTime(item: HistoryListItem): number {
@@ -112,11 +79,6 @@ function afterPaint(): Promise<void> {
   });
 }
 
-interface CachedFeatures {
-  content: string;
-  features: ContentFeatures;
-}
-
 /** The sidebar page's model: its copy of the history and settings, and every list derived from them. */
 @Injectable()
 export class HistoryStateService {
@@ -135,18 +97,9 @@ export class HistoryStateService {
   private settingsListenerRegistered = false;
   /** The list by the core's deltas; it says when the whole list must be fetched. */
   private readonly mirror = new HistoryMirror();
-  /**
-   * Detector results by entry timestamp. A history event names only the entries it changed,
-   * but the list it leaves is a new one, and running all detectors over up to hundreds of
-   * entries each time stalls the tag filter; the content is kept with the result so that an
-   * entry whose content changed is examined afresh.
-   */
-  private featureCache = new Map<string, CachedFeatures>();
-  /**
-   * Lower-cased content and preview by entry timestamp: lowering every entry again at each
-   * keystroke costs more than a frame once a few long texts are in the history.
-   */
-  private searchTextCache = new Map<string, SearchTexts>();
+  /** Search texts, tag membership and search verdicts per entry, kept across the deltas. */
+  private readonly keys = new EntryKeys((text) => this.contentDetection.detectFeatures(text));
+  private stopWarming: (() => void) | null = null;
 
   /** The length of the whole list while only its first entries are in. */
   private readonly partialTotal = signal<number | null>(null);
@@ -164,8 +117,8 @@ export class HistoryStateService {
     const history = this.clipboardHistory();
     const tag = this.activeTag();
     if (tag === 'all') return history;
-    const result = history.filter((item) => this.itemMatchesTag(item, tag));
-    this.pruneFeatureCache(history);
+    const result = history.filter((item) => this.keys.hasTag(item, tag));
+    this.keys.prune(history);
     return result;
   });
 
@@ -173,9 +126,11 @@ export class HistoryStateService {
 
   readonly derivedPinnedItems = computed(() => {
     if (this.trimmedSearch() !== '') return [];
-    const pinned = this.historyAfterTagFilter()
-      .map((item, index) => ({ item, index, time: pointInTime(item) }))
-      .filter((entry) => entry.item.isPinnedManually === true);
+    const pinned: { item: HistoryListItem; index: number; time: number }[] = [];
+    // Only the pins' times are read: parsing every entry's cost a tag switch milliseconds at 5,000.
+    this.historyAfterTagFilter().forEach((item, index) => {
+      if (item.isPinnedManually === true) pinned.push({ item, index, time: pointInTime(item) });
+    });
     pinned.sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1));
     return pinned.slice(0, MAX_PINNED_ITEMS).map((entry) => entry.item);
   });
@@ -193,10 +148,7 @@ export class HistoryStateService {
   readonly filteredHistory = computed(() => {
     const term = this.searchTerm().toLowerCase().trim();
     const list = this.historyAfterTagFilter();
-    if (term === '') return list;
-    const result = list.filter((item) => this.matchesSearch(item, term));
-    pruneByTimestamp(this.searchTextCache, this.clipboardHistory());
-    return result;
+    return term === '' ? list : this.keys.search(list, term);
   });
 
   readonly unpinnedItems = computed(() => (this.trimmedSearch() !== '' ? [] : this.historyAfterTagFilter()));
@@ -297,44 +249,6 @@ export class HistoryStateService {
     }
   }
 
-  itemMatchesTag(entry: HistoryListItem, id: string): boolean {
-    if (id === 'all') return true;
-    if (id === 'images') {
-      if (entry.contentType === 'image') return true;
-      return entry.contentType === 'files' && (!!entry.thumbnailUrl || isSingleImageFilePath(entry.content));
-    }
-    if (id === 'files') return entry.contentType === 'files' && !entry.thumbnailUrl;
-    const rule = FEATURE_RULES[id];
-    return rule !== undefined && rule(this.featuresOf(entry));
-  }
-
-  private featuresOf(entry: HistoryListItem): ContentFeatures {
-    const content = typeof entry.content === 'string' ? entry.content : '';
-    const cached = this.featureCache.get(entry.timestamp);
-    if (cached && cached.content === content) return cached.features;
-    const features = this.contentDetection.detectFeatures(content);
-    this.featureCache.set(entry.timestamp, { content, features });
-    return features;
-  }
-
-  private pruneFeatureCache(history: readonly HistoryListItem[]): void {
-    pruneByTimestamp(this.featureCache, history);
-  }
-
-  private matchesSearch(item: HistoryListItem, term: string): boolean {
-    if (item.contentType === 'image') return false;
-    const [content, preview] = this.searchTextsOf(item);
-    return content.includes(term) || preview.includes(term) || lower(item.contentType).includes(term);
-  }
-
-  private searchTextsOf(item: HistoryListItem): readonly [string, string] {
-    const cached = this.searchTextCache.get(item.timestamp);
-    if (cached && cached.content === item.content && cached.preview === item.preview) return cached.lowered;
-    const lowered = [lower(item.content), lower(item.preview)] as const;
-    this.searchTextCache.set(item.timestamp, { content: item.content, preview: item.preview, lowered });
-    return lowered;
-  }
-
   /**
    * Fetches the list (its `first` entries only, when given), naming the version the page holds;
    * the deltas that arrive meanwhile are held.
@@ -357,8 +271,15 @@ export class HistoryStateService {
   private async follow(outcome: MirrorOutcome): Promise<void> {
     if (outcome === 'changed') {
       this.clipboardHistory.set(this.mirror.items);
+      this.warmKeys(this.mirror.items);
       this.partialTotal.set(this.mirror.partial ? this.mirror.total : null);
     } else if (outcome === 'fetch') await this.loadHistory();
+  }
+
+  /** Lower-cases the new entries' texts while the page is idle, so that no keystroke has to. */
+  private warmKeys(items: readonly HistoryListItem[]): void {
+    this.stopWarming?.();
+    this.stopWarming = eachWhenIdle(items, (item) => this.keys.prepare(item));
   }
 
   private storeSettings(settings: Settings): void {
@@ -369,6 +290,7 @@ export class HistoryStateService {
   }
 
   private teardown(): void {
+    this.stopWarming?.();
     const api = this.hostApi;
     if (!api) return;
     api.removeClipboardHistoryListener?.();
