@@ -1,11 +1,16 @@
 import { accessSync, constants as fsConstants } from 'node:fs';
+import { createRequire } from 'node:module';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../../shared/error-message.js';
 import { ChromiumX11 } from '../chromium-x11.js';
 import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './options.js';
+
+// Required, not imported: an import makes Node scan the library's 3.7 MB bundle for its export
+// names before running it, a fifth of a second on every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
 const CHROMIUM_ARGS = [
