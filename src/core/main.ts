@@ -4,10 +4,12 @@
  * knows the concrete platform forms (with `linux-platform.ts` and `linux-shell.ts`).
  *
  * Capture comes first: the engine starts before the window layer (Chromium's driver among it)
- * is even loaded, so a copy made while the windows come up is already recorded.
+ * is even loaded, so a copy made while the windows come up is already recorded. Chromium itself
+ * starts next, ahead of its driver, so that the two come up side by side.
  */
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../shared/error-message.js';
+import { chromiumLaunchOptions } from './linux-chromium-launch.js';
 import { APP_ROOT, IS_MAS, isDevelopmentRun, IS_PACKAGED } from './config/environment.js';
 import { createEngine, createShell } from './core-graph.js';
 import { logger } from './engine/logger.js';
@@ -100,11 +102,15 @@ async function main(): Promise<void> {
 
   await engine.engineStartup.start();
 
-  desktopLaunch = import('./linux-shell.js').then(({ createLinuxShell }) => createLinuxShell({ humanDisplay: linux.ownDisplay === null }));
+  // Chromium comes up while its driver loads, from the command line its last launch kept.
+  const { startChromiumEarly } = await import('../platform/linux/chromium-windows.js');
+  const early = startChromiumEarly(chromiumLaunchOptions());
+  desktopLaunch = import('./linux-shell.js').then(({ createLinuxShell }) => createLinuxShell({ humanDisplay: linux.ownDisplay === null, early }));
   let desktop: LinuxShell;
   try {
     desktop = (await desktopLaunch)!;
   } catch (error) {
+    await early?.discard();
     if (exiting) return;
     await engine.capture.stopClipboardMonitoring();
     await engine.persistence.flushHistorySaves();
