@@ -1,5 +1,6 @@
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { ChromiumWindowsOptions } from '../platform/linux/chromium-windows.js';
 import { PAGE_CONTENT_SECURITY_POLICY, PAGES_DEV_SERVER } from './config/constants.js';
 import { APP_ROOT, isDevelopmentRun } from './config/environment.js';
@@ -10,6 +11,11 @@ import { pellicorE2eDataRoot } from './paths.js';
 export const PAGE_BUNDLE_FOLDER = join(APP_ROOT, 'build', 'pages', 'browser');
 /** Chromium's command line of the last launch, kept for the next start (no user data in it). */
 const LAUNCH_TEMPLATE_FILE = 'chromium-launch.json';
+
+/** The folder of Chromium's driver package, whose compiled code is kept (`useCompiledCodeCache`). */
+export function driverPackageFolder(): string {
+  return dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+}
 
 /** Files the application can rebuild at any time: `$XDG_CACHE_HOME/pellicor`, or `cache` under the isolated data root. */
 export function cacheFolder(env: NodeJS.ProcessEnv = process.env): string {

@@ -7,10 +7,12 @@
  * is even loaded, so a copy made while the windows come up is already recorded. Chromium itself
  * starts next, ahead of its driver, so that the two come up side by side.
  */
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../shared/error-message.js';
-import { chromiumLaunchOptions } from './linux-chromium-launch.js';
+import { cacheFolder, chromiumLaunchOptions, driverPackageFolder } from './linux-chromium-launch.js';
 import { APP_ROOT, IS_MAS, isDevelopmentRun, IS_PACKAGED } from './config/environment.js';
+import { type CompiledCodeCache, useCompiledCodeCache } from './compiled-code-cache.js';
 import { createEngine, createShell } from './core-graph.js';
 import { logger } from './engine/logger.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
@@ -24,6 +26,9 @@ import { type Startup, watchAllWindowsClosed } from './startup.js';
 const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
 /** A quit that cannot close Chromium or the X connection in this time exits anyway; the history is saved first. */
 const EXIT_BOUND_MS = 10_000;
+/** After the start, when the driver's compiled code is kept for the next one (a quit before keeps it too). */
+const KEEP_COMPILED_CODE_MS = 5_000;
+const COMPILED_CODE_FOLDER = 'compiled-code';
 
 function fail(message: string): never {
   console.error(`Pellicor cannot start: ${message}`);
@@ -72,6 +77,7 @@ async function main(): Promise<void> {
   // Launched below; a quit meanwhile waits for the launch, so no Chromium outlives the core.
   let desktopLaunch: Promise<LinuxShell | null> = Promise.resolve(null);
   let relaunch = false;
+  let compiledCode: CompiledCodeCache | null = null;
   let exiting: Promise<void> | null = null;
   const exit = () =>
     (exiting ??= (async () => {
@@ -83,6 +89,7 @@ async function main(): Promise<void> {
       await engine.capture.stopClipboardMonitoring();
       // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
       await engine.persistence.flushHistorySaves();
+      compiledCode?.save();
       const desktop = await desktopLaunch.catch(() => null);
       await desktop?.close();
       await linux.close();
@@ -102,7 +109,9 @@ async function main(): Promise<void> {
 
   await engine.engineStartup.start();
 
-  // Chromium comes up while its driver loads, from the command line its last launch kept.
+  // Chromium comes up while its driver loads, from the command line its last launch kept; the
+  // driver loads from the code it compiled last time.
+  compiledCode = useCompiledCodeCache(driverPackageFolder(), join(cacheFolder(), COMPILED_CODE_FOLDER), (line) => logger.debug(line));
   const { startChromiumEarly } = await import('../platform/linux/chromium-windows.js');
   const early = startChromiumEarly(chromiumLaunchOptions());
   desktopLaunch = import('./linux-shell.js').then(({ createLinuxShell }) => createLinuxShell({ humanDisplay: linux.ownDisplay === null, early }));
@@ -149,6 +158,7 @@ async function main(): Promise<void> {
   void linux.services.textRecognition.sweepOcrLeftovers();
 
   await startup.runStartupSequence();
+  setTimeout(() => compiledCode?.save(), KEEP_COMPILED_CODE_MS).unref();
 }
 
 void main();
