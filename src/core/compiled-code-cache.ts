@@ -7,6 +7,11 @@
  * Each file's data is named by its path, size, modification time and the runtime, and V8 checks
  * it again as it reads it: data that does not fit is dropped and the file compiled from source,
  * as without a cache. Nothing here is ever a reason for a start to fail.
+ *
+ * A file compiled here has no `import()`: this runtime loses a script's dynamic-import loader
+ * when the script comes from compiled data, and warns of it as experimental besides. The driver
+ * has three, none on the road of an application that launches a local Chromium over a pipe
+ * (a proxy's Kerberos, its trace viewer's Vite, a runtime without Web Crypto).
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -43,13 +48,8 @@ function dataName(filename: string): string | null {
   }
 }
 
-/**
- * Compiles the CommonJS files under `packageFolder` with the data kept in `folder`. Returns null
- * where this runtime cannot run a compiled module with the loader's own dynamic imports.
- */
-export function useCompiledCodeCache(packageFolder: string, folder: string, onLog: (line: string) => void): CompiledCodeCache | null {
-  const mainContextLoader = (vm.constants as unknown as { USE_MAIN_CONTEXT_DEFAULT_LOADER?: symbol } | undefined)?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
-  if (!mainContextLoader) return null;
+/** From now on, compiles the CommonJS files under `packageFolder` with the data kept in `folder`. */
+export function useCompiledCodeCache(packageFolder: string, folder: string, onLog: (line: string) => void): CompiledCodeCache {
   const prototype = Module.prototype as unknown as CompilingModule;
   const original = prototype._compile;
   const inside = packageFolder.endsWith(sep) ? packageFolder : packageFolder + sep;
@@ -66,7 +66,7 @@ export function useCompiledCodeCache(packageFolder: string, folder: string, onLo
     } catch {
       // none yet
     }
-    const script = new vm.Script(Module.wrap(content), { filename, cachedData, importModuleDynamically: mainContextLoader as never });
+    const script = new vm.Script(Module.wrap(content), { filename, cachedData });
     used.add(name);
     if (!cachedData || script.cachedDataRejected) unsaved.push({ file: name, script });
     const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
