@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -21,6 +22,12 @@ function chromiumDriver(): BrowserType {
 }
 
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
+/**
+ * The title of the browser's first window, the opener: one of its own from the start, so that
+ * its X window is found while the rest comes up. Once per process: the browser started early
+ * has the same command line as the launch that takes it over.
+ */
+export const OPENER_TITLE = `pellicor-opener-${randomBytes(8).toString('hex')}`;
 const CHROMIUM_ARGS = [
   // --test-type removes the "unsupported command-line flag" bar an app window would show.
   '--test-type',
@@ -128,7 +135,7 @@ export function planLaunch(options: ChromiumWindowsOptions): LaunchPlan {
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== 'DISPLAY') env[key] = value;
   if (display) env.DISPLAY = display;
   // Never --window-size or --window-position: they would override every window.
-  const args = [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>pellicor</title>'];
+  const args = [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), `--app=data:text/html,<title>${OPENER_TITLE}</title>`];
   return { executablePath, display, args, env };
 }
 
