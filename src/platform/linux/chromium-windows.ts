@@ -12,7 +12,7 @@ import {
   type WindowOptions,
   type WindowService,
 } from '../windows.js';
-import { planLaunch, startBrowser } from './chromium-windows/browser.js';
+import { OPENER_TITLE, planLaunch, startBrowser } from './chromium-windows/browser.js';
 import { type EarlyChromium, startEarlyChromium } from './chromium-windows/early-chromium.js';
 import { FocusTracker } from './chromium-windows/focus.js';
 import { denyOpenScript, OpenerPage } from './chromium-windows/opener.js';
@@ -58,7 +58,7 @@ export class ChromiumWindowService implements WindowService, WindowHost {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.parts = messageParts(options.messagePartUnits);
     this.routes = new PageRoutes({ ...options, timeoutMs: this.timeoutMs });
-    this.opener = new OpenerPage(openerPage, this.routes);
+    this.opener = new OpenerPage(openerPage, this.routes, OPENER_TITLE);
     context.on('page', (page) => this.onNewPage(page));
     // Chromium gone (crashed, killed): every window is closed for the core.
     context.on('close', () => {
@@ -74,11 +74,12 @@ export class ChromiumWindowService implements WindowService, WindowHost {
 
   /** @internal */
   async start(): Promise<void> {
+    this.opener.find(this.x);
     await this.routes.install(this.context);
     await this.context.addInitScript(denyOpenScript());
     await this.context.addInitScript(visibilityScript());
     await this.context.addInitScript(partsCollectorScript(this.parts));
-    await this.opener.load(this.x);
+    await this.opener.load();
     await this.focus.start();
   }
 
