@@ -16,6 +16,7 @@ import { type CompiledCodeCache, useCompiledCodeCache } from './compiled-code-ca
 import { createEngine, createShell } from './core-graph.js';
 import { logger } from './engine/logger.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
+import type { EarlyChromium } from '../platform/linux/chromium-windows.js';
 import type { LinuxShell } from './linux-shell.js';
 import { pellicorE2eDataRoot } from './paths.js';
 import { installPackagedRelease } from './shell/package-installer.js';
@@ -109,17 +110,21 @@ async function main(): Promise<void> {
 
   await engine.engineStartup.start();
 
-  // Chromium comes up while its driver loads, from the command line its last launch kept; the
-  // driver loads from the code it compiled last time.
-  compiledCode = useCompiledCodeCache(driverPackageFolder(), join(cacheFolder(), COMPILED_CODE_FOLDER), (line) => logger.debug(line));
-  const { startChromiumEarly } = await import('../platform/linux/chromium-windows.js');
-  const early = startChromiumEarly(chromiumLaunchOptions());
-  desktopLaunch = import('./linux-shell.js').then(({ createLinuxShell }) => createLinuxShell({ humanDisplay: linux.ownDisplay === null, early }));
+  let early: EarlyChromium | null = null;
+  desktopLaunch = (async () => {
+    // Chromium comes up while its driver loads, from the command line its last launch kept; the
+    // driver loads from the code it compiled last time.
+    compiledCode = useCompiledCodeCache(driverPackageFolder(), join(cacheFolder(), COMPILED_CODE_FOLDER), (line) => logger.debug(line));
+    const { startChromiumEarly } = await import('../platform/linux/chromium-windows.js');
+    early = startChromiumEarly(chromiumLaunchOptions());
+    const { createLinuxShell } = await import('./linux-shell.js');
+    return createLinuxShell({ humanDisplay: linux.ownDisplay === null, early });
+  })();
   let desktop: LinuxShell;
   try {
     desktop = (await desktopLaunch)!;
   } catch (error) {
-    await early?.discard();
+    await (early as EarlyChromium | null)?.discard();
     if (exiting) return;
     await engine.capture.stopClipboardMonitoring();
     await engine.persistence.flushHistorySaves();

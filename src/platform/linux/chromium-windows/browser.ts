@@ -120,7 +120,7 @@ export interface LaunchPlan {
   env: Record<string, string>;
 }
 
-/** Rejects with a clear message when Chromium is missing. */
+/** Throws a clear message when Chromium is missing. */
 export function planLaunch(options: ChromiumWindowsOptions): LaunchPlan {
   const executablePath = findChromium(options.executablePath);
   if (!executablePath) {
