@@ -27,8 +27,6 @@ import { type Startup, watchAllWindowsClosed } from './startup.js';
 const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
 /** A quit that cannot close Chromium or the X connection in this time exits anyway; the history is saved first. */
 const EXIT_BOUND_MS = 10_000;
-/** After the start, when the driver's compiled code is kept for the next one (a quit before keeps it too). */
-const KEEP_COMPILED_CODE_MS = 5_000;
 const COMPILED_CODE_FOLDER = 'compiled-code';
 
 function fail(message: string): never {
@@ -90,6 +88,8 @@ async function main(): Promise<void> {
       await engine.capture.stopClipboardMonitoring();
       // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
       await engine.persistence.flushHistorySaves();
+      // Kept at the quit, not on a timer: the start after an update or a first install is the
+      // only one that has code to keep, and an idle application runs nothing.
       compiledCode?.save();
       const desktop = await desktopLaunch.catch(() => null);
       await desktop?.close();
@@ -163,7 +163,6 @@ async function main(): Promise<void> {
   void linux.services.textRecognition.sweepOcrLeftovers();
 
   await startup.runStartupSequence();
-  setTimeout(() => compiledCode?.save(), KEEP_COMPILED_CODE_MS).unref();
 }
 
 void main();

@@ -136,6 +136,20 @@ describe('a launch that takes over the browser started early', { skip: findChrom
     assert.equal(existsSync(early.profile), false);
   });
 
+  test('a kept command line that would open a debugging port or name a profile starts nothing', () => {
+    const kept = readLaunchTemplate(templateFile)!;
+    try {
+      for (const extra of ['--remote-debugging-port=9222', '--remote-debugging-address=0.0.0.0', '--user-data-dir=/tmp/other']) {
+        writeFileSync(templateFile, JSON.stringify({ ...kept, after: [...kept.after, extra] }));
+        logs = [];
+        assert.equal(startChromiumEarly(options), null, extra);
+        assert.match(logs.join('\n'), /not started early/);
+      }
+    } finally {
+      writeFileSync(templateFile, JSON.stringify(kept));
+    }
+  });
+
   test('a corrupt template starts nothing early and is rewritten by the launch', async () => {
     writeFileSync(templateFile, '{ not json');
     assert.equal(startChromiumEarly(options), null);

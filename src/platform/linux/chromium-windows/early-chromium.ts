@@ -20,6 +20,12 @@ const DRIVER_STDIO = ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] as const;
 /** A discarded browser that has not ended by then is left to the kill it was sent. */
 const DISCARD_WAIT_MS = 2_000;
 
+/**
+ * Never started from a kept file: a port would let any local process read the pages, and the
+ * profile is always a fresh one. Ours (the isolated runs' port among them) are not in the file.
+ */
+const REFUSED_SWITCH = /^--(remote-debugging-port|remote-debugging-address|user-data-dir)(=|$)/;
+
 /** A launch's command line without the profile: what the driver put before our switches and after the profile. */
 export interface LaunchTemplate {
   command: string;
@@ -140,6 +146,10 @@ export class EarlyChromium {
 export function startEarlyChromium(plan: PlannedLaunch, templateFile: string, onLog?: (line: string) => void): EarlyChromium | null {
   const template = readLaunchTemplate(templateFile);
   if (!template || template.command !== plan.executablePath) return null;
+  if ([...template.before, ...template.after].some((arg) => REFUSED_SWITCH.test(arg))) {
+    onLog?.('Chromium is not started early: the kept command line names a debugging port or a profile');
+    return null;
+  }
   let profile: string | null = null;
   try {
     profile = mkdtempSync(join(tmpdir(), 'pellicor-chromium-'));
