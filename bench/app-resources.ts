@@ -11,10 +11,11 @@
  * run, else from /proc/<pid>/stat (clock ticks, 10 ms each, so a quiet window reads coarsely).
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { cacheFolder } from '../src/core/linux-chromium-launch.js';
 import { findChromium } from '../src/platform/linux/chromium-windows.js';
 import { rgbImage, noiseSource } from '../test/support/image-fixtures.js';
 import {
@@ -563,27 +564,50 @@ function median(values: number[]): number {
 // ---------------------------------------------------------------------------------------------
 // The figures
 
-/** Spawn of the core to the sidebar's first list painted, each start on a fresh data root. */
-async function coldStart(desktop: Desktop): Promise<number> {
-  const times: number[] = [];
-  for (let run = 0; run < COLD_RUNS; run++) {
-    const start = process.hrtime.bigint();
-    const app = await launchApp(desktop, { inspector: true });
-    try {
-      const page = await app.sidebarPage();
-      await until(
-        'the sidebar list',
-        () => page.evaluate<boolean>("document.body.dataset.ready === 'true'").catch(() => false),
-        STEP_BOUND_MS,
-        () => app.tail(),
-        10,
-      );
-      times.push(Number(process.hrtime.bigint() - start));
-    } finally {
-      await app.stop();
-    }
+/** Spawn of the core to the sidebar's first list painted. */
+async function startToList(desktop: Desktop, root: string): Promise<number> {
+  const start = process.hrtime.bigint();
+  const app = await launchApp(desktop, { root, inspector: true });
+  try {
+    const page = await app.sidebarPage();
+    await until(
+      'the sidebar list',
+      () => page.evaluate<boolean>("document.body.dataset.ready === 'true'").catch(() => false),
+      STEP_BOUND_MS,
+      () => app.tail(),
+      10,
+    );
+    return Number(process.hrtime.bigint() - start);
+  } finally {
+    await app.stop();
   }
-  return median(times);
+}
+
+/**
+ * Cold starts, each on a fresh data root: the first with nothing cached, as after an install;
+ * then `COLD_RUNS` more, each given the cache folder the one before left (what a start keeps
+ * for the next, and no history), as a user's start after the first.
+ */
+async function coldStart(desktop: Desktop): Promise<{ first: number; median: number }> {
+  const carried = mkdtempSync(join(tmpdir(), 'pellicor-bench-cache-'));
+  const times: number[] = [];
+  try {
+    for (let run = 0; run <= COLD_RUNS; run++) {
+      const root = mkdtempSync(join(tmpdir(), 'pellicor-app-'));
+      const cache = cacheFolder({ PELLICOR_E2E_ISOLATED_DIR: root });
+      try {
+        if (run > 0 && existsSync(carried)) cpSync(carried, cache, { recursive: true });
+        times.push(await startToList(desktop, root));
+        rmSync(carried, { recursive: true, force: true });
+        if (existsSync(cache)) cpSync(cache, carried, { recursive: true });
+      } finally {
+        rmSync(root, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    rmSync(carried, { recursive: true, force: true });
+  }
+  return { first: times[0]!, median: median(times.slice(1)) };
 }
 
 interface CopyFigures {
@@ -682,9 +706,10 @@ export async function benchAppResources(): Promise<void> {
   try {
     const bare = await bareChromium(ours);
     const cold = await coldStart(ours);
-    row('cold start to the sidebar list painted', `${ms(cold)} ms`, bare ? cold / bare.startNs : undefined);
+    row('cold start to the sidebar list painted', `${ms(cold.median)} ms`, bare ? cold.median / bare.startNs : undefined);
     if (bare) row('  baseline: bare Chromium launch to a painted page', `${ms(bare.startNs)} ms`);
-    row(`  goal < ${COLD_START_GOAL_MS} ms`, cold / 1e6 < COLD_START_GOAL_MS ? 'met' : 'not met');
+    row(`  goal < ${COLD_START_GOAL_MS} ms`, cold.median / 1e6 < COLD_START_GOAL_MS ? 'met' : 'not met');
+    row('  the first start, nothing cached', `${ms(cold.first)} ms`, bare ? cold.first / bare.startNs : undefined);
 
     const fresh = await measured(startPellicor, ours, null, (subject, desktop) => copiesThenIdle(subject, desktop, 'pellicor'));
     const peerFresh = await peer.run(null, (subject, desktop) => copiesThenIdle(subject, desktop, 'peer'));

@@ -1,15 +1,13 @@
-import { join } from 'node:path';
 import type { DialogService } from '../platform/dialogs.js';
-import { launchChromiumWindows } from '../platform/linux/chromium-windows.js';
+import { type EarlyChromium, launchChromiumWindows } from '../platform/linux/chromium-windows.js';
 import { DbusStatusItemService } from '../platform/linux/dbus-status-item.js';
 import { ScriptedDialogs } from '../platform/linux/scripted-dialogs.js';
 import { ZenityDialogs } from '../platform/linux/zenity-dialogs.js';
 import { openX11GlobalShortcuts } from '../platform/linux/x11-global-shortcut.js';
-import { PAGE_CONTENT_SECURITY_POLICY, PAGES_DEV_SERVER } from './config/constants.js';
-import { APP_ROOT, isDevelopmentRun } from './config/environment.js';
+import { chromiumLaunchOptions } from './linux-chromium-launch.js';
+import type { ShellPlatform } from './core-graph.js';
 import { logger } from './engine/logger.js';
 import { pellicorE2eDataRoot } from './paths.js';
-import type { ShellPlatform } from './core-graph.js';
 
 /** Without a person at the display (our own Xvfb), a box would wait for nobody. */
 const unavailableDialogs: DialogService = {
@@ -17,33 +15,17 @@ const unavailableDialogs: DialogService = {
   showSaveDialog: () => Promise.reject(new Error('native boxes are not available')),
 };
 
-/** The built page bundle inside the application folder. */
-export const PAGE_BUNDLE_FOLDER = join(APP_ROOT, 'build', 'pages', 'browser');
-
 export interface LinuxShell {
   services: ShellPlatform;
   close(): Promise<void>;
 }
 
 /**
- * Chromium windows, the X11 shortcut and the D-Bus status-bar item. A development run takes
- * its pages from the development server; every other run from the built bundle.
+ * Chromium windows, the X11 shortcut and the D-Bus status-bar item. `early` is the browser the
+ * entry script started ahead of the driver, if it did (see `startChromiumEarly`).
  */
-export async function createLinuxShell(options: { humanDisplay: boolean }): Promise<LinuxShell> {
-  const devServer = isDevelopmentRun() ? process.env.PELLICOR_PAGES_DEV_SERVER?.trim() || PAGES_DEV_SERVER : undefined;
-  // End-to-end tests inspect the pages through a loopback port; only an isolated run opens one.
-  const inspectorPort = pellicorE2eDataRoot() ? process.env.PELLICOR_E2E_DEVTOOLS_PORT?.trim() : undefined;
-  const extraArgs =
-    inspectorPort && /^\d{1,5}$/.test(inspectorPort) ? ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${inspectorPort}`] : [];
-  const windows = await launchChromiumWindows({
-    extraArgs,
-    closeOnSignals: false,
-    pageRoot: PAGE_BUNDLE_FOLDER,
-    ...(devServer ? { devServer } : {}),
-    contentSecurityPolicy: PAGE_CONTENT_SECURITY_POLICY,
-    ...(process.env.PELLICOR_CHROMIUM?.trim() ? { executablePath: process.env.PELLICOR_CHROMIUM.trim() } : {}),
-    onLog: (line) => logger.debug('[Chromium] ' + line),
-  });
+export async function createLinuxShell(options: { humanDisplay: boolean; early?: EarlyChromium | null }): Promise<LinuxShell> {
+  const windows = await launchChromiumWindows(chromiumLaunchOptions(), options.early ?? null);
   let shortcuts;
   try {
     shortcuts = await openX11GlobalShortcuts({

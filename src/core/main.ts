@@ -4,14 +4,19 @@
  * knows the concrete platform forms (with `linux-platform.ts` and `linux-shell.ts`).
  *
  * Capture comes first: the engine starts before the window layer (Chromium's driver among it)
- * is even loaded, so a copy made while the windows come up is already recorded.
+ * is even loaded, so a copy made while the windows come up is already recorded. Chromium itself
+ * starts next, ahead of its driver, so that the two come up side by side.
  */
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorMessage } from '../shared/error-message.js';
+import { cacheFolder, chromiumLaunchOptions, driverPackageFolder } from './linux-chromium-launch.js';
 import { APP_ROOT, IS_MAS, isDevelopmentRun, IS_PACKAGED } from './config/environment.js';
+import { type CompiledCodeCache, useCompiledCodeCache } from './compiled-code-cache.js';
 import { createEngine, createShell } from './core-graph.js';
 import { logger } from './engine/logger.js';
 import { createLinuxPlatform, type LinuxPlatform } from './linux-platform.js';
+import type { EarlyChromium } from '../platform/linux/chromium-windows.js';
 import type { LinuxShell } from './linux-shell.js';
 import { pellicorE2eDataRoot } from './paths.js';
 import { installPackagedRelease } from './shell/package-installer.js';
@@ -22,6 +27,7 @@ import { type Startup, watchAllWindowsClosed } from './startup.js';
 const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
 /** A quit that cannot close Chromium or the X connection in this time exits anyway; the history is saved first. */
 const EXIT_BOUND_MS = 10_000;
+const COMPILED_CODE_FOLDER = 'compiled-code';
 
 function fail(message: string): never {
   console.error(`Pellicor cannot start: ${message}`);
@@ -70,6 +76,7 @@ async function main(): Promise<void> {
   // Launched below; a quit meanwhile waits for the launch, so no Chromium outlives the core.
   let desktopLaunch: Promise<LinuxShell | null> = Promise.resolve(null);
   let relaunch = false;
+  let compiledCode: CompiledCodeCache | null = null;
   let exiting: Promise<void> | null = null;
   const exit = () =>
     (exiting ??= (async () => {
@@ -81,6 +88,9 @@ async function main(): Promise<void> {
       await engine.capture.stopClipboardMonitoring();
       // A save under way, and one asked for meanwhile, reach the disk before anything else closes.
       await engine.persistence.flushHistorySaves();
+      // Kept at the quit, not on a timer: the start after an update or a first install is the
+      // only one that has code to keep, and an idle application runs nothing.
+      compiledCode?.save();
       const desktop = await desktopLaunch.catch(() => null);
       await desktop?.close();
       await linux.close();
@@ -100,11 +110,21 @@ async function main(): Promise<void> {
 
   await engine.engineStartup.start();
 
-  desktopLaunch = import('./linux-shell.js').then(({ createLinuxShell }) => createLinuxShell({ humanDisplay: linux.ownDisplay === null }));
+  let early: EarlyChromium | null = null;
+  desktopLaunch = (async () => {
+    // Chromium comes up while its driver loads, from the command line its last launch kept; the
+    // driver loads from the code it compiled last time.
+    compiledCode = useCompiledCodeCache(driverPackageFolder(), join(cacheFolder(), COMPILED_CODE_FOLDER), (line) => logger.debug(line));
+    const { startChromiumEarly } = await import('../platform/linux/chromium-windows.js');
+    early = startChromiumEarly(chromiumLaunchOptions());
+    const { createLinuxShell } = await import('./linux-shell.js');
+    return createLinuxShell({ humanDisplay: linux.ownDisplay === null, early });
+  })();
   let desktop: LinuxShell;
   try {
     desktop = (await desktopLaunch)!;
   } catch (error) {
+    await (early as EarlyChromium | null)?.discard();
     if (exiting) return;
     await engine.capture.stopClipboardMonitoring();
     await engine.persistence.flushHistorySaves();

@@ -12,7 +12,8 @@ import {
   type WindowOptions,
   type WindowService,
 } from '../windows.js';
-import { startBrowser } from './chromium-windows/browser.js';
+import { OPENER_TITLE, planLaunch, startBrowser } from './chromium-windows/browser.js';
+import { type EarlyChromium, startEarlyChromium } from './chromium-windows/early-chromium.js';
 import { FocusTracker } from './chromium-windows/focus.js';
 import { denyOpenScript, OpenerPage } from './chromium-windows/opener.js';
 import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './chromium-windows/options.js';
@@ -24,6 +25,7 @@ import { ChromiumWindow, visibilityScript, type WindowHost } from './chromium-wi
 import type { ChromiumX11 } from './chromium-x11.js';
 
 export { findChromium } from './chromium-windows/browser.js';
+export type { EarlyChromium } from './chromium-windows/early-chromium.js';
 export type { ChromiumWindowsOptions } from './chromium-windows/options.js';
 export { MESSAGE_PART_UNITS } from './chromium-windows/page-transport.js';
 
@@ -56,7 +58,7 @@ export class ChromiumWindowService implements WindowService, WindowHost {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
     this.parts = messageParts(options.messagePartUnits);
     this.routes = new PageRoutes({ ...options, timeoutMs: this.timeoutMs });
-    this.opener = new OpenerPage(openerPage, this.routes);
+    this.opener = new OpenerPage(openerPage, this.routes, OPENER_TITLE);
     context.on('page', (page) => this.onNewPage(page));
     // Chromium gone (crashed, killed): every window is closed for the core.
     context.on('close', () => {
@@ -72,11 +74,12 @@ export class ChromiumWindowService implements WindowService, WindowHost {
 
   /** @internal */
   async start(): Promise<void> {
+    this.opener.find(this.x);
     await this.routes.install(this.context);
     await this.context.addInitScript(denyOpenScript());
     await this.context.addInitScript(visibilityScript());
     await this.context.addInitScript(partsCollectorScript(this.parts));
-    await this.opener.load(this.x);
+    await this.opener.load();
     await this.focus.start();
   }
 
@@ -247,11 +250,26 @@ export class ChromiumWindowService implements WindowService, WindowHost {
 }
 
 /**
+ * Starts the browser that `launchChromiumWindows(options, early)` will take over, so that it
+ * comes up while the driver loads; null when there is nothing to start it from (no browser, no
+ * command line kept by an earlier launch, a profile of the caller's). Never throws: a launch
+ * without it is the same launch, only later.
+ */
+export function startChromiumEarly(options: ChromiumWindowsOptions): EarlyChromium | null {
+  if (!options.launchTemplateFile || options.userDataDir !== undefined) return null;
+  try {
+    return startEarlyChromium(planLaunch(options), options.launchTemplateFile, options.onLog);
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Starts Chromium with one hidden opener window on `options.display` (headless without one).
  * Rejects with a clear message when Chromium is missing or does not start.
  */
-export async function launchChromiumWindows(options: ChromiumWindowsOptions): Promise<ChromiumWindowService> {
-  const browser = await startBrowser(options);
+export async function launchChromiumWindows(options: ChromiumWindowsOptions, early: EarlyChromium | null = null): Promise<ChromiumWindowService> {
+  const browser = await startBrowser(options, early);
   const service = new ChromiumWindowService(browser.context, browser.firstPage, browser.x, options, browser.removeProfile);
   try {
     await withTimeout(service.start(), service.timeoutMs, 'starting the window service');

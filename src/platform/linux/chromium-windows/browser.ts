@@ -1,13 +1,33 @@
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, BrowserType, Page } from 'playwright-core';
 import { errorMessage } from '../../../shared/error-message.js';
 import { ChromiumX11 } from '../chromium-x11.js';
+import { claimEarlyChromium, type EarlyChromium } from './early-chromium.js';
 import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './options.js';
 
+/**
+ * The driver, loaded at the first launch: this module is also what starts Chromium early, before
+ * the driver's third of a second of loading. Required, not imported: an import makes Node scan
+ * the driver's 3.7 MB bundle for its export names first, a fifth of a second more.
+ */
+let driver: BrowserType | null = null;
+function chromiumDriver(): BrowserType {
+  driver ??= (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
+  return driver;
+}
+
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
+/**
+ * The title of the browser's first window, the opener: one of its own from the start, so that
+ * its X window is found while the rest comes up. Once per process: the browser started early
+ * has the same command line as the launch that takes it over.
+ */
+export const OPENER_TITLE = `pellicor-opener-${randomBytes(8).toString('hex')}`;
 const CHROMIUM_ARGS = [
   // --test-type removes the "unsupported command-line flag" bar an app window would show.
   '--test-type',
@@ -91,11 +111,17 @@ export interface Browser {
   removeProfile(): Promise<void>;
 }
 
-/**
- * Starts Chromium on `options.display` (headless without one). Rejects with a clear message
- * when Chromium is missing or does not start, leaving nothing behind.
- */
-export async function startBrowser(options: ChromiumWindowsOptions): Promise<Browser> {
+/** What a launch with these options runs, known before the driver is loaded. */
+export interface LaunchPlan {
+  executablePath: string;
+  display: string;
+  /** Ours; the driver puts its own before them and the profile and its pipe after. */
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** Throws a clear message when Chromium is missing. */
+export function planLaunch(options: ChromiumWindowsOptions): LaunchPlan {
   const executablePath = findChromium(options.executablePath);
   if (!executablePath) {
     throw new Error(
@@ -105,41 +131,77 @@ export async function startBrowser(options: ChromiumWindowsOptions): Promise<Bro
     );
   }
   const display = options.display ?? process.env.DISPLAY ?? '';
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const ownProfile = options.userDataDir === undefined;
-  const userDataDir = options.userDataDir ?? (await mkdtemp(join(tmpdir(), 'pellicor-chromium-')));
-  const removeProfile = async () => {
-    if (ownProfile) await rm(userDataDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
-  };
-  const x = display
-    ? await ChromiumX11.open(display).catch(async (error: unknown) => {
-        await removeProfile();
-        throw error;
-      })
-    : null;
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== 'DISPLAY') env[key] = value;
   if (display) env.DISPLAY = display;
+  // Never --window-size or --window-position: they would override every window.
+  const args = [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), `--app=data:text/html,<title>${OPENER_TITLE}</title>`];
+  return { executablePath, display, args, env };
+}
+
+/**
+ * Starts Chromium on `options.display` (headless without one), or takes over `early` when it is
+ * the very process this launch would start. Rejects with a clear message when Chromium is
+ * missing or does not start, leaving nothing behind.
+ */
+export async function startBrowser(options: ChromiumWindowsOptions, early: EarlyChromium | null = null): Promise<Browser> {
+  let plan: LaunchPlan;
+  try {
+    plan = planLaunch(options);
+  } catch (error) {
+    await early?.discard();
+    throw error;
+  }
+  const { executablePath, display, env, args } = plan;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const ownProfile = options.userDataDir === undefined;
+  const userDataDir = options.userDataDir ?? early?.profile ?? (await mkdtemp(join(tmpdir(), 'pellicor-chromium-')));
+  if (early && early.profile !== userDataDir) await early.discard();
+  // The launch may move to a profile of its own (see `claimEarlyChromium`); both are ours then.
+  const profiles = new Set([userDataDir]);
+  const removeProfile = async () => {
+    if (!ownProfile) return;
+    for (const profile of profiles) await rm(profile, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+  };
+  // The X connection comes up while Chromium does.
+  const xOpened = display ? ChromiumX11.open(display) : Promise.resolve(null);
+  xOpened.catch(() => undefined);
   let context: BrowserContext;
   try {
-    context = await chromium.launchPersistentContext(userDataDir, {
-      executablePath,
-      headless: !display,
-      viewport: null,
-      env,
-      timeout: timeoutMs,
-      // An application that quits on these signals in its own order closes the browser itself.
-      handleSIGINT: options.closeOnSignals !== false,
-      handleSIGTERM: options.closeOnSignals !== false,
-      handleSIGHUP: options.closeOnSignals !== false,
-      // Never --window-size or --window-position: they would override every window.
-      args: [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), '--app=data:text/html,<title>pellicor</title>'],
-      ignoreDefaultArgs: [...AUTOMATION_DEFAULTS_DROPPED],
-    });
+    const chromium = chromiumDriver();
+    const claim = claimEarlyChromium(early, plan, userDataDir, options.launchTemplateFile);
+    try {
+      context = await chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless: !display,
+        viewport: null,
+        env,
+        timeout: timeoutMs,
+        // An application that quits on these signals in its own order closes the browser itself.
+        handleSIGINT: options.closeOnSignals !== false,
+        handleSIGTERM: options.closeOnSignals !== false,
+        handleSIGHUP: options.closeOnSignals !== false,
+        args,
+        ignoreDefaultArgs: [...AUTOMATION_DEFAULTS_DROPPED],
+      });
+    } finally {
+      claim.end();
+      profiles.add(claim.profile);
+    }
+    if (claim.outcome !== null) options.onLog?.(claim.outcome);
   } catch (error) {
-    await x?.close();
+    await early?.discard();
+    await (await xOpened.catch(() => null))?.close();
     await removeProfile();
     throw new Error(`Chromium (${executablePath}) did not start: ${errorMessage(error).split('\n')[0]}`);
+  }
+  let x: ChromiumX11 | null;
+  try {
+    x = await xOpened;
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    await removeProfile();
+    throw error;
   }
   const firstPage = context.pages()[0] ?? (await context.newPage());
   return { context, firstPage, x, removeProfile };

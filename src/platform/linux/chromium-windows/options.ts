@@ -23,6 +23,11 @@ export interface ChromiumWindowsOptions {
   /** Default: a fresh temporary folder, removed at shutdown. */
   userDataDir?: string;
   /**
+   * Where the browser's command line is kept from one launch for the next, so that the next
+   * start can begin it before the driver is loaded (`startChromiumEarly`). None: never kept.
+   */
+  launchTemplateFile?: string;
+  /**
    * Default true: SIGINT, SIGTERM and SIGHUP close the browser and end the process. False leaves
    * the signals to the caller, which must then shut the service down itself.
    */
