@@ -59,13 +59,15 @@ const COLD_START_GOAL_MS = 1000;
 
 interface Tree {
   name: string;
+  /** What the root process is called in the breakdown: the core, a peer's one process, a browser. */
+  rootKind: string;
   /** The tree's processes now: its root and every live descendant. */
   pids(): number[];
 }
 
 /** What a process of the tree is, for the breakdown under each figure. */
-function kindOf(pid: number, root: number): string {
-  if (pid === root) return 'main';
+function kindOf(pid: number, root: number, rootKind = 'main'): string {
+  if (pid === root) return rootKind;
   let args: string[];
   try {
     // Chromium's children rewrite their command line into one text joined by spaces.
@@ -168,7 +170,7 @@ async function cpuPerMinute(tree: Tree, windowMs = CPU_WINDOW_MS): Promise<CpuFi
   const parts = new Map<string, number>();
   let total = 0;
   for (const [pid, value] of used) {
-    const kind = kindOf(pid, root);
+    const kind = kindOf(pid, root, tree.rootKind);
     parts.set(kind, (parts.get(kind) ?? 0) + value * scale);
     total += value * scale;
   }
@@ -205,9 +207,10 @@ function treeMemory(tree: Tree): Memory {
   };
 }
 
-function processTree(name: string, root: () => number): Tree {
+function processTree(name: string, root: () => number, rootKind = 'main'): Tree {
   return {
     name,
+    rootKind,
     pids: () => {
       const pid = root();
       return pid > 0 ? [pid, ...descendants(pid)] : [];
@@ -365,7 +368,7 @@ async function startPellicor(desktop: Desktop, load: Load | null): Promise<Subje
     };
     await toggle('IsUnMapped');
     return {
-      tree: processTree('Pellicor', () => app.pid),
+      tree: processTree('Pellicor', () => app.pid, 'core'),
       async waitForNewest(text) {
         // The history file is what the core has saved: the newest entry is there once the copy is.
         await until(
@@ -501,7 +504,16 @@ async function startCopyq(desktop: Desktop, load: Load | null): Promise<Subject>
 // ---------------------------------------------------------------------------------------------
 // A bare Chromium: one page, nothing else
 
-async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: CpuFigure; memory: Memory } | null> {
+interface BareChromium {
+  startNs: number;
+  /** The half-minute from 10 s after its start. */
+  cpu: CpuFigure;
+  /** The half-minute from a minute and a half after its start: what Chromium itself costs at rest. */
+  settled: CpuFigure;
+  memory: Memory;
+}
+
+async function bareChromium(desktop: Desktop): Promise<BareChromium | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   // Launch to a loaded page, as the cold start of the application is timed.
@@ -538,13 +550,15 @@ async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: C
     { env: desktop.env, stdio: 'ignore' },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const tree = processTree('bare Chromium', () => child.pid ?? -1);
+  const tree = processTree('bare Chromium', () => child.pid ?? -1, 'browser');
   try {
     await until('the bare Chromium page', () => tree.pids().some((pid) => kindOf(pid, -1) === 'renderer'), STEP_BOUND_MS);
     await sleep(QUIET_MS * 2);
     const memory = treeMemory(tree);
     const cpu = await cpuPerMinute(tree);
-    return { startNs: median(times), cpu, memory };
+    await sleep(SETTLE_MS + CPU_WINDOW_MS - QUIET_MS * 2);
+    const settled = await cpuPerMinute(tree);
+    return { startNs: median(times), cpu, settled, memory };
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -688,13 +702,15 @@ export async function benchAppResources(): Promise<void> {
 
     const fresh = await measured(startPellicor, ours, null, (subject, desktop) => copiesThenIdle(subject, desktop, 'pellicor'));
     const peerFresh = await peer.run(null, (subject, desktop) => copiesThenIdle(subject, desktop, 'peer'));
+    const bareRow = (name: string, figure: CpuFigure) => {
+      row(`  baseline: bare Chromium with one page, ${name}`, cpuText(figure.total));
+      console.log(`      by process: ${partsText(figure)}`);
+    };
     cpuRows('idle processor time, first half-minute after the start', fresh.afterStart, peerFresh?.afterStart ?? null);
+    if (bare) bareRow('from 10 s after its start', bare.cpu);
     cpuRows('idle processor time, first half-minute after 34 copies', fresh.afterCopies, peerFresh?.afterCopies ?? null);
     cpuRows('idle processor time, settled (from a minute after them)', fresh.settled, peerFresh?.settled ?? null);
-    if (bare) {
-      row('  baseline: bare Chromium with one page, idle', cpuText(bare.cpu.total));
-      console.log(`      by process: ${partsText(bare.cpu)}`);
-    }
+    if (bare) bareRow('from 90 s after its start', bare.settled);
     memoryRows('PSS of the whole tree after 34 copies', fresh.afterCopiesMemory, peerFresh?.afterCopiesMemory ?? null);
     if (bare) {
       row('  baseline: bare Chromium with one page', `${mb(bare.memory.pss)} MB`);

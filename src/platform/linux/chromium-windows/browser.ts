@@ -20,6 +20,15 @@ const CHROMIUM_ARGS = [
   '--disable-default-apps',
   '--password-store=basic',
   '--class=Pellicor',
+  // Chromium's own services (sign-in checks, autofill crowdsourcing, component updates) look up
+  // Google hosts and retry on failure, for minutes after the start and at any hour. The pages
+  // reach nothing but their own origin, which the page routes answer before any lookup; a
+  // development server on localhost stays reachable.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+  // V8's memory reducer runs full collections on a timer once a page goes quiet, for a minute
+  // after every start and every burst: most of what the renderer costs while nothing happens.
+  // The pages' heaps are small, and a collection still comes with the next allocations.
+  '--js-flags=--no-memory-reducer',
   // Every window is a page of the one origin: one renderer serves them all, where Chromium
   // would give each window opened with noopener a process of its own (15 to 20 MB each).
   '--process-per-site',
@@ -33,6 +42,7 @@ const CHROMIUM_ARGS = [
     'SpareRendererForSitePerProcess',
     'SegmentationPlatform',
     'Translate',
+    'AutofillServerCommunication',
     'AvoidUnnecessaryBeforeUnloadCheckSync',
     'DestroyProfileOnBrowserClose',
     'HttpsUpgrades',
