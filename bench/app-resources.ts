@@ -186,6 +186,8 @@ interface Memory {
   pss: number;
   uss: number;
   processes: number;
+  /** The private bytes by kind of process, largest first: which one grew. */
+  parts: [string, number][];
 }
 
 function privateBytes(pid: number): number {
@@ -200,11 +202,17 @@ function privateBytes(pid: number): number {
 
 function treeMemory(tree: Tree): Memory {
   const pids = tree.pids();
-  return {
-    pss: pids.reduce((sum, pid) => sum + pssBytes(pid), 0),
-    uss: pids.reduce((sum, pid) => sum + privateBytes(pid), 0),
-    processes: pids.length,
-  };
+  const parts = new Map<string, number>();
+  let pss = 0;
+  let uss = 0;
+  for (const pid of pids) {
+    const own = privateBytes(pid);
+    const kind = kindOf(pid, pids[0]!, tree.rootKind);
+    parts.set(kind, (parts.get(kind) ?? 0) + own);
+    pss += pssBytes(pid);
+    uss += own;
+  }
+  return { pss, uss, processes: pids.length, parts: [...parts].sort((a, b) => b[1] - a[1]) };
 }
 
 function processTree(name: string, root: () => number, rootKind = 'main'): Tree {
@@ -263,6 +271,7 @@ function cpuRows(name: string, ours: CpuFigure, peer: CpuFigure | null): void {
 function memoryRows(name: string, ours: Memory, peer: Memory | null): void {
   row(name, `${mb(ours.pss)} MB`, peer ? ours.pss / peer.pss : undefined);
   row(`  private (USS), ${ours.processes} processes`, `${mb(ours.uss)} MB`, peer ? ours.uss / peer.uss : undefined);
+  console.log(`      private by process: ${ours.parts.map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}`);
   if (peer) {
     row(`  beside: ${COPYQ}`, `${mb(peer.pss)} MB`);
     row(`  beside: ${COPYQ}, private (USS), ${peer.processes} processes`, `${mb(peer.uss)} MB`);
