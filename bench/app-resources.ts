@@ -60,13 +60,15 @@ const COLD_START_GOAL_MS = 1000;
 
 interface Tree {
   name: string;
+  /** What the root process is called in the breakdown: the core, a peer's one process, a browser. */
+  rootKind: string;
   /** The tree's processes now: its root and every live descendant. */
   pids(): number[];
 }
 
 /** What a process of the tree is, for the breakdown under each figure. */
-function kindOf(pid: number, root: number): string {
-  if (pid === root) return 'main';
+function kindOf(pid: number, root: number, rootKind = 'main'): string {
+  if (pid === root) return rootKind;
   let args: string[];
   try {
     // Chromium's children rewrite their command line into one text joined by spaces.
@@ -169,7 +171,7 @@ async function cpuPerMinute(tree: Tree, windowMs = CPU_WINDOW_MS): Promise<CpuFi
   const parts = new Map<string, number>();
   let total = 0;
   for (const [pid, value] of used) {
-    const kind = kindOf(pid, root);
+    const kind = kindOf(pid, root, tree.rootKind);
     parts.set(kind, (parts.get(kind) ?? 0) + value * scale);
     total += value * scale;
   }
@@ -185,6 +187,8 @@ interface Memory {
   pss: number;
   uss: number;
   processes: number;
+  /** The private bytes by kind of process, largest first: which one grew. */
+  parts: [string, number][];
 }
 
 function privateBytes(pid: number): number {
@@ -199,16 +203,23 @@ function privateBytes(pid: number): number {
 
 function treeMemory(tree: Tree): Memory {
   const pids = tree.pids();
-  return {
-    pss: pids.reduce((sum, pid) => sum + pssBytes(pid), 0),
-    uss: pids.reduce((sum, pid) => sum + privateBytes(pid), 0),
-    processes: pids.length,
-  };
+  const parts = new Map<string, number>();
+  let pss = 0;
+  let uss = 0;
+  for (const pid of pids) {
+    const own = privateBytes(pid);
+    const kind = kindOf(pid, pids[0]!, tree.rootKind);
+    parts.set(kind, (parts.get(kind) ?? 0) + own);
+    pss += pssBytes(pid);
+    uss += own;
+  }
+  return { pss, uss, processes: pids.length, parts: [...parts].sort((a, b) => b[1] - a[1]) };
 }
 
-function processTree(name: string, root: () => number): Tree {
+function processTree(name: string, root: () => number, rootKind = 'main'): Tree {
   return {
     name,
+    rootKind,
     pids: () => {
       const pid = root();
       return pid > 0 ? [pid, ...descendants(pid)] : [];
@@ -261,6 +272,7 @@ function cpuRows(name: string, ours: CpuFigure, peer: CpuFigure | null): void {
 function memoryRows(name: string, ours: Memory, peer: Memory | null): void {
   row(name, `${mb(ours.pss)} MB`, peer ? ours.pss / peer.pss : undefined);
   row(`  private (USS), ${ours.processes} processes`, `${mb(ours.uss)} MB`, peer ? ours.uss / peer.uss : undefined);
+  console.log(`      private by process: ${ours.parts.map(([kind, bytes]) => `${kind} ${mb(bytes)}`).join(', ')}`);
   if (peer) {
     row(`  beside: ${COPYQ}`, `${mb(peer.pss)} MB`);
     row(`  beside: ${COPYQ}, private (USS), ${peer.processes} processes`, `${mb(peer.uss)} MB`);
@@ -366,7 +378,7 @@ async function startPellicor(desktop: Desktop, load: Load | null): Promise<Subje
     };
     await toggle('IsUnMapped');
     return {
-      tree: processTree('Pellicor', () => app.pid),
+      tree: processTree('Pellicor', () => app.pid, 'core'),
       async waitForNewest(text) {
         // The history file is what the core has saved: the newest entry is there once the copy is.
         await until(
@@ -502,7 +514,16 @@ async function startCopyq(desktop: Desktop, load: Load | null): Promise<Subject>
 // ---------------------------------------------------------------------------------------------
 // A bare Chromium: one page, nothing else
 
-async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: CpuFigure; memory: Memory } | null> {
+interface BareChromium {
+  startNs: number;
+  /** The half-minute from 10 s after its start. */
+  cpu: CpuFigure;
+  /** The half-minute from a minute and a half after its start: what Chromium itself costs at rest. */
+  settled: CpuFigure;
+  memory: Memory;
+}
+
+async function bareChromium(desktop: Desktop): Promise<BareChromium | null> {
   const executablePath = findChromium();
   if (!executablePath) return null;
   // Launch to a loaded page, as the cold start of the application is timed.
@@ -539,13 +560,15 @@ async function bareChromium(desktop: Desktop): Promise<{ startNs: number; cpu: C
     { env: desktop.env, stdio: 'ignore' },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const tree = processTree('bare Chromium', () => child.pid ?? -1);
+  const tree = processTree('bare Chromium', () => child.pid ?? -1, 'browser');
   try {
     await until('the bare Chromium page', () => tree.pids().some((pid) => kindOf(pid, -1) === 'renderer'), STEP_BOUND_MS);
     await sleep(QUIET_MS * 2);
     const memory = treeMemory(tree);
     const cpu = await cpuPerMinute(tree);
-    return { startNs: median(times), cpu, memory };
+    await sleep(SETTLE_MS + CPU_WINDOW_MS - QUIET_MS * 2);
+    const settled = await cpuPerMinute(tree);
+    return { startNs: median(times), cpu, settled, memory };
   } finally {
     child.kill('SIGTERM');
     const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
@@ -713,13 +736,15 @@ export async function benchAppResources(): Promise<void> {
 
     const fresh = await measured(startPellicor, ours, null, (subject, desktop) => copiesThenIdle(subject, desktop, 'pellicor'));
     const peerFresh = await peer.run(null, (subject, desktop) => copiesThenIdle(subject, desktop, 'peer'));
+    const bareRow = (name: string, figure: CpuFigure) => {
+      row(`  baseline: bare Chromium with one page, ${name}`, cpuText(figure.total));
+      console.log(`      by process: ${partsText(figure)}`);
+    };
     cpuRows('idle processor time, first half-minute after the start', fresh.afterStart, peerFresh?.afterStart ?? null);
+    if (bare) bareRow('from 10 s after its start', bare.cpu);
     cpuRows('idle processor time, first half-minute after 34 copies', fresh.afterCopies, peerFresh?.afterCopies ?? null);
     cpuRows('idle processor time, settled (from a minute after them)', fresh.settled, peerFresh?.settled ?? null);
-    if (bare) {
-      row('  baseline: bare Chromium with one page, idle', cpuText(bare.cpu.total));
-      console.log(`      by process: ${partsText(bare.cpu)}`);
-    }
+    if (bare) bareRow('from 90 s after its start', bare.settled);
     memoryRows('PSS of the whole tree after 34 copies', fresh.afterCopiesMemory, peerFresh?.afterCopiesMemory ?? null);
     if (bare) {
       row('  baseline: bare Chromium with one page', `${mb(bare.memory.pss)} MB`);

@@ -186,6 +186,11 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
       AUTOMATION_DEFAULTS_DROPPED.filter((name) => browser[0]!.includes(name)),
       [],
     );
+    // The network service runs inside the browser process: no utility process of its own.
+    assert.deepEqual(
+      chromiumCommandLines().filter((args) => args.includes('--utility-sub-type=network.mojom.NetworkService')),
+      [],
+    );
   });
 
   test('sets bounds, also while hidden, and restores them when shown again', async () => {

@@ -40,14 +40,29 @@ const CHROMIUM_ARGS = [
   '--disable-default-apps',
   '--password-store=basic',
   '--class=Pellicor',
+  // Chromium's own services (sign-in checks, autofill crowdsourcing, component updates) look up
+  // Google hosts and retry on failure, for minutes after the start and at any hour. The pages
+  // reach nothing but their own origin, which the page routes answer before any lookup; a
+  // development server on localhost stays reachable.
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost',
+  // V8's memory reducer runs full collections on a timer once a page goes quiet, for a minute
+  // after every start and every burst: most of what the renderer costs while nothing happens.
+  // The pages' heaps are small, and a collection still comes with the next allocations.
+  '--js-flags=--no-memory-reducer',
   // Every window is a page of the one origin: one renderer serves them all, where Chromium
   // would give each window opened with noopener a process of its own (15 to 20 MB each).
   '--process-per-site',
   // Replaces the automation library's list, as the last --disable-features is the one Chromium
   // reads: the same features stay off, and the spare renderer that Chromium keeps warm for the
-  // next site is never made, since no other site ever comes.
+  // next site is never made, since no other site ever comes. The segmentation platform fills a
+  // fresh profile's databases in thousands of thread-pool tasks over the first half-minute (two
+  // thirds of the browser's processor time then), and page-language detection runs on every
+  // page load; neither serves pages of our own.
   `--disable-features=${[
     'SpareRendererForSitePerProcess',
+    'SegmentationPlatform',
+    'Translate',
+    'AutofillServerCommunication',
     'AvoidUnnecessaryBeforeUnloadCheckSync',
     'DestroyProfileOnBrowserClose',
     'HttpsUpgrades',
@@ -63,11 +78,16 @@ const CHROMIUM_ARGS = [
     'AimEnabled',
     'PreconnectToSearch',
   ].join(',')}`,
+  // Likewise the last --enable-features: the automation library's two, and the network service
+  // in the browser process rather than a process of its own (17 MB private, and its wakeups),
+  // as a page that only ever loads from its own routes needs no isolated network stack.
+  `--enable-features=${['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2'].join(',')}`,
 ];
 
 /**
  * Switches the automation library adds for its tests that a desktop application must not have:
- * they keep the timers, renderers and message queues of windows nobody sees at full speed. The
+ * they keep the timers, renderers and message queues of windows nobody sees at full speed, or
+ * add work of their own while nothing happens. The
  * rest of its list stays: no extensions, no crash reporter, no background services, no
  * back-forward cache, and no hang monitor, whose "page unresponsive" box offers to end the one
  * renderer that every window shares while a long history event keeps the sidebar busy.
@@ -77,6 +97,8 @@ export const AUTOMATION_DEFAULTS_DROPPED: readonly string[] = [
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
   '--disable-ipc-flooding-protection',
+  // Records usage metrics that are never sent: memory dumps and histogram upkeep on timers.
+  '--metrics-recording-only',
 ];
 
 function isExecutable(path: string): boolean {
