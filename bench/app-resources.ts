@@ -31,7 +31,7 @@ import {
   until,
 } from '../test/support/app-process.js';
 import { type SeedEntry, seedHistory } from '../test/support/seed-history.js';
-import { mb, ms, row } from './support.js';
+import { mb, median, ms, row } from './support.js';
 
 /** The peer the figures stand beside: another clipboard manager, from Debian's packages. */
 const COPYQ = 'copyq';
@@ -577,11 +577,6 @@ async function bareChromium(desktop: Desktop): Promise<BareChromium | null> {
     // The browser's own children may still be writing into the profile a moment after it ended.
     rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,7 +24,7 @@ import { CORE_ENVIRONMENT, CORE_NODE_FLAGS } from '../src/core/config/launch.js'
 import { BUILT_MAIN, readHistoryFile, sleep, until } from '../test/support/app-process.js';
 import { connectTestDisplay, startWindowManager } from '../test/support/window-manager.js';
 import { noisePng } from './pictures.js';
-import { ms, row } from './support.js';
+import { ms, percentile, row } from './support.js';
 import { xclipCopy } from './xclip.js';
 
 const RUNS = 3;
@@ -46,12 +46,8 @@ function hasProgram(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
 }
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-const median = (values: number[]) => percentile(values, 50);
+/** The nearest-rank median, as the peer's figures are read. */
+const median = (values: number[]) => percentile(values, 0.5);
 
 /** Stamps that arrive over time; `after(t)` is the first at or after `t`. */
 class Stamps {
@@ -250,10 +246,10 @@ function peerMissing(): string | null {
 
 function report(label: string, values: number[][], goal?: string): void {
   const medians = values.map(median);
-  const p95s = values.map((v) => percentile(v, 95));
+  const p95s = values.map((v) => percentile(v, 0.95));
   const all = values.flat();
   const range = (xs: number[]) => `${ms(Math.min(...xs) * 1e6)}–${ms(Math.max(...xs) * 1e6)}`;
-  row(label, `${ms(median(all) * 1e6)} / ${ms(percentile(all, 95) * 1e6)} ms`);
+  row(label, `${ms(median(all) * 1e6)} / ${ms(percentile(all, 0.95) * 1e6)} ms`);
   console.log(`      median per run ${range(medians)} ms, p95 per run ${range(p95s)} ms${goal ? `; ${goal}` : ''}`);
 }
 

@@ -32,7 +32,7 @@ import { type HistoryItem, NO_CORRECTION } from '../src/shared/history-item.js';
 import { imageItem, textItem } from '../src/shared/testing/history-items.js';
 import { DEFAULT_SETTINGS } from '../src/shared/settings.js';
 import { noisePng, pngVariant } from './pictures.js';
-import { mb, ms, row } from './support.js';
+import { mb, median, ms, row } from './support.js';
 
 const CHROMIUM = '/usr/lib/chromium/chromium';
 const COLD_RUNS = 3;
@@ -45,11 +45,6 @@ const PRESS_GOAL_MS = 100;
 const BASELINE_RUNS = 3;
 /** Failure bound of one measured step; a run that needs longer is reported, not waited for. */
 const STEP_BOUND_MS = 30_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function treePss(pids: number[]): number {
   return pids.reduce((sum, pid) => sum + pssBytes(pid), 0);

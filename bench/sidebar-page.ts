@@ -27,7 +27,7 @@ import { textItem } from '../src/shared/testing/history-items.js';
 import type { Settings } from '../src/shared/settings.js';
 import { noisePng, pngVariant, seeded } from './pictures.js';
 import { traced, traceSummary } from './renderer-trace.js';
-import { mb, row } from './support.js';
+import { mb, percentile, row } from './support.js';
 
 /** SIDEBAR_BENCH_BUNDLE names another build (a development one gives readable profiles). */
 const BUNDLE = process.env.SIDEBAR_BENCH_BUNDLE || join(APP_ROOT, 'build', 'pages', 'browser');
@@ -266,12 +266,6 @@ function makeSidebarHistory(total: number, png: Buffer): { list: HistoryItem[]; 
 function entryPolicy(): string {
   const match = /http-equiv="Content-Security-Policy"\s+content="([^"]+)"/.exec(readFileSync(ENTRY, 'utf8'));
   return match?.[1] ?? "default-src 'self'";
-}
-
-function percentile(values: number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
 
 function msText(value: number): string {

@@ -27,6 +27,19 @@ export function row(name: string, value: string, ratio?: number): void {
 }
 
 /** Median of a few runs: the machines are shared, so single runs are noisy. */
+/** The nearest-rank quantile `q` (0 to 1) of `values`; NaN for none. */
+export function percentile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
+}
+
+/** The middle value of `values` (the upper of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 export async function medianNs(runs: number, body: () => Promise<void> | void): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
