@@ -113,31 +113,41 @@ async function coldStart(desktop: Desktop): Promise<number> {
   return median(times);
 }
 
+/** Presses the shortcut if the sidebar shows, until it is hidden. */
+async function hideSidebar(app: AppProcess, sidebar: number): Promise<void> {
+  if (app.mapState(sidebar) === 'IsUnMapped') return;
+  app.pressKeys('super+b');
+  await until(
+    'the sidebar to hide',
+    () => app.mapState(sidebar) === 'IsUnMapped',
+    STEP_BOUND_MS,
+    () => app.tail(),
+  );
+}
+
+/** From a hidden, settled sidebar, the shortcut pressed and the window mapped; resolves with the press's time. */
+async function pressToShow(app: AppProcess, sidebar: number): Promise<bigint> {
+  await hideSidebar(app, sidebar);
+  await sleep(300);
+  const start = process.hrtime.bigint();
+  app.pressKeys('super+b');
+  // Polled finely: the figure is tens of milliseconds, the default poll would dominate it.
+  await until(
+    'the sidebar to show',
+    () => app.mapState(sidebar) === 'IsViewable',
+    STEP_BOUND_MS,
+    () => app.tail(),
+    2,
+  );
+  return start;
+}
+
 /** The shortcut pressed with the sidebar hidden, to the window mapped and a frame painted. */
 async function warmShow(app: AppProcess, sidebar: number): Promise<number> {
   const page = await app.sidebarPage();
   const times: number[] = [];
   for (let run = 0; run < WARM_RUNS; run++) {
-    if (app.mapState(sidebar) !== 'IsUnMapped') {
-      app.pressKeys('super+b');
-      await until(
-        'the sidebar to hide',
-        () => app.mapState(sidebar) === 'IsUnMapped',
-        STEP_BOUND_MS,
-        () => app.tail(),
-      );
-    }
-    await sleep(300);
-    const start = process.hrtime.bigint();
-    app.pressKeys('super+b');
-    // Polled finely: the figure is tens of milliseconds, the default poll would dominate it.
-    await until(
-      'the sidebar to show',
-      () => app.mapState(sidebar) === 'IsViewable',
-      STEP_BOUND_MS,
-      () => app.tail(),
-      2,
-    );
+    const start = await pressToShow(app, sidebar);
     await page.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))');
     times.push(Number(process.hrtime.bigint() - start));
   }
@@ -150,15 +160,7 @@ async function memory(app: AppProcess, sidebar: number): Promise<{ core: number;
   await app.routePage('#/settings');
   await app.clickMenu('About Pellicor');
   await app.routePage('#/about');
-  if (app.mapState(sidebar) !== 'IsUnMapped') {
-    app.pressKeys('super+b');
-    await until(
-      'the sidebar to hide',
-      () => app.mapState(sidebar) === 'IsUnMapped',
-      STEP_BOUND_MS,
-      () => app.tail(),
-    );
-  }
+  await hideSidebar(app, sidebar);
   // A copy while the sidebar is hidden brings up the preview.
   app.copyText('a copy for the preview window');
   await app.routePage('#/preview');
@@ -319,25 +321,7 @@ async function picturePresses(app: AppProcess, sidebar: number): Promise<PressFi
   const times: number[] = [];
   let heapFirst = 0;
   for (let press = 0; press < PICTURE_PRESSES; press++) {
-    if (app.mapState(sidebar) !== 'IsUnMapped') {
-      app.pressKeys('super+b');
-      await until(
-        'the sidebar to hide',
-        () => app.mapState(sidebar) === 'IsUnMapped',
-        STEP_BOUND_MS,
-        () => app.tail(),
-      );
-    }
-    await sleep(300);
-    const start = process.hrtime.bigint();
-    app.pressKeys('super+b');
-    await until(
-      'the sidebar to show',
-      () => app.mapState(sidebar) === 'IsViewable',
-      STEP_BOUND_MS,
-      () => app.tail(),
-      2,
-    );
+    const start = await pressToShow(app, sidebar);
     await page.evaluate(FULLY_PAINTED);
     times.push(Number(process.hrtime.bigint() - start));
     if (press === 0) heapFirst = await heap();
