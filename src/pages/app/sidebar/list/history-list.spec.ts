@@ -112,7 +112,7 @@ describe('HistoryList', () => {
     const s = await setup(historyRows(12, { pinned: [1] }));
     s.state.setSearchTerm('row 1');
     await settle(s.fixture);
-    expect(s.element.querySelector('.pinned-section')).toBeNull();
+    expect(s.element.querySelector('.pinned-section:not([hidden])')).toBeNull();
     expect(s.element.querySelector('.unpinned-rows')).toBeNull();
     // The rows out of sight come once the list has settled.
     await vi.waitFor(async () => {
@@ -151,6 +151,41 @@ describe('HistoryList', () => {
     });
     before.toggleDropdown.emit();
     expect(s.menu.openDropdown()).toEqual({ timestamp: before.item().timestamp, section: 'unpinned' });
+  });
+
+  it('hides the pinned cards a tag or a search leaves out, and shows the same cards again after', async () => {
+    const s = await setup([
+      textItem('mail ada@example.org', { timestamp: minute(3), isPinnedManually: true }),
+      textItem('plain note', { timestamp: minute(2), isPinnedManually: true }),
+      textItem('mail bob@example.org', { timestamp: minute(1) }),
+    ]);
+    const shown = () =>
+      s.fixture.debugElement
+        .queryAll((node) => node.name === 'app-history-entry')
+        .filter((node) => (node.nativeElement as HTMLElement).closest('.pinned-section .entry-row:not([hidden])') !== null)
+        .map((node) => node.componentInstance as HistoryEntryCard)
+        .map((card) => [card.item().content, card.shortcutNumber()]);
+    const before = cards(s, '.pinned-section');
+    expect(shown()).toEqual([
+      ['mail ada@example.org', 1],
+      ['plain note', 2],
+    ]);
+    for (const [narrow, expected] of [
+      [() => s.state.setActiveTag('emails'), [['mail ada@example.org', 1]]],
+      [() => s.state.setSearchTerm('mail'), []],
+    ] as const) {
+      narrow();
+      await settle(s.fixture);
+      expect(shown()).toEqual(expected);
+      s.state.setActiveTag('all');
+      s.state.clearSearch();
+      await settle(s.fixture);
+      expect(shown()).toEqual([
+        ['mail ada@example.org', 1],
+        ['plain note', 2],
+      ]);
+      expect(cards(s, '.pinned-section')).toEqual(before);
+    }
   });
 
   it('shows the range bar under the list, outside every row, for a range of two or more', async () => {

@@ -65,10 +65,11 @@ function trackByTimestamp(_index: number, item: HistoryListItem): string {
   imports: [CdkVirtualScrollViewport, RowWindow, CdkVirtualForOf, HistoryEntryCard, NgTemplateOutlet],
   template: `
     <div #container class="history-list">
-      @if (showPinned()) {
-        <div class="pinned-section" data-testid="pinned-section">
-          @for (item of state.pinnedItems(); track item.timestamp; let place = $index) {
-            <div class="entry-row pinned-row">
+      @if (state.pinnedSectionCards().length > 0) {
+        <div class="pinned-section" data-testid="pinned-section" [hidden]="!showPinned()">
+          @for (item of state.pinnedSectionCards(); track item.timestamp) {
+            @let place = pinnedPlaces().get(item.timestamp) ?? -1;
+            <div class="entry-row pinned-row" [hidden]="place < 0">
               <ng-container *ngTemplateOutlet="card; context: { $implicit: item, position: -1, section: 'pinned', menuSection: 'pinned', place: place }" />
             </div>
           }
@@ -88,7 +89,7 @@ function trackByTimestamp(_index: number, item: HistoryListItem): string {
           [copiedOverlaySubtext]="feedback.copiedSubtextFor(item)"
           [copiedOverlayTitle]="feedback.copiedTitleFor(item)"
           [itemSection]="section"
-          [showShortcut]="section === 'pinned' && place < shortcutPlaces"
+          [showShortcut]="section === 'pinned' && place >= 0 && place < shortcutPlaces"
           [shortcutNumber]="section === 'pinned' ? place + 1 : undefined"
           [isDropdownOpen]="menu.isOpen(item.timestamp, menuSection)"
           [pinnedCount]="state.pinnedCount()"
@@ -212,6 +213,8 @@ export class HistoryList {
   protected readonly rows = computed(() => (this.searching() ? this.state.filteredHistory() : this.state.unpinnedItems()));
   protected readonly menuSection = computed(() => (this.searching() ? 'search' : 'unpinned'));
   protected readonly showPinned = computed(() => !this.searching() && this.state.pinnedItems().length > 0);
+  /** Each shown pin's place in the section, which numbers its shortcut. */
+  protected readonly pinnedPlaces = computed(() => new Map(this.state.pinnedItems().map((item, place) => [item.timestamp, place])));
   protected readonly showRangeBar = computed(() => this.selection.selectedIndices().size > 1);
 
   constructor() {

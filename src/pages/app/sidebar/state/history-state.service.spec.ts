@@ -368,6 +368,28 @@ describe('HistoryStateService', () => {
       expect(state.pinnedCount()).toBe(6);
     });
 
+    it('keeps the cards of the pins a tag or a search hides: the five of "All" and any other shown', () => {
+      const state = setup();
+      state.clipboardHistory.set([
+        ...['p6', 'p5', 'p4', 'p3', 'p2'].map((id, i) => textItem(id, { timestamp: minute(6 - i), isPinnedManually: true })),
+        textItem('p1 ada@example.org', { timestamp: minute(1), isPinnedManually: true }),
+      ]);
+      const all = ['p6', 'p5', 'p4', 'p3', 'p2'];
+      expect(ids(state.pinnedSectionCards())).toEqual(all);
+      state.setActiveTag('emails');
+      expect(ids(state.pinnedItems())).toEqual(['p1 ada@example.org']);
+      expect(ids(state.pinnedSectionCards())).toEqual([...all, 'p1 ada@example.org']);
+      state.setActiveTag('all');
+      state.setSearchTerm('p');
+      expect(ids(state.pinnedItems())).toEqual([]);
+      expect(ids(state.pinnedSectionCards())).toEqual(all);
+      // A copy holds the section as it stands: only its shown cards.
+      state.clearSearch();
+      state.setActiveTag('emails');
+      state.freezePinnedSection();
+      expect(ids(state.pinnedSectionCards())).toEqual(['p1 ada@example.org']);
+    });
+
     it('keeps list order for pins of the same time', () => {
       const state = setup();
       state.clipboardHistory.set([

@@ -42,6 +42,17 @@ function pointInTime(item: HistoryListItem): number {
   return Number.isNaN(time) ? -Infinity : time;
 }
 
+/** The pins of `list`, newest first; pins of the same time keep their order in the list. */
+function pinsInOrder(list: readonly HistoryListItem[]): HistoryListItem[] {
+  const pinned: { item: HistoryListItem; index: number; time: number }[] = [];
+  // Only the pins' times are read: parsing every entry's cost a tag switch milliseconds at 5,000.
+  list.forEach((item, index) => {
+    if (item.isPinnedManually === true) pinned.push({ item, index, time: pointInTime(item) });
+  });
+  pinned.sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1));
+  return pinned.map((entry) => entry.item);
+}
+
 const DELTA_KINDS: ReadonlySet<string> = new Set<HistoryDelta['kind']>(['added', 'updated', 'moved', 'removed', 'replaced']);
 
 /** What the core sent, when it is a delta at all: a page trusts the bridge, but not blindly. */
@@ -124,18 +135,29 @@ export class HistoryStateService {
 
   private readonly trimmedSearch = computed(() => this.searchTerm().trim());
 
+  /** Every pin of the whole history, in the pinned section's order. */
+  private readonly allPins = computed(() => pinsInOrder(this.clipboardHistory()));
+
   readonly derivedPinnedItems = computed(() => {
     if (this.trimmedSearch() !== '') return [];
-    const pinned: { item: HistoryListItem; index: number; time: number }[] = [];
-    // Only the pins' times are read: parsing every entry's cost a tag switch milliseconds at 5,000.
-    this.historyAfterTagFilter().forEach((item, index) => {
-      if (item.isPinnedManually === true) pinned.push({ item, index, time: pointInTime(item) });
-    });
-    pinned.sort((a, b) => (b.time === a.time ? a.index - b.index : b.time > a.time ? 1 : -1));
-    return pinned.slice(0, MAX_PINNED_ITEMS).map((entry) => entry.item);
+    // A tag narrows the pins but keeps their order, so "All" needs no pass of its own.
+    const pins = this.activeTag() === 'all' ? this.allPins() : pinsInOrder(this.historyAfterTagFilter());
+    return pins.slice(0, MAX_PINNED_ITEMS);
   });
 
   readonly pinnedItems = computed(() => (this.isCopyInProgress() ? this.stablePinnedDuringCopy() : this.derivedPinnedItems()));
+
+  /**
+   * The cards the pinned section keeps built: the section's pins under "All" and those shown now.
+   * A tag or a search hides the ones it leaves out rather than dropping them, so coming back to
+   * "All" built its cards anew each time, the largest part of that switch's frame.
+   */
+  readonly pinnedSectionCards = computed(() => {
+    const shown = this.pinnedItems();
+    if (this.isCopyInProgress()) return shown;
+    const kept = new Set(shown);
+    return this.allPins().filter((item, place) => place < MAX_PINNED_ITEMS || kept.has(item));
+  });
 
   readonly pinnedItemTimestamps = computed(() => new Set(this.pinnedItems().map((item) => item.timestamp)));
 
