@@ -149,8 +149,8 @@ export class HistoryStateService {
 
   /**
    * The cards the pinned section keeps built: the section's pins under "All" and those shown now.
-   * A tag or a search hides the ones it leaves out rather than dropping them, so coming back to
-   * "All" built its cards anew each time, the largest part of that switch's frame.
+   * A tag or a search hides the ones it leaves out rather than dropping them: dropped, every
+   * switch back to "All" built their cards anew in its frame.
    */
   readonly pinnedSectionCards = computed(() => {
     const shown = this.pinnedItems();
