@@ -142,6 +142,22 @@ export interface LaunchPlan {
   env: Record<string, string>;
 }
 
+/**
+ * The core's environment as the first plan of this process found it, without DISPLAY. Modules
+ * loaded after the browser was started early set variables of their own (libvips sets VIPSHOME
+ * as the status-bar icon loads it), and a launch whose environment differs in one variable
+ * cannot take that browser over: it would start a second one.
+ */
+let frozenEnvironment: Readonly<Record<string, string>> | null = null;
+function browserEnvironment(): Readonly<Record<string, string>> {
+  if (!frozenEnvironment) {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== 'DISPLAY') env[key] = value;
+    frozenEnvironment = env;
+  }
+  return frozenEnvironment;
+}
+
 /** Throws a clear message when Chromium is missing. */
 export function planLaunch(options: ChromiumWindowsOptions): LaunchPlan {
   const executablePath = findChromium(options.executablePath);
@@ -153,8 +169,7 @@ export function planLaunch(options: ChromiumWindowsOptions): LaunchPlan {
     );
   }
   const display = options.display ?? process.env.DISPLAY ?? '';
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && key !== 'DISPLAY') env[key] = value;
+  const env = { ...browserEnvironment() };
   if (display) env.DISPLAY = display;
   // Never --window-size or --window-position: they would override every window.
   const args = [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), `--app=data:text/html,<title>${OPENER_TITLE}</title>`];

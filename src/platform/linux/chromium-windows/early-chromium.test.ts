@@ -114,6 +114,18 @@ describe('a launch that takes over the browser started early', { skip: findChrom
     await early.discard();
   });
 
+  test('a variable the core gains after the early start (a library setting one as it loads) does not stop the takeover', async () => {
+    const early = startChromiumEarly(options);
+    assert.ok(early);
+    process.env.PELLICOR_TEST_LOADED_LATER = '1';
+    try {
+      await launchWith(early);
+    } finally {
+      delete process.env.PELLICOR_TEST_LOADED_LATER;
+    }
+    assert.ok(logs.includes('took over the Chromium started early'), logs.join('\n'));
+  });
+
   test('an early browser with another command line is ended, and the launch runs on a profile of its own', async () => {
     const kept = readLaunchTemplate(templateFile)!;
     const stale: LaunchTemplate = { ...kept, before: [...kept.before, '--lang=fr'] };
