@@ -48,12 +48,12 @@ describe('availability', () => {
     fx.languageModel.present = true;
     await fx.llm.initializeLLM();
     const logs = fx.messages();
-    assert.ok(logs.includes('Apple Intelligence not available'));
-    assert.ok(logs.includes('Apple Intelligence available'));
-    const missing = logger.getLogs().find((entry) => entry.message === 'Apple Intelligence not available')?.data;
+    assert.ok(logs.includes('Local grammar checker not available'));
+    assert.ok(logs.includes('Local grammar checker available'));
+    const missing = logger.getLogs().find((entry) => entry.message === 'Local grammar checker not available')?.data;
     assert.deepEqual(missing, {
       bridgePath: fx.languageModel.programPath,
-      hint: `The language model program is missing. ${fx.languageModel.installHint}`,
+      hint: `The grammar checker program is missing. ${fx.languageModel.installHint}`,
     });
   });
 });

@@ -36,12 +36,12 @@ export class LanguageModelService {
   /** Logs once at start-up whether the model can be used. */
   async initializeLLM(): Promise<void> {
     if (!this.isLLMAvailable()) {
-      logger.info('Apple Intelligence not available', {
+      logger.info('Local grammar checker not available', {
         bridgePath: this.model.programPath,
-        hint: `The language model program is missing. ${this.model.installHint}`,
+        hint: `The grammar checker program is missing. ${this.model.installHint}`,
       });
     } else {
-      logger.info('Apple Intelligence available');
+      logger.info('Local grammar checker available');
     }
   }
 

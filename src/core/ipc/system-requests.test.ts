@@ -159,7 +159,7 @@ describe('showInFinder', () => {
   it('answers a failure of the file manager, logged without the path', async () => {
     fx.desktopShell.failNext = new Error('xdg-open failed with exit code 2');
     assert.deepEqual(await answer('showInFinder', files.single), { success: false, error: 'xdg-open failed with exit code 2' });
-    assert.ok(fx.messages().includes('Failed to show item in Finder:'));
+    assert.ok(fx.messages().includes('Failed to show item in the file manager:'));
     assert.doesNotMatch(logText(), /report\.pdf/);
   });
 });

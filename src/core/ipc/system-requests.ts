@@ -75,7 +75,7 @@ export class SystemRequests implements HandlerFamily<SystemRequestName> {
     } catch (error) {
       const message = errorMessage(error);
       // The path is left out: file names are clipboard contents.
-      logger.error('Failed to show item in Finder:', message);
+      logger.error('Failed to show item in the file manager:', message);
       return { success: false, error: message };
     }
   }

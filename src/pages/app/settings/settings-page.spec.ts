@@ -131,12 +131,12 @@ describe('SettingsPage', () => {
       const p = await openPage({ llmAvailable: true });
       const grammar = () => p.element.querySelector<HTMLInputElement>('#auto-grammar')!;
       expect(grammar().disabled).toBe(false);
-      expect(p.text('[data-testid="grammar-hint"]')).toBe('Based on Apple Intelligence');
+      expect(p.text('[data-testid="grammar-hint"]')).toBe('Local hunspell checker: spelling and a few grammar rules, US English');
       p.host.emitLlmStatus(false);
       await p.settle();
       expect(grammar().disabled).toBe(true);
       expect(grammar().checked).toBe(true);
-      expect(p.text('[data-testid="grammar-hint"]')).toBe('Not available. Enable in System Settings → Apple Intelligence & Siri.');
+      expect(p.text('[data-testid="grammar-hint"]')).toBe('Not available. Install the Debian packages hunspell and hunspell-en-us.');
       p.page.onAutoGrammarCheckChange(false);
       await p.settle(1000);
       expect(p.host.saves).toEqual([]);

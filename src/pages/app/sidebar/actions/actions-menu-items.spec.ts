@@ -86,10 +86,10 @@ describe('buildActionsMenuItems', () => {
     [
       'JPEG file',
       { contentType: 'files', showStyledImageCopyButton: true, showCompressRasterAction: true, imageConversionTargets: ['png', 'webp'] },
-      ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Copy compressed', 'Save compressed', 'Save as PNG', 'Save as WebP', 'Delete Entry'],
+      ['Pin Entry', 'Copy Styled Image', 'Show in Files', 'Copy compressed', 'Save compressed', 'Save as PNG', 'Save as WebP', 'Delete Entry'],
     ],
-    ['HEIC file', { contentType: 'files', showStyledImageCopyButton: true }, ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Delete Entry']],
-    ['two files', { contentType: 'files' }, ['Pin Entry', 'Show in Finder', 'Delete Entry']],
+    ['HEIC file', { contentType: 'files', showStyledImageCopyButton: true }, ['Pin Entry', 'Copy Styled Image', 'Show in Files', 'Delete Entry']],
+    ['two files', { contentType: 'files' }, ['Pin Entry', 'Show in Files', 'Delete Entry']],
   ])('%s', (_name, overrides, expected) => {
     expect(texts(overrides)).toEqual(expected);
   });
@@ -118,5 +118,10 @@ describe('buildActionsMenuItems', () => {
       tooltip: 'Copy 2 email address(es) as list',
       command: { kind: 'transform', actionId: 'extract-emails' },
     });
+  });
+
+  it('names the file manager as it is called here', () => {
+    const items = buildActionsMenuItems(state({ contentType: 'files' }));
+    expect(items[1]).toMatchObject({ text: 'Show in Files', tooltip: 'Show in folder', command: { kind: 'show-in-finder' } });
   });
 });

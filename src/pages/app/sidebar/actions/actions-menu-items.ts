@@ -136,7 +136,7 @@ export function buildActionsMenuItems(state: ActionsMenuState): ActionsMenuItem[
     if (state.ocrText) drafts.push({ text: 'Copy extracted text', tooltip: 'Copy text extracted from this image', command: { kind: 'copy-ocr' } });
     drafts.push(...imageFileItems(state));
   } else if (state.contentType === 'files') {
-    drafts.push({ text: 'Show in Finder', tooltip: 'Reveal file in Finder', command: { kind: 'show-in-finder' } });
+    drafts.push({ text: 'Show in Files', tooltip: 'Show in folder', command: { kind: 'show-in-finder' } });
     drafts.push(...imageFileItems(state));
   } else if (!state.isCreditCard) {
     drafts.push(...textItems(state));

@@ -277,7 +277,7 @@ export class EntryActionsService {
       try {
         found = (await this.host.showInFinder(path))?.success === true;
       } catch (error) {
-        console.error('Failed to show in Finder', error);
+        console.error('Failed to show in the file manager', error);
       }
       if (!found) {
         card.setFileNotFound(true);

@@ -51,9 +51,9 @@ describe('the sidebar cards’ actions menu', () => {
       'one HEIC file',
       fileListItem('/home/u/photo.heic', { timestamp: minute(1) }),
       {},
-      ['Pin Entry', 'Copy Styled Image', 'Show in Finder', 'Delete Entry'],
+      ['Pin Entry', 'Copy Styled Image', 'Show in Files', 'Delete Entry'],
     ],
-    ['two files', fileListItem('/a.png\n/b.png', { timestamp: minute(1) }), {}, ['Pin Entry', 'Show in Finder', 'Delete Entry']],
+    ['two files', fileListItem('/a.png\n/b.png', { timestamp: minute(1) }), {}, ['Pin Entry', 'Show in Files', 'Delete Entry']],
     [
       'a colour',
       textItem('#ff7a18', { timestamp: minute(1) }),
@@ -99,7 +99,7 @@ describe('the sidebar cards’ actions menu', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { fixture, raised } = await mountCard(fileListItem('/gone/file.txt', { timestamp: minute(1) }), { showInFinder });
-    button('Show in Finder').click();
+    button('Show in Files').click();
     fixture.destroy();
     answer({ success: false, error: 'File not found' });
     await settle();
