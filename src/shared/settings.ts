@@ -29,7 +29,13 @@ export interface Settings {
   [extraKey: string]: unknown;
 }
 
-/** Bundle-identifier fragments of password managers: the default blacklist, and what the settings page recommends. */
+/**
+ * Identifiers of password managers: the default blacklist, and what the settings page recommends.
+ * The first ten are the historical list, kept in its order. The rest are the desktop entry ids that
+ * the front application is known by here: the distribution package's file name, the Flatpak
+ * application id, and Snap's `<snap>_<app>`. An id that an earlier entry already covers as a
+ * dot-separated prefix is left out (Flatpak's "com.bitwarden.desktop", "org.keepassxc.KeePassXC").
+ */
 export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
   'com.1password',
   'com.lastpass',
@@ -41,6 +47,27 @@ export const RECOMMENDED_PASSWORD_MANAGERS: readonly string[] = Object.freeze([
   'com.roboform',
   'org.keepassxc',
   'com.apple.Passwords',
+  '1password',
+  '1password_1password',
+  'com.onepassword.OnePassword',
+  'bitwarden',
+  'bitwarden_bitwarden',
+  'keepassxc_keepassxc',
+  'keepass2',
+  'org.gnome.World.Secrets',
+  // GNOME Secrets' id before it was renamed.
+  'org.gnome.PasswordSafe',
+  'org.gnome.seahorse.Application',
+  'org.kde.kwalletmanager5',
+  // The same manager opened by the wallet service, an entry that menus do not show.
+  'kwalletmanager5-kwalletd',
+  // Its id from the Qt 6 build on.
+  'org.kde.kwalletmanager',
+  'proton-pass',
+  'me.proton.Pass',
+  'enpass',
+  'nordpass',
+  'nordpass_nordpass',
 ]);
 
 /** The record a settings file that lacks a key gets that key from. */

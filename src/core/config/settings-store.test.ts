@@ -43,7 +43,7 @@ describe('default settings', () => {
 
   it('starts as a copy that changing the live record does not touch', () => {
     fx.settings.getSettings().blacklistedApps.push('x.y');
-    assert.equal(DEFAULT_SETTINGS.blacklistedApps.length, 10);
+    assert.equal(DEFAULT_SETTINGS.blacklistedApps.length, RECOMMENDED_PASSWORD_MANAGERS.length);
   });
 });
 
@@ -57,6 +57,11 @@ describe('loading the settings file', () => {
   const cases: { name: string; file: unknown; expect: Record<string, unknown>; absent?: string[] }[] = [
     { name: 'one key over the defaults', file: { maxHistoryItems: 100 }, expect: { maxHistoryItems: 100, sidebarPosition: 'left' } },
     { name: 'an empty blacklist stays empty', file: { blacklistedApps: [] }, expect: { blacklistedApps: [] } },
+    {
+      name: 'a saved list of the first ten defaults is not extended',
+      file: { blacklistedApps: RECOMMENDED_PASSWORD_MANAGERS.slice(0, 10) },
+      expect: { blacklistedApps: RECOMMENDED_PASSWORD_MANAGERS.slice(0, 10) },
+    },
     { name: 'an unknown key is kept', file: { futureKey: { a: 1 } }, expect: { futureKey: { a: 1 } } },
     { name: 'a null maximum falls back', file: { maxHistoryItems: null }, expect: { maxHistoryItems: 500 } },
     { name: 'a zero maximum falls back', file: { maxHistoryItems: 0 }, expect: { maxHistoryItems: 500 } },

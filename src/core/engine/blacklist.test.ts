@@ -22,4 +22,9 @@ describe('the application blacklist', () => {
   for (const [id, list, expected] of cases) {
     it(`${JSON.stringify(id)} against ${list.length} entries: ${expected}`, () => assert.equal(isBlacklistedApp(id, list), expected));
   }
+
+  it('holds no default that another default already covers', () => {
+    const covered = RECOMMENDED_PASSWORD_MANAGERS.filter((id, at) => isBlacklistedApp(id, RECOMMENDED_PASSWORD_MANAGERS.toSpliced(at, 1)));
+    assert.deepEqual(covered, []);
+  });
 });

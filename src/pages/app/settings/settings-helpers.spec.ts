@@ -84,6 +84,24 @@ describe('settings helpers', () => {
         recommended: ['COM.1Password.mac', 'com.bitwarden.desktop'],
       },
     ];
+    it('recommends the Linux forms of the ids: package, Flatpak and Snap desktop entries', () => {
+      const linux = [
+        app('1password_1password', '1Password'),
+        app('me.proton.Pass', 'Proton Pass'),
+        app('keepass2', 'KeePass'),
+        app('org.gnome.World.Secrets', 'Secrets'),
+        app('org.kde.kwalletmanager5', 'KWalletManager'),
+        app('org.gnome.TextEditor', 'Text Editor'),
+        app('firefox_firefox', 'Firefox'),
+      ];
+      expect(recommendedApps(linux, ['keepass2']).map((entry) => entry.bundleId)).toEqual([
+        '1password_1password',
+        'me.proton.Pass',
+        'org.gnome.World.Secrets',
+        'org.kde.kwalletmanager5',
+      ]);
+    });
+
     for (const { name, blacklist, listed, available, recommended } of cases) {
       it(name, () => {
         const ids = (apps: InstalledAppInfo[]) => apps.map((entry) => entry.bundleId);
