@@ -32,6 +32,8 @@ import {
 } from '../support/app-process.js';
 import { seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
+import { lookAtWindow } from '../support/window-look.js';
+import { SETTINGS_FIXED, SETTINGS_SECTIONS, SETTINGS_TEXTS, WELCOME_FIXED, WELCOME_TEXTS } from '../support/window-texts.js';
 
 function onPath(program: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
@@ -64,7 +66,7 @@ const NOTHING_SETTLE_MS = 1_500;
 /** Failure bound of the quick preview's whole stay: its display time plus the core's own fail-safe. */
 const PREVIEW_STAY_BOUND_MS = 20_000;
 
-const SECTIONS = ['General Settings', 'Image Styling', 'Quick Preview', 'App Blacklist', 'Shortcuts', 'Feedback & Support'];
+const SECTIONS = SETTINGS_SECTIONS;
 const LISTENING = 'Listening for your shortcut…';
 
 // ---------------------------------------------------------------------------------------------
@@ -284,14 +286,16 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
   });
 
   describe('the settings window', () => {
-    it('pictures of every section', async () => {
+    it('pictures of every section, each showing its texts whole, nothing past the window', async () => {
       const { page, wid } = await openSettings();
+      const findings: string[] = [];
       try {
         for (const [index, section] of SECTIONS.entries()) {
           await page.getByRole('button', { name: section, exact: true }).click();
           await sleep(300);
           const name = `settings-${index + 1}-${section.toLowerCase().replace(/[^a-z]+/g, '-')}`;
-          await picture(page, name);
+          const expectation = { texts: [...SECTIONS, ...SETTINGS_TEXTS[section]], fixed: SETTINGS_FIXED };
+          findings.push(...(await lookAtWindow(page, PICTURES, name, expectation)));
           // A section taller than the window scrolls in its pane: its end gets a picture of its own.
           const scrolled = await page.evaluate<boolean>(`(() => {
             const pane = [...document.querySelectorAll('app-settings *')].find((element) => element.scrollHeight > element.clientHeight + 1 && ['auto', 'scroll'].includes(getComputedStyle(element).overflowY));
@@ -301,12 +305,13 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
           })()`);
           if (scrolled) {
             await sleep(200);
-            await picture(page, `${name}-end`);
+            findings.push(...(await lookAtWindow(page, PICTURES, `${name}-end`, expectation)));
           }
         }
       } finally {
         await closeFramed(app, testDisplay, wid, page);
       }
+      assert.deepEqual(findings, [], findings.join('\n'));
     });
 
     describe('edits in two windows are both kept', () => {
@@ -664,17 +669,22 @@ describe('the welcome window after an update', { skip: SKIP }, () => {
     await toggleWith(app, sidebar, shortcut);
   });
 
-  it('pictures of each slide', async () => {
+  it('pictures of each slide, each showing its texts and the update notice whole', async () => {
     const page = await app.routePage('#/welcome');
     await page.getByText('Set Your Shortcut').first().waitFor();
+    // The celebration of the shortcut recorded before has made way for the recorder again.
+    await page.getByText('Click to change shortcut').waitFor();
     const next = page.getByRole('button', { name: 'Next slide' });
-    for (let slide = 1; ; slide++) {
+    const findings: string[] = [];
+    for (const [index, texts] of WELCOME_TEXTS.entries()) {
       // The slides glide in; the picture waits for the end of the glide.
       await sleep(600);
-      await picture(page, `welcome-slide-${slide}`);
-      if (!(await next.isEnabled())) break;
-      await next.click();
+      const expectation = { texts: [...texts, `Pellicor was just updated to v${UPDATED_TO}.`], fixed: WELCOME_FIXED };
+      findings.push(...(await lookAtWindow(page, PICTURES, `welcome-slide-${index + 1}`, expectation)));
+      if (index + 1 < WELCOME_TEXTS.length) await next.click();
     }
+    assert.equal(await next.isEnabled(), false, 'a slide after the last one in the table');
+    assert.deepEqual(findings, [], findings.join('\n'));
   });
 
   it('"Open Pellicor" closes the welcome window and shows the sidebar', async () => {

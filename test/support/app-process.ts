@@ -208,8 +208,8 @@ export interface Desktop {
 }
 
 /** Xvfb large enough for the sidebar and the settings window, openbox on it, a session bus. */
-export async function startDesktop(): Promise<Desktop> {
-  const xvfb: VirtualDisplay = await startVirtualDisplay({ screen: '1280x800x24' });
+export async function startDesktop(options: { screen?: string } = {}): Promise<Desktop> {
+  const xvfb: VirtualDisplay = await startVirtualDisplay({ screen: options.screen ?? '1280x800x24' });
   let wm: WindowManager | null = null;
   let bus: PrivateBus | null = null;
   try {

@@ -224,7 +224,8 @@ describe('HistoryEntryCard', () => {
 
   it('shows "File not found" for the file actions, and forgets it with the next entry', async () => {
     const { card, texts, set, fixture } = await mount(fileListItem('/gone.txt', { charCount: 0 }));
-    expect(texts('.kind-badge')).toEqual(['TXT file', '']);
+    // No size was read: no empty size badge beside the kind.
+    expect(texts('.kind-badge')).toEqual(['TXT file']);
     card.setFileNotFound(true);
     await fixture.whenStable();
     expect(texts('.file-missing')).toEqual(['File not found']);

@@ -1,0 +1,69 @@
+/**
+ * The texts each window must show, one table per window, for the end-to-end looks at them.
+ * Key labels and the texts that name another platform's programs are left out on purpose:
+ * they are what a window says about this platform, and they are checked where they are made.
+ */
+
+/** The settings window's sections as its navigation names them. */
+export const SETTINGS_SECTIONS = ['General Settings', 'Image Styling', 'Quick Preview', 'App Blacklist', 'Shortcuts', 'Feedback & Support'] as const;
+export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+
+/** What each section shows beside the navigation. */
+export const SETTINGS_TEXTS: Readonly<Record<SettingsSection, readonly string[]>> = {
+  'General Settings': [
+    'Open/Close Shortcut',
+    'Pellicor Position',
+    'Maximum History Items',
+    'Image compression quality',
+    'Auto-clear History',
+    'Auto Grammar Check',
+    'Launch at Login',
+    'Start Pellicor when system boots',
+    'Smart history filters',
+    'Export Logs',
+    'Clear History',
+  ],
+  'Image Styling': ['Customize Background', 'Color 1', 'Color 2'],
+  'Quick Preview': ['Show preview when a new item is copied', 'Preview position'],
+  'App Blacklist': ['Set Blacklisted Apps', 'Prevent clipboard history from being saved when copying from specific apps.'],
+  Shortcuts: [
+    'Open/Close Sidebar',
+    'Quick Copy Pinned Items',
+    'Navigate',
+    'Toggle row actions (⋮)',
+    'Copy',
+    'Delete Entry',
+    'Search',
+    'Close',
+    'Esc',
+  ],
+  'Feedback & Support': ["We'd love to hear from you", 'Send us an email'],
+};
+
+/** Boxes of the settings window laid out to fit it; its pane scrolls. */
+export const SETTINGS_FIXED = ['.settings-layout', '.settings-nav'];
+
+/** The welcome slides in order, with what each shows (the first one's text names keys). */
+export const WELCOME_TEXTS: readonly (readonly string[])[] = [
+  ['Set Your Shortcut', 'Click to change shortcut', 'Open Pellicor'],
+  ['Smart Search & Navigation', 'Find anything instantly with intelligent search. Navigate with arrow keys and multi-select items.', 'Open Pellicor'],
+  ['Beautiful Image Styling', 'Transform screenshots into presentation-ready images with custom gradients.', 'Open Pellicor'],
+  ['Developer Power Tools', 'HTML/URL encoding, JSON formatting, color conversion, and MongoDB ObjectID timestamps.', 'Open Pellicor'],
+];
+export const WELCOME_FIXED = ['.welcome'];
+
+export const ABOUT_TEXTS = (version: string): readonly string[] => [`Version ${version}`, 'Privacy Policy', 'Terms of Service', 'Welcome & Tutorial'];
+export const ABOUT_FIXED = ['.about'];
+
+export const PREVIEW_TEXTS = (copied: string): readonly string[] => [copied, "Don't show quick preview", 'Keep it'];
+export const PREVIEW_FIXED = ['.preview-main'];
+
+/** The sidebar's own boxes; its list scrolls. */
+export const SIDEBAR_FIXED = ['.sidebar-panel', '.sidebar-header', '.sidebar-footer', '.footer-counts'];
+
+/** The shortcut recorder in each of its views. */
+export const RECORDER_TEXTS = {
+  idle: ['Click to change'],
+  listening: ['Listening for your shortcut…', 'Cancel'],
+  recorded: ['Shortcut saved!', "You're ready to go."],
+} as const;
