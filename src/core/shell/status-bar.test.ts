@@ -78,10 +78,14 @@ describe('status-bar menu', () => {
     });
   }
 
-  test('keys shown: the sidebar shortcut from the settings, and Cmd+Q', async () => {
-    await start();
+  test('keys shown: the sidebar shortcut from the settings, and none that no key does', async () => {
+    await start({ developmentRun: true });
     assert.equal(menuAction(item, TRAY_MENU_IDS.showHistory)?.accelerator, 'Cmd+B');
-    assert.equal(menuAction(item, TRAY_MENU_IDS.quit)?.accelerator, 'Cmd+Q');
+    const others = Object.values(TRAY_MENU_IDS).filter((id) => id !== TRAY_MENU_IDS.showHistory);
+    assert.deepEqual(
+      others.map((id) => [id, menuAction(item, id)?.accelerator]),
+      others.map((id) => [id, undefined]),
+    );
     fx.settings.setSettings({ sidebarShortcut: 'Ctrl+Shift+V' });
     await bar.updateTrayMenu(recordingCallbacks().callbacks);
     assert.equal(menuAction(item, TRAY_MENU_IDS.showHistory)?.accelerator, 'Ctrl+Shift+V');

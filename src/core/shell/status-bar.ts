@@ -163,7 +163,9 @@ export class StatusBar {
         click: staged ? () => callbacks.onRestartToUpdate() : () => callbacks.onCheckForUpdates(),
       });
     }
-    items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.quit, label: 'Quit Pellicor', accelerator: 'Cmd+Q', click: () => callbacks.onQuit() });
+    // No key hint on Quit: no key quits Pellicor here (Super+Q and Ctrl+Q are left to the desktop
+    // and to the window that has the focus), and a menu may show only a key that does what it says.
+    items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.quit, label: 'Quit Pellicor', click: () => callbacks.onQuit() });
     return items;
   }
 

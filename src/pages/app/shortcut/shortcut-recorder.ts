@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
-import { acceleratorFromKeyCodes, formatAcceleratorForDisplay, isModifierKeyCode } from './accelerator';
+import { acceleratorFromKeyCodes, formatAcceleratorForDisplay, isModifierKeyCode, MODIFIER_NAMES, RECORDER_INSTRUCTION } from './accelerator';
 
 export type ShortcutRecorderSize = 'compact' | 'hero';
 
@@ -26,14 +26,14 @@ function heldFrom(event: KeyboardEvent): HeldModifiers {
   return { command: event.metaKey, control: event.ctrlKey, option: event.altKey, shift: event.shiftKey };
 }
 
-/** The signs of the held modifiers, in accelerator order. */
-function heldSigns(held: HeldModifiers): string {
-  const signs: string[] = [];
-  if (held.command) signs.push('⌘');
-  if (held.control) signs.push('⌃');
-  if (held.option) signs.push('⌥');
-  if (held.shift) signs.push('⇧');
-  return signs.join('+');
+/** The names of the held modifiers, in accelerator order. */
+function heldNames(held: HeldModifiers): string {
+  const names: string[] = [];
+  if (held.command) names.push(MODIFIER_NAMES.command);
+  if (held.control) names.push(MODIFIER_NAMES.control);
+  if (held.option) names.push(MODIFIER_NAMES.option);
+  if (held.shift) names.push(MODIFIER_NAMES.shift);
+  return names.join('+');
 }
 
 /** The codes `acceleratorFromKeyCodes` reads for a key pressed with these modifiers. */
@@ -75,7 +75,7 @@ function codesOf(held: HeldModifiers, code: string): string[] {
     } @else if (isRecording()) {
       <div class="recorder-listening" role="status">
         <div class="listening-title">Listening for your shortcut…</div>
-        <div class="listening-hint">Hold ⌘, ⌃, ⌥, or ⇧, then press a key.</div>
+        <div class="listening-hint">{{ instruction }}</div>
         @if (recordingPreview()) {
           <div class="listening-preview">{{ recordingPreview() }}</div>
         }
@@ -190,6 +190,7 @@ export class ShortcutRecorder {
   readonly recordingPreview = signal('');
   readonly showCelebration = signal(false);
   readonly celebrationShortcut = signal('');
+  readonly instruction = RECORDER_INSTRUCTION;
   readonly celebrationParticles: readonly number[] = Array.from({ length: PARTICLE_COUNT }, (_, i) => i);
 
   private readonly hostApi = inject(HOST_API);
@@ -278,7 +279,7 @@ export class ShortcutRecorder {
     }
     this.held = heldFrom(event);
     if (isModifierKeyCode(event.code)) {
-      this.recordingPreview.set(heldSigns(this.held));
+      this.recordingPreview.set(heldNames(this.held));
       return;
     }
     const accelerator = acceleratorFromKeyCodes(codesOf(this.held, event.code));
@@ -293,7 +294,7 @@ export class ShortcutRecorder {
     event.preventDefault();
     event.stopPropagation();
     this.held = heldFrom(event);
-    this.recordingPreview.set(heldSigns(this.held));
+    this.recordingPreview.set(heldNames(this.held));
   }
 
   private endListening(): void {
