@@ -100,6 +100,8 @@ describe('ShortcutRecorder', () => {
     ['Cmd+Shift+V', 'compact', 'Super+Shift+V', 'Click to change'],
     ['Ctrl+Alt+F5', 'hero', 'Ctrl+Alt+F5', 'Click to change shortcut'],
     ['', 'compact', 'Super+B', 'Click to change'],
+    // Cut into parts that may wrap, but read whole.
+    ['Cmd+Ctrl+Alt+Shift+F12', 'hero', 'Super+Ctrl+Alt+Shift+F12', 'Click to change shortcut'],
   ])('idle, shows %j in %s size as %j with %j', async (shortcut, size, keys, action) => {
     const { root, text } = await setup({ shortcut, size });
     expect(text('.recorder-keys')).toBe(keys);

@@ -13,6 +13,9 @@ const DEFAULT_SHORTCUT = DEFAULT_SETTINGS.sidebarShortcut;
 
 const PARTICLE_COUNT = 20;
 
+/** The longest key text ("Ctrl+Alt+K") that the hero shows at full size on one line. */
+const HERO_FULL_SIZE_CHARACTERS = 10;
+
 interface HeldModifiers {
   command: boolean;
   control: boolean;
@@ -68,7 +71,7 @@ function codesOf(held: HeldModifiers, code: string): string[] {
         <div class="celebration-content">
           <div class="celebration-check" aria-hidden="true">✓</div>
           <div class="celebration-title">Shortcut saved!</div>
-          <div class="celebration-keys">{{ formatDisplay(celebrationShortcut()) }}</div>
+          <div class="celebration-keys" [class.long-keys]="isLong(formatDisplay(celebrationShortcut()))">@for (part of keyParts(formatDisplay(celebrationShortcut())); track $index) {<span>{{ part }}</span><wbr />}</div>
           <div class="celebration-line">You're ready to go.</div>
         </div>
       </div>
@@ -77,13 +80,13 @@ function codesOf(held: HeldModifiers, code: string): string[] {
         <div class="listening-title">Listening for your shortcut…</div>
         <div class="listening-hint">{{ instruction }}</div>
         @if (recordingPreview()) {
-          <div class="listening-preview">{{ recordingPreview() }}</div>
+          <div class="listening-preview" [class.long-keys]="isLong(recordingPreview())">@for (part of keyParts(recordingPreview()); track $index) {<span>{{ part }}</span><wbr />}</div>
         }
         <button type="button" class="listening-cancel" (click)="cancelRecording()">Cancel</button>
       </div>
     } @else {
       <button type="button" class="recorder-button" (click)="startRecording()">
-        <span class="recorder-keys">{{ formatDisplay(shortcut()) }}</span>
+        <span class="recorder-keys" [class.long-keys]="isLong(formatDisplay(shortcut()))">@for (part of keyParts(formatDisplay(shortcut())); track $index) {<span>{{ part }}</span><wbr />}</span>
         <span class="recorder-action">{{ size() === 'hero' ? 'Click to change shortcut' : 'Click to change' }}</span>
       </button>
     }
@@ -116,7 +119,9 @@ function codesOf(held: HeldModifiers, code: string): string[] {
     }
     .listening-title { font-size: var(--font-size-md); font-weight: 600; }
     .listening-hint { font-size: var(--font-size-xs); color: var(--color-text-muted); }
-    .listening-preview { font-size: var(--font-size-lg); font-weight: 600; letter-spacing: 0.04em; color: var(--color-accent); }
+    .listening-preview {
+      max-width: 100%; font-size: var(--font-size-lg); font-weight: 600; letter-spacing: 0.04em; color: var(--color-accent); overflow-wrap: anywhere;
+    }
     .listening-cancel {
       padding: var(--space-1) var(--space-3); border: 1px solid var(--color-border); border-radius: var(--radius-sm);
       background: var(--color-surface); color: inherit; font: inherit; font-size: var(--font-size-sm); cursor: pointer;
@@ -127,10 +132,15 @@ function codesOf(held: HeldModifiers, code: string): string[] {
     :host(.shortcut-recorder-host--hero) .recorder-listening,
     :host(.shortcut-recorder-host--hero) .recorder-celebration {
       flex: 1; width: 100%; align-items: center; justify-content: center; text-align: center;
+      /* The carousel's arrows stand over the hero's edges: the keys keep clear of them. */
+      padding-inline: 40px;
     }
+    /* Named keys ("Super+Ctrl+Alt+Shift+F12") can be wider than the hero: they wrap after a "+"
+       (the <wbr> of each part), and a single long name anywhere, rather than run out of it. */
     :host(.shortcut-recorder-host--hero) .recorder-keys,
     :host(.shortcut-recorder-host--hero) .listening-preview,
     .celebration-keys { font-size: 40px; }
+    :host(.shortcut-recorder-host--hero) .long-keys { font-size: 28px; }
     :host(.shortcut-recorder-host--hero) .recorder-action { font-size: var(--font-size-md); }
 
     .recorder-celebration { position: relative; display: flex; flex-direction: column; overflow: hidden; }
@@ -160,7 +170,9 @@ function codesOf(held: HeldModifiers, code: string): string[] {
       animation: pop-in 500ms ease-out 80ms both;
     }
     .celebration-title { font-size: var(--font-size-xl); font-weight: 600; }
-    .celebration-keys { font-weight: 600; letter-spacing: 0.04em; animation: pop-in 600ms ease-out 120ms both; }
+    .celebration-keys {
+      max-width: 100%; font-weight: 600; letter-spacing: 0.04em; overflow-wrap: anywhere; animation: pop-in 600ms ease-out 120ms both;
+    }
     .celebration-line { font-size: var(--font-size-md); color: var(--color-text-muted); }
 
     @keyframes particle-fly {
@@ -210,6 +222,16 @@ export class ShortcutRecorder {
       this.clearCelebrationTimer();
       this.cancelRecording();
     });
+  }
+
+  /** A key text cut after each "+", so that a long one wraps between keys rather than inside a name. */
+  keyParts(text: string): string[] {
+    return text.split(/(?<=\+)/);
+  }
+
+  /** Whether a key text takes the hero's smaller size, which keeps the celebration whole in its box. */
+  isLong(text: string): boolean {
+    return text.length > HERO_FULL_SIZE_CHARACTERS;
   }
 
   formatDisplay(accelerator: string): string {
