@@ -219,6 +219,21 @@ describe('every key the windows name does what they say', { skip: SKIP }, () => 
     await waitForMapState('IsViewable');
   });
 
+  it("the status-bar menu shows one key hint, the global shortcut's, and that key toggles the sidebar", async () => {
+    const hinted = (await app.menu()).filter((entry) => entry.shortcut !== undefined);
+    assert.deepEqual(
+      hinted.map((entry) => [entry.label, entry.shortcut]),
+      [['Open Clipboard History', [['Super', 'b']]]],
+    );
+    // dbusmenu names Ctrl "Control"; a tray host shows the chord as "Super+B".
+    const chord = hinted[0]!.shortcut![0]!.map((word) => (word === 'Control' ? 'ctrl' : word.toLowerCase())).join('+');
+    await show();
+    app.pressKeys(chord);
+    await waitForMapState('IsUnMapped');
+    app.pressKeys(chord);
+    await waitForMapState('IsViewable');
+  });
+
   it('each pinned card shows the key the table lists for it, and that key copies the card', async () => {
     await show();
     await picture(page, 'sidebar-pinned-badges');
