@@ -140,8 +140,8 @@ export function createShell(engine: Engine, platform: ShellPlatform, options: Sh
   const windows = new AppWindows(platform.windows, settings, { showSidebarWhenLoaded: options.showSidebarWhenLoaded });
   const registry = new RequestRegistry(platform.windows);
   const bridge = new PageBridge(platform.windows, registry, env);
-  const statusBar = new StatusBar(platform.statusItems, settings, engine.platform.imageCodec, options.trayBuild);
   const shortcut = new SidebarShortcut(platform.shortcuts, settings);
+  const statusBar = new StatusBar(platform.statusItems, shortcut, engine.platform.imageCodec, options.trayBuild);
   const visibility = new SidebarVisibility(windows, engine.platform.frontApp, capture, settings, {
     isolated,
     ...(options.focusWaitBoundMs !== undefined ? { focusWaitBoundMs: options.focusWaitBoundMs } : {}),

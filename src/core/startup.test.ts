@@ -104,6 +104,21 @@ describe('start-up and quit', () => {
     await until('the sidebar to be shown', () => main(fx).isVisible());
   });
 
+  const trayKeys: { name: string; heldElsewhere: string[]; shown: string | undefined }[] = [
+    { name: 'the shortcut it registered', heldElsewhere: [], shown: 'Cmd+B' },
+    { name: 'no key when another application holds the shortcut', heldElsewhere: ['Cmd+B'], shown: undefined },
+  ];
+  for (const { name, heldElsewhere, shown } of trayKeys) {
+    test(`after start-up the menu's "Open Clipboard History" shows ${name}`, async () => {
+      const fx = wiredCore();
+      for (const accelerator of heldElsewhere) fx.shortcuts.heldElsewhere.add(accelerator);
+      await fx.startup.runStartupSequence();
+      const item = fx.statusItems.current as MemoryStatusItem;
+      const open = item.menu().find((entry) => entry.type !== 'separator' && entry.id === TRAY_MENU_IDS.showHistory);
+      assert.equal(open && open.type !== 'separator' ? open.accelerator : 'no item', shown);
+    });
+  }
+
   test("the engine's half records and captures before any window or icon exists, and runs once", async () => {
     const fx = wiredCore();
     fx.clipboard.set({ formats: ['text/plain'], text: 'there at start' });

@@ -175,6 +175,8 @@ export class Startup {
       .createMainWindow(tray, visibility.handleMainWindowBlur)
       .catch((error) => logger.error('Failed to create the main window', error));
     await shortcut.registerSidebarShortcut(this.toggleWindowCaught);
+    // The menu was made before the shortcut was held: now it can name it.
+    void statusBar.updateTrayMenu(this.trayCallbacks).catch((error) => logger.error('Failed to update tray menu', error));
     const deps: HandlerDeps = { tray, trayCallbacks: this.trayCallbacks, onToggleWindow: this.toggleWindowCaught };
     registry.registerAllHandlers(deps);
     registry.handleRequest('updaterGetJustUpdatedVersion', () => this.justUpdatedVersionForSession);

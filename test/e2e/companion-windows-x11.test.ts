@@ -422,7 +422,7 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
           await page.keyboard.up('Control');
           await untilShown(app, page, 'app-settings', 'That shortcut could not be registered. Try a different combination.');
           await app.waitForLog('Restored previous sidebar shortcut Cmd+B');
-          await untilShown(app, page, 'app-shortcut-recorder', '⌘+B');
+          await untilShown(app, page, 'app-shortcut-recorder', 'Super+B');
           assert.equal(storedSettings(app)?.sidebarShortcut, 'Cmd+B');
           await picture(page, 'settings-shortcut-refused');
         } finally {
@@ -729,8 +729,8 @@ describe('the companion pages outside the application', { skip: SKIP_HEADLESS },
     {
       route: '#/settings',
       element: 'app-settings',
-      shows: (text) => SECTIONS.every((section) => text.includes(section)) && text.includes('⌘+B') && !text.includes('Loading...'),
-      expect: 'the six sections and the shortcut ⌘+B, not the spinner',
+      shows: (text) => SECTIONS.every((section) => text.includes(section)) && text.includes('Super+B') && !text.includes('Loading...'),
+      expect: 'the six sections and the shortcut Super+B, not the spinner',
     },
     {
       route: '#/welcome',

@@ -252,6 +252,8 @@ export interface MenuEntry {
   enabled: boolean;
   visible: boolean;
   type: string;
+  /** The key hint, in dbusmenu's form ([["Super", "b"]]); absent when the item shows none. */
+  shortcut?: string[][];
 }
 
 export interface ExitResult {
@@ -517,6 +519,7 @@ export class AppProcess {
         label: (value('label') as string | undefined) ?? '',
         enabled: (value('enabled') as boolean | undefined) ?? true,
         visible: (value('visible') as boolean | undefined) ?? true,
+        ...(props['shortcut'] ? { shortcut: value('shortcut') as string[][] } : {}),
       };
     });
   }

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
 import type { StatusMenuAction } from '../../platform/status-item.js';
+import { SidebarShortcut } from './global-shortcut.js';
 import { StatusBar, TRAY_MENU_IDS, type TrayBuild, type TrayCallbacks } from './status-bar.js';
 
 const CALLBACK_NAMES = ['onAbout', 'onShowHistory', 'onSettings', 'onOpenDevTools', 'onCheckForUpdates', 'onRestartToUpdate', 'onQuit'] as const;
@@ -15,8 +16,12 @@ function recordingCallbacks(): { callbacks: TrayCallbacks; calls: string[] } {
 }
 
 /** A status bar of its own for the build, with both icons drawn as start-up draws them. */
-async function makeStatusBar(fx: ShellFixture, build: Partial<TrayBuild> = {}): Promise<StatusBar> {
-  const bar = new StatusBar(fx.statusItems, fx.settings, fx.imageCodec, { developmentRun: false, storeBuild: false, ...build });
+async function makeStatusBar(
+  fx: ShellFixture,
+  build: Partial<TrayBuild> = {},
+  shortcut = new SidebarShortcut(fx.shortcuts, fx.settings),
+): Promise<StatusBar> {
+  const bar = new StatusBar(fx.statusItems, shortcut, fx.imageCodec, { developmentRun: false, storeBuild: false, ...build });
   await bar.prepareTrayIcons();
   return bar;
 }
@@ -38,8 +43,8 @@ describe('status-bar menu', () => {
     item = fx.statusItems.current!;
   }
 
-  async function start(build: Partial<TrayBuild> = {}): Promise<void> {
-    bar = await makeStatusBar(fx, build);
+  async function start(build: Partial<TrayBuild> = {}, shortcut?: SidebarShortcut): Promise<void> {
+    bar = await makeStatusBar(fx, build, shortcut);
     createTray();
   }
 
@@ -78,14 +83,40 @@ describe('status-bar menu', () => {
     });
   }
 
-  test('keys shown: the sidebar shortcut from the settings, and Cmd+Q', async () => {
-    await start();
-    assert.equal(menuAction(item, TRAY_MENU_IDS.showHistory)?.accelerator, 'Cmd+B');
-    assert.equal(menuAction(item, TRAY_MENU_IDS.quit)?.accelerator, 'Cmd+Q');
-    fx.settings.setSettings({ sidebarShortcut: 'Ctrl+Shift+V' });
-    await bar.updateTrayMenu(recordingCallbacks().callbacks);
-    assert.equal(menuAction(item, TRAY_MENU_IDS.showHistory)?.accelerator, 'Ctrl+Shift+V');
-    assert.deepEqual(fx.shortcuts.registered(), [], 'the menu keys register no global shortcut');
+  test('keys shown: only the sidebar shortcut, and only while the core holds it', async () => {
+    const shortcut = new SidebarShortcut(fx.shortcuts, fx.settings);
+    await start({ developmentRun: true }, shortcut);
+    const shown = () => Object.values(TRAY_MENU_IDS).map((id) => [id, menuAction(item, id)?.accelerator]);
+    const only = (accelerator: string | undefined) =>
+      Object.values(TRAY_MENU_IDS).map((id) => [id, id === TRAY_MENU_IDS.showHistory ? accelerator : undefined]);
+    const refresh = () => bar.updateTrayMenu(recordingCallbacks().callbacks);
+    const steps: { name: string; act: () => Promise<unknown>; accelerator: string | undefined }[] = [
+      { name: 'before the shortcut is registered', act: async () => {}, accelerator: undefined },
+      { name: 'registered', act: () => shortcut.registerSidebarShortcut(() => {}), accelerator: 'Cmd+B' },
+      {
+        name: 'another registered from the settings',
+        act: () => {
+          fx.settings.setSettings({ sidebarShortcut: 'Ctrl+Shift+V' });
+          return shortcut.registerSidebarShortcut(() => {});
+        },
+        accelerator: 'Ctrl+Shift+V',
+      },
+      {
+        name: 'held by another application, with nothing to fall back on',
+        act: async () => {
+          await shortcut.unregisterAllShortcuts();
+          fx.shortcuts.heldElsewhere.add('Ctrl+Alt+K');
+          fx.settings.setSettings({ sidebarShortcut: 'Ctrl+Alt+K' });
+          return shortcut.registerSidebarShortcut(() => {});
+        },
+        accelerator: undefined,
+      },
+    ];
+    for (const { name, act, accelerator } of steps) {
+      await act();
+      await refresh();
+      assert.deepEqual(shown(), only(accelerator), name);
+    }
   });
 
   test('each item runs its own action, once', async () => {

@@ -5,8 +5,8 @@
 import type { ImageCodec } from '../../platform/image-codec.js';
 import type { StatusItem, StatusItemService, StatusMenuItem } from '../../platform/status-item.js';
 import { ICON_FEEDBACK_DURATION_MS } from '../config/constants.js';
-import type { SettingsStore } from '../config/settings-store.js';
 import { logger } from '../engine/logger.js';
+import type { SidebarShortcut } from './global-shortcut.js';
 
 /** The status-bar menu's actions, in menu order. */
 export interface TrayCallbacks {
@@ -69,7 +69,7 @@ export class StatusBar {
 
   constructor(
     private readonly statusItems: StatusItemService,
-    private readonly settings: Pick<SettingsStore, 'getSettings'>,
+    private readonly shortcut: Pick<SidebarShortcut, 'getCurrentSidebarShortcut'>,
     private readonly codec: Pick<ImageCodec, 'renderSvg'>,
     private readonly build: TrayBuild,
   ) {}
@@ -140,13 +140,16 @@ export class StatusBar {
   }
 
   private buildMenu(callbacks: TrayCallbacks): StatusMenuItem[] {
+    // The shortcut the core holds, not the one the settings name: one that another application
+    // holds does nothing, so the menu shows no key for it.
+    const held = this.shortcut.getCurrentSidebarShortcut();
     const items: StatusMenuItem[] = [
       { id: TRAY_MENU_IDS.about, label: 'About Pellicor', click: () => callbacks.onAbout() },
       { type: 'separator' },
       {
         id: TRAY_MENU_IDS.showHistory,
         label: 'Open Clipboard History',
-        accelerator: this.settings.getSettings().sidebarShortcut,
+        ...(held !== '' ? { accelerator: held } : {}),
         click: () => callbacks.onShowHistory(),
       },
       { id: TRAY_MENU_IDS.settings, label: 'Settings', click: () => callbacks.onSettings() },
@@ -163,7 +166,9 @@ export class StatusBar {
         click: staged ? () => callbacks.onRestartToUpdate() : () => callbacks.onCheckForUpdates(),
       });
     }
-    items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.quit, label: 'Quit Pellicor', accelerator: 'Cmd+Q', click: () => callbacks.onQuit() });
+    // No key hint on Quit: no key quits Pellicor here (Super+Q and Ctrl+Q are left to the desktop
+    // and to the window that has the focus), and a menu may show only a key that does what it says.
+    items.push({ type: 'separator' }, { id: TRAY_MENU_IDS.quit, label: 'Quit Pellicor', click: () => callbacks.onQuit() });
     return items;
   }
 

@@ -172,10 +172,20 @@ describe('SettingsPage', () => {
       expect(p.host.saves).toEqual([]);
     });
 
-    it('the shortcuts list shows the stored shortcut in signs', async () => {
+    it('the shortcuts list names each key as this keyboard does: the stored shortcut, then the sidebar keys', async () => {
       const p = await openPage();
       await p.open('shortcuts');
-      expect(p.text('[data-testid="sidebar-shortcut-keys"]')).toBe('⌘+⇧+V');
+      expect(p.text('[data-testid="sidebar-shortcut-keys"]')).toBe('Super+Shift+V');
+      expect(p.all('.shortcut-table tr').map((row) => [...row.querySelectorAll('kbd')].map((key) => key.textContent!.trim()))).toEqual([
+        ['Super+Shift+V'],
+        ['Ctrl+1/2/3/4/5'],
+        ['↑', '↓'],
+        ['Space', '←', '→'],
+        ['Enter', 'Ctrl+C'],
+        ['⌫'],
+        ['Ctrl+F'],
+        ['Esc'],
+      ]);
     });
 
     describe('smart-filter switches', () => {

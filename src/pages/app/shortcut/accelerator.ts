@@ -127,22 +127,36 @@ export function acceleratorFromKeyCodes(codes: Iterable<string>): string | null 
   return parts.join('+');
 }
 
-const DISPLAY_SIGNS: Record<string, string> = {
-  Cmd: '⌘',
-  Command: '⌘',
-  Ctrl: '⌃',
-  Control: '⌃',
-  Alt: '⌥',
-  Option: '⌥',
-  Shift: '⇧',
+/**
+ * The names the pages show for the modifier keys: those of a PC keyboard, as the Linux desktop
+ * names them. The accelerator's "Cmd" is the Super key here (the core grabs Mod4 for it).
+ */
+export const MODIFIER_NAMES = Object.freeze({ command: 'Super', control: 'Ctrl', option: 'Alt', shift: 'Shift' });
+
+/** The modifiers a shortcut may hold, as a sentence lists them. */
+const MODIFIER_LIST = `${MODIFIER_NAMES.command}, ${MODIFIER_NAMES.control}, ${MODIFIER_NAMES.option}, or ${MODIFIER_NAMES.shift}`;
+
+/** What the recorder asks for while it listens; the welcome slide that holds it says the same. */
+export const RECORDER_INSTRUCTION = `Hold ${MODIFIER_LIST}, then press a key.`;
+
+/** Every modifier word an accelerator may hold, by its display name; anything else is shown as written. */
+const DISPLAY_NAMES: Record<string, string> = {
+  Cmd: MODIFIER_NAMES.command,
+  Command: MODIFIER_NAMES.command,
+  Super: MODIFIER_NAMES.command,
+  Ctrl: MODIFIER_NAMES.control,
+  Control: MODIFIER_NAMES.control,
+  Alt: MODIFIER_NAMES.option,
+  Option: MODIFIER_NAMES.option,
+  Shift: MODIFIER_NAMES.shift,
 };
 
-/** The display text of an accelerator: modifier names become their signs, the rest stays. */
+/** The display text of an accelerator ("Cmd+Shift+V" shows as "Super+Shift+V"); the stored text is unchanged. */
 export function formatAcceleratorForDisplay(accelerator: string | null | undefined): string {
   if (!accelerator) return '';
   return accelerator
     .split('+')
     .map((part) => part.trim())
-    .map((part) => (Object.hasOwn(DISPLAY_SIGNS, part) ? DISPLAY_SIGNS[part]! : part))
+    .map((part) => (Object.hasOwn(DISPLAY_NAMES, part) ? DISPLAY_NAMES[part]! : part))
     .join('+');
 }

@@ -97,9 +97,11 @@ describe('ShortcutRecorder', () => {
   });
 
   it.each<[string, ShortcutRecorderSize, string, string]>([
-    ['Cmd+Shift+V', 'compact', '⌘+⇧+V', 'Click to change'],
-    ['Ctrl+Alt+F5', 'hero', '⌃+⌥+F5', 'Click to change shortcut'],
-    ['', 'compact', '⌘+B', 'Click to change'],
+    ['Cmd+Shift+V', 'compact', 'Super+Shift+V', 'Click to change'],
+    ['Ctrl+Alt+F5', 'hero', 'Ctrl+Alt+F5', 'Click to change shortcut'],
+    ['', 'compact', 'Super+B', 'Click to change'],
+    // Cut into parts that may wrap, but read whole.
+    ['Cmd+Ctrl+Alt+Shift+F12', 'hero', 'Super+Ctrl+Alt+Shift+F12', 'Click to change shortcut'],
   ])('idle, shows %j in %s size as %j with %j', async (shortcut, size, keys, action) => {
     const { root, text } = await setup({ shortcut, size });
     expect(text('.recorder-keys')).toBe(keys);
@@ -125,7 +127,7 @@ describe('ShortcutRecorder', () => {
     expect(calls).toEqual(['resume', 'pause']);
     expect(root.querySelector('.recorder-listening')!.getAttribute('role')).toBe('status');
     expect(text('.listening-title')).toBe('Listening for your shortcut…');
-    expect(text('.listening-hint')).toBe('Hold ⌘, ⌃, ⌥, or ⇧, then press a key.');
+    expect(text('.listening-hint')).toBe('Hold Super, Ctrl, Alt, or Shift, then press a key.');
     expect(root.querySelector('.listening-preview')).toBeNull();
     expect(root.querySelector('button.recorder-button')).toBeNull();
 
@@ -146,7 +148,7 @@ describe('ShortcutRecorder', () => {
     expect(calls).toEqual(['resume', 'pause', 'resume']);
     expect(root.querySelector('.recorder-listening')).toBeNull();
     // The host page has not saved it yet: the recorder still shows the shortcut it is given.
-    expect(text('.recorder-keys')).toBe('⌘+B');
+    expect(text('.recorder-keys')).toBe('Super+B');
 
     const later = press('keydown', 'KeyA', { meta: true });
     expect(later.defaultPrevented).toBe(false);
@@ -221,13 +223,13 @@ describe('ShortcutRecorder', () => {
     const { start, press, settle, text, root } = await setup();
     await start();
     const steps: [() => void, string | null][] = [
-      [() => press('keydown', 'MetaLeft', { meta: true }), '⌘'],
-      [() => press('keydown', 'ShiftLeft', { meta: true, shift: true }), '⌘+⇧'],
-      [() => press('keyup', 'MetaLeft', { shift: true }), '⇧'],
-      [() => press('keydown', 'AltRight', { shift: true, alt: true }), '⌥+⇧'],
-      [() => press('keydown', 'ControlLeft', { shift: true, alt: true, ctrl: true }), '⌃+⌥+⇧'],
-      [() => press('keyup', 'ControlLeft', { shift: true, alt: true }), '⌥+⇧'],
-      [() => press('keyup', 'AltRight', { shift: true }), '⇧'],
+      [() => press('keydown', 'MetaLeft', { meta: true }), 'Super'],
+      [() => press('keydown', 'ShiftLeft', { meta: true, shift: true }), 'Super+Shift'],
+      [() => press('keyup', 'MetaLeft', { shift: true }), 'Shift'],
+      [() => press('keydown', 'AltRight', { shift: true, alt: true }), 'Alt+Shift'],
+      [() => press('keydown', 'ControlLeft', { shift: true, alt: true, ctrl: true }), 'Ctrl+Alt+Shift'],
+      [() => press('keyup', 'ControlLeft', { shift: true, alt: true }), 'Alt+Shift'],
+      [() => press('keyup', 'AltRight', { shift: true }), 'Shift'],
       [() => press('keyup', 'ShiftLeft'), null],
     ];
     const seen: (string | null)[] = [];
@@ -353,7 +355,7 @@ describe('ShortcutRecorder', () => {
       expect(view.getAttribute('role')).toBe('status');
       expect(view.getAttribute('aria-live')).toBe('polite');
       expect(text('.celebration-title')).toBe('Shortcut saved!');
-      expect(text('.celebration-keys')).toBe('⌘+⇧+K');
+      expect(text('.celebration-keys')).toBe('Super+Shift+K');
       expect(text('.celebration-line')).toBe("You're ready to go.");
       expect(text('.celebration-check')).toBe('✓');
       expect(root.querySelectorAll('.celebration-burst .celebration-particle')).toHaveLength(20);
@@ -404,7 +406,7 @@ describe('ShortcutRecorder', () => {
       vi.advanceTimersByTime(CELEBRATION_MS - 100);
       host.celebrate.set('Ctrl+K');
       await settle();
-      expect(text('.celebration-keys')).toBe('⌃+K');
+      expect(text('.celebration-keys')).toBe('Ctrl+K');
       vi.advanceTimersByTime(CELEBRATION_MS - 1);
       await settle();
       expect(host.done).toBe(0);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, effect, inject, input, output, signal, untracked } from '@angular/core';
 import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
-import { acceleratorFromKeyCodes, formatAcceleratorForDisplay, isModifierKeyCode } from './accelerator';
+import { acceleratorFromKeyCodes, formatAcceleratorForDisplay, isModifierKeyCode, MODIFIER_NAMES, RECORDER_INSTRUCTION } from './accelerator';
 
 export type ShortcutRecorderSize = 'compact' | 'hero';
 
@@ -12,6 +12,9 @@ export const CELEBRATION_MS = 2200;
 const DEFAULT_SHORTCUT = DEFAULT_SETTINGS.sidebarShortcut;
 
 const PARTICLE_COUNT = 20;
+
+/** The longest key text ("Ctrl+Alt+K") that the hero shows at full size on one line. */
+const HERO_FULL_SIZE_CHARACTERS = 10;
 
 interface HeldModifiers {
   command: boolean;
@@ -26,14 +29,14 @@ function heldFrom(event: KeyboardEvent): HeldModifiers {
   return { command: event.metaKey, control: event.ctrlKey, option: event.altKey, shift: event.shiftKey };
 }
 
-/** The signs of the held modifiers, in accelerator order. */
-function heldSigns(held: HeldModifiers): string {
-  const signs: string[] = [];
-  if (held.command) signs.push('⌘');
-  if (held.control) signs.push('⌃');
-  if (held.option) signs.push('⌥');
-  if (held.shift) signs.push('⇧');
-  return signs.join('+');
+/** The names of the held modifiers, in accelerator order. */
+function heldNames(held: HeldModifiers): string {
+  const names: string[] = [];
+  if (held.command) names.push(MODIFIER_NAMES.command);
+  if (held.control) names.push(MODIFIER_NAMES.control);
+  if (held.option) names.push(MODIFIER_NAMES.option);
+  if (held.shift) names.push(MODIFIER_NAMES.shift);
+  return names.join('+');
 }
 
 /** The codes `acceleratorFromKeyCodes` reads for a key pressed with these modifiers. */
@@ -68,22 +71,22 @@ function codesOf(held: HeldModifiers, code: string): string[] {
         <div class="celebration-content">
           <div class="celebration-check" aria-hidden="true">✓</div>
           <div class="celebration-title">Shortcut saved!</div>
-          <div class="celebration-keys">{{ formatDisplay(celebrationShortcut()) }}</div>
+          <div class="celebration-keys" [class.long-keys]="isLong(formatDisplay(celebrationShortcut()))">@for (part of keyParts(formatDisplay(celebrationShortcut())); track $index) {<span>{{ part }}</span><wbr />}</div>
           <div class="celebration-line">You're ready to go.</div>
         </div>
       </div>
     } @else if (isRecording()) {
       <div class="recorder-listening" role="status">
         <div class="listening-title">Listening for your shortcut…</div>
-        <div class="listening-hint">Hold ⌘, ⌃, ⌥, or ⇧, then press a key.</div>
+        <div class="listening-hint">{{ instruction }}</div>
         @if (recordingPreview()) {
-          <div class="listening-preview">{{ recordingPreview() }}</div>
+          <div class="listening-preview" [class.long-keys]="isLong(recordingPreview())">@for (part of keyParts(recordingPreview()); track $index) {<span>{{ part }}</span><wbr />}</div>
         }
         <button type="button" class="listening-cancel" (click)="cancelRecording()">Cancel</button>
       </div>
     } @else {
       <button type="button" class="recorder-button" (click)="startRecording()">
-        <span class="recorder-keys">{{ formatDisplay(shortcut()) }}</span>
+        <span class="recorder-keys" [class.long-keys]="isLong(formatDisplay(shortcut()))">@for (part of keyParts(formatDisplay(shortcut())); track $index) {<span>{{ part }}</span><wbr />}</span>
         <span class="recorder-action">{{ size() === 'hero' ? 'Click to change shortcut' : 'Click to change' }}</span>
       </button>
     }
@@ -116,7 +119,9 @@ function codesOf(held: HeldModifiers, code: string): string[] {
     }
     .listening-title { font-size: var(--font-size-md); font-weight: 600; }
     .listening-hint { font-size: var(--font-size-xs); color: var(--color-text-muted); }
-    .listening-preview { font-size: var(--font-size-lg); font-weight: 600; letter-spacing: 0.04em; color: var(--color-accent); }
+    .listening-preview {
+      max-width: 100%; font-size: var(--font-size-lg); font-weight: 600; letter-spacing: 0.04em; color: var(--color-accent); overflow-wrap: anywhere;
+    }
     .listening-cancel {
       padding: var(--space-1) var(--space-3); border: 1px solid var(--color-border); border-radius: var(--radius-sm);
       background: var(--color-surface); color: inherit; font: inherit; font-size: var(--font-size-sm); cursor: pointer;
@@ -127,10 +132,15 @@ function codesOf(held: HeldModifiers, code: string): string[] {
     :host(.shortcut-recorder-host--hero) .recorder-listening,
     :host(.shortcut-recorder-host--hero) .recorder-celebration {
       flex: 1; width: 100%; align-items: center; justify-content: center; text-align: center;
+      /* The carousel's arrows stand over the hero's edges: the keys keep clear of them. */
+      padding-inline: 40px;
     }
+    /* Named keys ("Super+Ctrl+Alt+Shift+F12") can be wider than the hero: they wrap after a "+"
+       (the <wbr> of each part), and a single long name anywhere, rather than run out of it. */
     :host(.shortcut-recorder-host--hero) .recorder-keys,
     :host(.shortcut-recorder-host--hero) .listening-preview,
     .celebration-keys { font-size: 40px; }
+    :host(.shortcut-recorder-host--hero) .long-keys { font-size: 28px; }
     :host(.shortcut-recorder-host--hero) .recorder-action { font-size: var(--font-size-md); }
 
     .recorder-celebration { position: relative; display: flex; flex-direction: column; overflow: hidden; }
@@ -160,7 +170,9 @@ function codesOf(held: HeldModifiers, code: string): string[] {
       animation: pop-in 500ms ease-out 80ms both;
     }
     .celebration-title { font-size: var(--font-size-xl); font-weight: 600; }
-    .celebration-keys { font-weight: 600; letter-spacing: 0.04em; animation: pop-in 600ms ease-out 120ms both; }
+    .celebration-keys {
+      max-width: 100%; font-weight: 600; letter-spacing: 0.04em; overflow-wrap: anywhere; animation: pop-in 600ms ease-out 120ms both;
+    }
     .celebration-line { font-size: var(--font-size-md); color: var(--color-text-muted); }
 
     @keyframes particle-fly {
@@ -190,6 +202,7 @@ export class ShortcutRecorder {
   readonly recordingPreview = signal('');
   readonly showCelebration = signal(false);
   readonly celebrationShortcut = signal('');
+  readonly instruction = RECORDER_INSTRUCTION;
   readonly celebrationParticles: readonly number[] = Array.from({ length: PARTICLE_COUNT }, (_, i) => i);
 
   private readonly hostApi = inject(HOST_API);
@@ -209,6 +222,16 @@ export class ShortcutRecorder {
       this.clearCelebrationTimer();
       this.cancelRecording();
     });
+  }
+
+  /** A key text cut after each "+", so that a long one wraps between keys rather than inside a name. */
+  keyParts(text: string): string[] {
+    return text.split(/(?<=\+)/);
+  }
+
+  /** Whether a key text takes the hero's smaller size, which keeps the celebration whole in its box. */
+  isLong(text: string): boolean {
+    return text.length > HERO_FULL_SIZE_CHARACTERS;
   }
 
   formatDisplay(accelerator: string): string {
@@ -278,7 +301,7 @@ export class ShortcutRecorder {
     }
     this.held = heldFrom(event);
     if (isModifierKeyCode(event.code)) {
-      this.recordingPreview.set(heldSigns(this.held));
+      this.recordingPreview.set(heldNames(this.held));
       return;
     }
     const accelerator = acceleratorFromKeyCodes(codesOf(this.held, event.code));
@@ -293,7 +316,7 @@ export class ShortcutRecorder {
     event.preventDefault();
     event.stopPropagation();
     this.held = heldFrom(event);
-    this.recordingPreview.set(heldSigns(this.held));
+    this.recordingPreview.set(heldNames(this.held));
   }
 
   private endListening(): void {

@@ -1,5 +1,6 @@
 import { DEFAULT_SETTINGS } from '../../../shared/settings.js';
 import type { CarouselSlide } from '../carousel/carousel';
+import { RECORDER_INSTRUCTION } from '../shortcut/accelerator';
 
 /** The shortest time the spinner shows, so that a fast start does not flash it. */
 export const WELCOME_MIN_LOADING_MS = 200;
@@ -13,7 +14,7 @@ export const SHORTCUT_SAVE_FAILED_TEXT = 'Could not save shortcut. Please try ag
 export const WELCOME_SLIDES: readonly CarouselSlide[] = [
   {
     title: 'Set Your Shortcut',
-    description: 'Choose the keyboard combo you will use to open Pellicor. Hold ⌘, ⌃, ⌥, or ⇧, then press a key.',
+    description: `Choose the keyboard combo you will use to open Pellicor. ${RECORDER_INSTRUCTION}`,
     variant: 'shortcut',
   },
   {

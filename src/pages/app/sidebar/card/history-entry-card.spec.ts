@@ -297,7 +297,7 @@ describe('HistoryEntryCard', () => {
     const item = textItem('hello', { sourceAppIcon: 'AAAA', sourceAppName: 'Editor' });
     const { root, texts, set } = await mount(item, { isPinned: true, showShortcut: true, shortcutNumber: 2 });
     expect(root.querySelector('.pin-sign')).not.toBeNull();
-    expect(texts('app-badge').slice(0, 1)).toEqual(['⌘2']);
+    expect(texts('app-badge').slice(0, 1)).toEqual(['Ctrl+2']);
     expect(root.querySelector('img.app-icon')).toBeNull();
     await set('isPinned', false);
     expect(root.querySelector<HTMLImageElement>('img.app-icon')!.src).toBe('data:image/png;base64,AAAA');
