@@ -58,7 +58,8 @@ const CONFIRM_BUTTON = 1;
 /**
  * A file-list copy tests each path on disk with a synchronous call. Past this many lines a
  * hostile page could hold the event loop for seconds, so a longer list is written whole,
- * unchecked: that loses nothing the list held.
+ * unchecked and as text alone (its lines are not known to name files): that loses nothing the
+ * list held.
  */
 export const MAX_CHECKED_FILE_LINES = 10_000;
 
