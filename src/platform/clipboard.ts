@@ -36,12 +36,29 @@ export interface ClipboardSnapshot {
   readAtCount?: number;
 }
 
+/** An image in an encoding of its own, offered under its type beside the same image's PNG. */
+export interface EncodedImage {
+  type: 'image/jpeg' | 'image/webp';
+  bytes: Buffer;
+}
+
 /** What a write puts on the clipboard; every given part is offered at once. */
 export interface ClipboardWrite {
   text?: string;
   html?: string;
   rtf?: string;
   imagePng?: Buffer;
+  /**
+   * The image of `imagePng` in the encoding the user asked for, offered first, so that a reader
+   * asking for its type gets these bytes and one asking for PNG still gets `imagePng`.
+   */
+  preferredImage?: EncodedImage;
+  /**
+   * Absolute paths on this host, offered as a file list ("text/uri-list" and the file managers'
+   * "x-special/gnome-copied-files") beside `text`. A read gives them back in `uriList`. A write
+   * with a path that has no file URL (relative, with a NUL or a lone surrogate) rejects.
+   */
+  files?: string[];
 }
 
 export interface SystemClipboard {

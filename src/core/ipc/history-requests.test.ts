@@ -217,11 +217,15 @@ describe('copyToClipboard writes by the flavours sent along, else by the shape o
         write: () => ({ imagePng: PNG_SMALL }),
       },
       { what: 'a missing relative file as its own text', args: () => ['myfile.txt', 'files'], write: () => ({ text: 'myfile.txt' }) },
-      { what: 'only the existing paths of a file list', args: (d) => [`/no/such/file\n${d}/b.txt`, 'files'], write: (d) => ({ text: `${d}/b.txt` }) },
+      {
+        what: 'only the existing paths of a file list, as text and as files',
+        args: (d) => [`/no/such/file\n${d}/b.txt`, 'files'],
+        write: (d) => ({ text: `${d}/b.txt`, files: [`${d}/b.txt`] }),
+      },
       {
         what: 'every existing path, blank lines left out',
         args: (d) => [`\n${d}/a.txt\n  \n${d}/b.txt\n`, 'files'],
-        write: (d) => ({ text: `${d}/a.txt\n${d}/b.txt` }),
+        write: (d) => ({ text: `${d}/a.txt\n${d}/b.txt`, files: [`${d}/a.txt`, `${d}/b.txt`] }),
       },
       {
         what: 'all lines untrimmed when none exists',
@@ -271,10 +275,81 @@ describe('copyToClipboard writes by the flavours sent along, else by the shape o
     assert.deepEqual([meta.format, meta.width, meta.height], ['png', 20, 10]);
   });
 
-  it('a file list longer than the checked bound is written whole', async () => {
+  it('a file list longer than the checked bound is written whole, as text alone', async () => {
     const lines = Array.from({ length: MAX_CHECKED_FILE_LINES + 1 }, (_, i) => (i === 0 ? `${dir}/a.txt` : `/no/such/${i}`));
     assert.equal(await request('copyToClipboard', lines.join('\n'), 'files'), true);
-    assert.equal(fx.clipboard.writes[0]!.text, lines.join('\n'));
+    assert.deepEqual(fx.clipboard.writes, [{ text: lines.join('\n') }]);
+  });
+});
+
+describe('a file list goes back as a file manager pastes it', () => {
+  /** Names that a URL must escape, or that a line-based reader would split or cut. */
+  const names = ['a b #1 100%.txt', 'Grüße 日本.txt', 'semi;colon?.txt'];
+  const paths = () => names.map((name) => join(dir, name));
+  const encodedDir = () => dir.split('/').map(encodeURIComponent).join('/');
+  const uris = () =>
+    [
+      `${encodedDir()}/a%20b%20%231%20100%25.txt`,
+      `${encodedDir()}/Gr%C3%BC%C3%9Fe%20%E6%97%A5%E6%9C%AC.txt`,
+      `${encodedDir()}/semi%3Bcolon%3F.txt`,
+    ].map((path) => `file://${path}`);
+  beforeEach(() => {
+    for (const path of paths()) writeFileSync(path, 'x');
+  });
+
+  it('offers the paths as text, as a URI list and as copied files', async () => {
+    const content = paths().join('\n');
+    history(fileListItem(paths(), { timestamp: minute(0) }));
+    assert.equal(await request('copyToClipboard', content, 'files'), true);
+    assert.equal(fx.clipboard.pasted('text/plain')?.toString(), content);
+    assert.equal(
+      fx.clipboard.pasted('text/uri-list')?.toString(),
+      uris()
+        .map((uri) => `${uri}\r\n`)
+        .join(''),
+    );
+    assert.equal(fx.clipboard.pasted('x-special/gnome-copied-files')?.toString(), ['copy', ...uris()].join('\n'));
+  });
+
+  it('a path with a lone surrogate goes as text alone: no URL names it', async () => {
+    const odd = join(dir, 'odd\ud800.txt');
+    writeFileSync(odd, 'x');
+    assert.equal(await request('copyToClipboard', `${paths()[0]}\n${odd}`, 'files'), true);
+    assert.deepEqual(fx.clipboard.writes, [{ text: `${paths()[0]}\n${odd}` }]);
+  });
+
+  for (const { what, clipboard } of [
+    { what: 'with a change count', clipboard: () => new MemoryClipboard() },
+    { what: 'without a change count', clipboard: () => MemoryClipboard.withoutChangeCount() },
+  ]) {
+    it(`the own write is not recorded again by capture ticks ${what}`, async () => {
+      await rebuild({ clipboard: clipboard() });
+      history(textItem('top', { timestamp: minute(0) }), fileListItem(paths(), { timestamp: minute(-1) }));
+      assert.equal(await request('copyToClipboard', paths().join('\n'), 'files'), true);
+      await fx.capture.checkClipboardNow();
+      skewMs = INTERNAL_COPY_WINDOW_MS + 1;
+      await fx.capture.checkClipboardNow();
+      await until(() => contents()[0] === paths().join('\n'), 'the move to the top');
+      assert.deepEqual(contents(), [paths().join('\n'), 'top']);
+    });
+  }
+
+  it('read back by a later start, the written list is the same file entry, not a text beside it', async () => {
+    const content = paths().join('\n');
+    const entries = () => [textItem('top', { timestamp: minute(0) }), fileListItem(paths(), { timestamp: minute(-1) })];
+    history(...entries());
+    assert.equal(await request('copyToClipboard', content, 'files'), true);
+    const kept = fx.clipboard.offered();
+    // A new start finds what the last one wrote, kept on the clipboard by another owner.
+    await rebuild({});
+    history(...entries());
+    fx.clipboard.set(kept);
+    await fx.capture.startClipboardMonitoring();
+    const listed = fx.store.getClipboardHistory().map((item) => [item.content, item.contentType]);
+    assert.deepEqual(listed, [
+      [content, 'files'],
+      ['top', 'text'],
+    ]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
+import { fileUri } from '../../platform/clipboard-offer.js';
 import type { DialogService, MessageBoxOptions } from '../../platform/dialogs.js';
 import { ImageTooLargeError } from '../../platform/image-codec.js';
 import { PICTURE_PATH } from '../../platform/windows.js';
@@ -57,7 +58,8 @@ const CONFIRM_BUTTON = 1;
 /**
  * A file-list copy tests each path on disk with a synchronous call. Past this many lines a
  * hostile page could hold the event loop for seconds, so a longer list is written whole,
- * unchecked: that loses nothing the list held.
+ * unchecked and as text alone (its lines are not known to name files): that loses nothing the
+ * list held.
  */
 export const MAX_CHECKED_FILE_LINES = 10_000;
 
@@ -75,15 +77,21 @@ function existingPath(line: string): boolean {
   }
 }
 
-/** The text that a file list goes back to the clipboard as: its existing paths, else all its lines. */
-export function fileListText(content: string): string {
+/**
+ * What a file list goes back to the clipboard as: its existing paths, as text and as files (so a
+ * file manager can paste them), else all its lines as text alone. Files go only when every path
+ * has a file URL; the text alone then still carries them.
+ */
+export function fileListWrite(content: string): { text: string; files?: string[] } {
   const lines = keptLines(content);
   if (lines.length > MAX_CHECKED_FILE_LINES) {
     logger.debug(`File list of ${lines.length} lines written unchecked`);
-    return lines.join('\n');
+    return { text: lines.join('\n') };
   }
   const existing = lines.filter(existingPath);
-  return (existing.length > 0 ? existing : lines).join('\n');
+  if (existing.length === 0) return { text: lines.join('\n') };
+  const text = existing.join('\n');
+  return existing.every((path) => fileUri(path) !== null) ? { text, files: existing } : { text };
 }
 
 /** The rich flavours a page sends along with a text: HTML and RTF, each only when it is a text. */
@@ -197,7 +205,7 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
   /** Writes the clipboard; answers what was written, or null when nothing was. */
   private async writeCopy(content: string, contentType: string | undefined, rich: RichFlavours): Promise<ClipboardWrite | null> {
     if (contentType === 'files') {
-      const write = { text: fileListText(content) };
+      const write = fileListWrite(content);
       try {
         await this.clipboard.write(write);
         return write;

@@ -477,13 +477,14 @@ describe('image requests', () => {
   });
 
   describe('compress to the clipboard', () => {
-    const cases: [string, () => { source: string; content: string }, () => Buffer][] = [
-      ['a PNG data URL', () => ({ source: 'dataUrl', content: dataUrl('png', png) }), () => png],
-      ['a JPEG data URL', () => ({ source: 'dataUrl', content: dataUrl('jpeg', jpeg) }), () => jpeg],
-      ['a GIF file', () => ({ source: 'filePaths', content: path.gif }), () => gif],
+    const cases: [string, () => { source: string; content: string }, () => Buffer, string[]][] = [
+      ['a PNG data URL', () => ({ source: 'dataUrl', content: dataUrl('png', png) }), () => png, ['image/png']],
+      ['a JPEG data URL', () => ({ source: 'dataUrl', content: dataUrl('jpeg', jpeg) }), () => jpeg, ['image/jpeg', 'image/png']],
+      ['a WebP data URL', () => ({ source: 'dataUrl', content: dataUrl('webp', webp) }), () => webp, ['image/webp', 'image/png']],
+      ['a GIF file', () => ({ source: 'filePaths', content: path.gif }), () => gif, ['image/png']],
     ];
-    for (const [what, payloadOf, inputOf] of cases) {
-      test(`${what}: the image alone goes onto the clipboard; 300 ms later the sidebar hides and the entry moves`, async () => {
+    for (const [what, payloadOf, inputOf, formats] of cases) {
+      test(`${what}: the image alone goes onto the clipboard as ${formats.join(' and ')}; 300 ms later the sidebar hides and the entry moves`, async () => {
         const payload = payloadOf();
         fx.clipboard.set({ formats: ['text/plain', 'text/html'], text: 'older', html: '<b>older</b>' });
         const length = history().length;
@@ -493,9 +494,11 @@ describe('image requests', () => {
         const expected = await fx.images.compressRasterBuffer(inputOf(), 80);
         assert.deepEqual(answer, { success: true, inputBytes: inputOf().length, outputBytes: expected.buffer.length });
         const onClipboard = await fx.clipboard.read();
-        assert.deepEqual(onClipboard.formats, ['image/png']);
+        assert.deepEqual(onClipboard.formats, formats);
         assert.equal(onClipboard.text, '');
         assert.equal(onClipboard.html, undefined);
+        // The first type offered is the compressed image itself, of the size the answer names.
+        assert.deepEqual(fx.clipboard.pasted(formats[0]!), expected.buffer);
         const meta = await sharp(onClipboard.imagePng!).metadata();
         assert.deepEqual([meta.format, meta.width, meta.height], ['png', 6, 4]);
 
@@ -514,6 +517,26 @@ describe('image requests', () => {
         assert.equal(history()[0]!.content, payload.content, 'moved after the hide');
       });
     }
+
+    test('with a real encoder a large JPEG goes as its smaller self, and a PNG as its palette PNG', async () => {
+      await useRealEncoder();
+      const photo = await photoLikeImage(800, 600).jpeg({ quality: 95 }).toBuffer();
+      const answer = await send('compressImageToClipboard', { source: 'dataUrl', content: dataUrl('jpeg', photo) });
+      assert.equal(answer.success, true);
+      const jpegOffered = fx.clipboard.pasted('image/jpeg')!;
+      const pngOffered = fx.clipboard.pasted('image/png')!;
+      assert.equal(jpegOffered.length, answer.outputBytes);
+      assert.ok(
+        jpegOffered.length < photo.length && jpegOffered.length < pngOffered.length,
+        `${jpegOffered.length} < ${photo.length}, ${pngOffered.length}`,
+      );
+      const [jpegMeta, pngMeta] = await Promise.all([sharp(jpegOffered).metadata(), sharp(pngOffered).metadata()]);
+      assert.deepEqual([jpegMeta.format, pngMeta.format, pngMeta.width], ['jpeg', 'png', 800]);
+
+      await send('compressImageToClipboard', { source: 'dataUrl', content: dataUrl('png', png) });
+      assert.deepEqual(fx.clipboard.offered().formats, ['image/png']);
+      assert.equal((await sharp(fx.clipboard.pasted('image/png')!).metadata()).isPalette, true);
+    });
 
     test('the entry counted and moved is the one the page names', async () => {
       mock.timers.enable({ apis: ['setTimeout'] });

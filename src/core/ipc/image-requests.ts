@@ -6,7 +6,7 @@
  */
 import { statSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import type { SystemClipboard } from '../../platform/clipboard.js';
+import type { ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
 import type { DesktopApp } from '../../platform/desktop-app.js';
 import type { DialogService } from '../../platform/dialogs.js';
 import { PICTURE_PATH } from '../../platform/windows.js';
@@ -18,6 +18,7 @@ import type { SettingsStore } from '../config/settings-store.js';
 import type { CaptureLoop } from '../engine/capture-loop.js';
 import type { HistoryStore } from '../engine/history-store.js';
 import { finalRasterSavePath, rasterSaveDialogFilters, writeExportedImage } from '../engine/image-save.js';
+import type { CompressionResult } from '../engine/image-conversion.js';
 import type { ImageServices } from '../engine/image-services.js';
 import { readImageFile } from '../engine/read-image-file.js';
 import { logger } from '../engine/logger.js';
@@ -188,6 +189,17 @@ export class ImageRequests implements HandlerFamily<ImageRequestName> {
     return this.images.compressRasterBuffer(source.bytes, qualityFromPreset(this.settings.getSettings().imageCompressionQuality));
   }
 
+  /**
+   * The compressed bytes go under their own type, ahead of a PNG of the same picture: an
+   * application that asks for JPEG or WebP gets the size the menu promised, one that only reads
+   * PNG still gets the image. A palette PNG is its own PNG.
+   */
+  private async compressedWrite(compressed: CompressionResult): Promise<ClipboardWrite> {
+    const imagePng = await this.images.rasterBufferToNativeImage(compressed.buffer, compressed.format);
+    if (compressed.format === 'png') return { imagePng };
+    return { imagePng, preferredImage: { type: `image/${compressed.format}`, bytes: compressed.buffer } };
+  }
+
   /** After the check mark has shown: the sidebar goes, then the entry moves up. */
   private async hideThenMove(key: string): Promise<void> {
     try {
@@ -205,7 +217,7 @@ export class ImageRequests implements HandlerFamily<ImageRequestName> {
       const compressed = await this.compressSource(source);
       // The clipboard image is made before the own-write mark and the count: a failure here
       // leaves both alone, and the user's clipboard is not cleared for a write that cannot happen.
-      const write = { imagePng: await this.images.rasterBufferToNativeImage(compressed.buffer, compressed.format) };
+      const write = await this.compressedWrite(compressed);
       this.capture.setInternalCopyFlag(true);
       try {
         // One write replaces every format on the clipboard: the image stands alone.

@@ -37,18 +37,8 @@ function memoryHarness(): ClipboardHarness {
     async ownerQuits() {
       clipboard.set({});
     },
-    async paste(format) {
-      const offered = clipboard.offered();
-      if (!offered.formats.includes(format)) return null;
-      const parts: Record<PastedFormat, Buffer | string | undefined> = {
-        'text/plain': offered.text,
-        'text/html': offered.html,
-        'text/rtf': offered.rtf,
-        'image/png': offered.imagePng,
-      };
-      const part = parts[format];
-      return part === undefined ? null : Buffer.from(part);
-    },
+    paste: async (format) => clipboard.pasted(format),
+    offeredNames: async () => clipboard.offered().formats,
   };
   return { clipboard, driver, dispose: () => clipboard.close() };
 }
@@ -138,12 +128,8 @@ function xclipPaste(display: string, target: string): Promise<Buffer | null> {
   });
 }
 
-const PASTE_TARGETS: Record<PastedFormat, string> = {
-  'text/plain': 'UTF8_STRING',
-  'text/html': 'text/html',
-  'text/rtf': 'text/rtf',
-  'image/png': 'image/png',
-};
+/** The X target a reader asks for each format by; the others go by their own name. */
+const PASTE_TARGETS: Partial<Record<PastedFormat, string>> = { 'text/plain': 'UTF8_STRING' };
 
 async function linuxHarness(): Promise<ClipboardHarness> {
   const xvfb = await startXvfb();
@@ -164,7 +150,8 @@ async function linuxHarness(): Promise<ClipboardHarness> {
       owner = null;
       await closeClient(client);
     },
-    paste: (format) => xclipPaste(xvfb.display, PASTE_TARGETS[format]),
+    paste: (format) => xclipPaste(xvfb.display, PASTE_TARGETS[format] ?? format),
+    offeredNames: async () => ((await xclipPaste(xvfb.display, 'TARGETS'))?.toString() ?? '').split('\n').filter(Boolean),
   };
   return {
     clipboard,

@@ -16,7 +16,17 @@ export interface ForeignCopy {
 }
 
 /** The formats another application can paste from what this client wrote. */
-export type PastedFormat = 'text/plain' | 'text/html' | 'text/rtf' | 'image/png';
+export const PASTED_FORMATS = [
+  'text/plain',
+  'text/html',
+  'text/rtf',
+  'text/uri-list',
+  'x-special/gnome-copied-files',
+  'image/jpeg',
+  'image/webp',
+  'image/png',
+] as const;
+export type PastedFormat = (typeof PASTED_FORMATS)[number];
 
 /** The outside world of a clipboard: the other applications on the same desktop. */
 export interface ClipboardDriver {
@@ -26,6 +36,8 @@ export interface ClipboardDriver {
   ownerQuits(): Promise<void>;
   /** The bytes another application pastes in `format`, or null when nothing is offered in it. */
   paste(format: PastedFormat): Promise<Buffer | null>;
+  /** The names another application finds on offer, in the owner's order. */
+  offeredNames(): Promise<string[]>;
 }
 
 export interface ClipboardHarness extends ContractHarness {
@@ -40,6 +52,19 @@ const TEXT = 'Grüße, 日本語, emoji 🎉';
 const HTML = '<p>Héllo <b>wörld</b></p>';
 const RTF = '{\\rtf1\\ansi Hello {\\b bold}}';
 const URI_LIST = 'file:///tmp/a%20b.txt\r\nfile:///tmp/%C3%BC.txt\r\n';
+/** Names a file list must carry intact: a space, "#" and "%", non-ASCII, a line break, and the characters a URL leaves bare. */
+const FILES = ['/tmp/a b/#1 100%.txt', '/tmp/日本/ü.txt', '/tmp/line\nbreak', "/tmp/it's (1)*!~.txt"];
+const FILES_TEXT = FILES.join('\n');
+const FILE_URIS = [
+  'file:///tmp/a%20b/%231%20100%25.txt',
+  'file:///tmp/%E6%97%A5%E6%9C%AC/%C3%BC.txt',
+  'file:///tmp/line%0Abreak',
+  'file:///tmp/it%27s%20%281%29%2A%21~.txt',
+];
+const FILES_URI_LIST = FILE_URIS.map((uri) => `${uri}\r\n`).join('');
+/** A compressed image past one property's size, so that it goes by INCR; the clipboard passes bytes on unread. */
+const LARGE_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(600 * 1024, 0x5a), Buffer.from([0xff, 0xd9])]);
+const SMALL_WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8L'), Buffer.alloc(16, 1)]);
 const EMPTY: ClipboardSnapshot = { formats: [], text: '' };
 
 /** The interface promises no order of `formats`; the count a read belongs to is checked on its own. */
@@ -112,7 +137,7 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
       await assertReads(clipboard, EMPTY);
     });
 
-    const writes: { name: string; write: ClipboardWrite; snapshot: ClipboardSnapshot }[] = [
+    const writes: { name: string; write: ClipboardWrite; snapshot: ClipboardSnapshot; pastes?: Partial<Record<PastedFormat, Buffer>> }[] = [
       { name: 'text', write: { text: TEXT }, snapshot: { formats: ['text/plain'], text: TEXT } },
       {
         name: 'every part at once',
@@ -122,8 +147,29 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
       { name: 'HTML without text', write: { html: HTML }, snapshot: { formats: ['text/html'], text: '', html: HTML } },
       // An empty text is still a text on offer.
       { name: 'an empty text', write: { text: '' }, snapshot: { formats: ['text/plain'], text: '' } },
+      {
+        name: 'a file list beside its paths as text',
+        write: { text: FILES_TEXT, files: FILES },
+        snapshot: { formats: ['x-special/gnome-copied-files', 'text/uri-list', 'text/plain'], text: FILES_TEXT, uriList: FILES_URI_LIST },
+        pastes: {
+          'text/uri-list': Buffer.from(FILES_URI_LIST),
+          'x-special/gnome-copied-files': Buffer.from(['copy', ...FILE_URIS].join('\n')),
+        },
+      },
+      {
+        name: 'a large JPEG beside its PNG',
+        write: { imagePng: PIXEL_PNG, preferredImage: { type: 'image/jpeg', bytes: LARGE_JPEG } },
+        snapshot: { formats: ['image/jpeg', 'image/png'], text: '', imagePng: PIXEL_PNG },
+        pastes: { 'image/jpeg': LARGE_JPEG },
+      },
+      {
+        name: 'a WebP beside its PNG',
+        write: { imagePng: PIXEL_PNG, preferredImage: { type: 'image/webp', bytes: SMALL_WEBP } },
+        snapshot: { formats: ['image/webp', 'image/png'], text: '', imagePng: PIXEL_PNG },
+        pastes: { 'image/webp': SMALL_WEBP },
+      },
     ];
-    for (const { name, write, snapshot } of writes) {
+    for (const { name, write, snapshot, pastes } of writes) {
       it(`a write of ${name} has moved the count and told it when it resolves, and reads and pastes as written`, async () => {
         const { clipboard, driver } = harness();
         const before = clipboard.changeCount();
@@ -133,15 +179,38 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
         assert.notEqual(clipboard.changeCount(), before, 'counted by the time write() resolved');
         assert.ok(events.fired() >= 1, 'told by the time write() resolved');
         await assertReads(clipboard, snapshot);
-        const pasted: Record<PastedFormat, Buffer | undefined> = {
-          'text/plain': write.text === undefined ? undefined : Buffer.from(write.text),
-          'text/html': write.html === undefined ? undefined : Buffer.from(write.html),
-          'text/rtf': write.rtf === undefined ? undefined : Buffer.from(write.rtf),
-          'image/png': write.imagePng,
+        const pasted: Partial<Record<PastedFormat, Buffer>> = {
+          ...(write.text !== undefined ? { 'text/plain': Buffer.from(write.text) } : {}),
+          ...(write.html !== undefined ? { 'text/html': Buffer.from(write.html) } : {}),
+          ...(write.rtf !== undefined ? { 'text/rtf': Buffer.from(write.rtf) } : {}),
+          ...(write.imagePng !== undefined ? { 'image/png': write.imagePng } : {}),
+          ...pastes,
         };
-        for (const [format, bytes] of Object.entries(pasted) as [PastedFormat, Buffer | undefined][]) {
-          assert.deepEqual(await driver.paste(format), bytes ?? null, format);
-        }
+        for (const format of PASTED_FORMATS) assert.deepEqual(await driver.paste(format), pasted[format] ?? null, format);
+      });
+    }
+
+    it('an image in its own encoding is offered ahead of its PNG', async () => {
+      const { clipboard, driver } = harness();
+      await clipboard.write({ imagePng: PIXEL_PNG, preferredImage: { type: 'image/jpeg', bytes: LARGE_JPEG } });
+      const names = await driver.offeredNames();
+      assert.ok(names.includes('image/jpeg') && names.indexOf('image/jpeg') < names.indexOf('image/png'), names.join(', '));
+    });
+
+    const unfit: { what: string; path: string }[] = [
+      { what: 'a relative path', path: 'notes.txt' },
+      { what: 'a NUL', path: '/tmp/a\0b' },
+      { what: 'a lone surrogate', path: '/tmp/\ud800.txt' },
+    ];
+    for (const { what, path } of unfit) {
+      it(`a file list with ${what} is refused and the clipboard keeps what it had`, async () => {
+        const { clipboard, driver } = harness();
+        await clipboard.write({ text: 'kept' });
+        const before = clipboard.changeCount();
+        await assert.rejects(clipboard.write({ text: path, files: ['/tmp/fine.txt', path] }), /Cannot offer .* as a file/);
+        assert.equal(clipboard.changeCount(), before);
+        await assertReads(clipboard, { formats: ['text/plain'], text: 'kept' });
+        assert.equal(await driver.paste('text/uri-list'), null);
       });
     }
 

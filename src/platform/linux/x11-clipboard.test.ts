@@ -7,7 +7,7 @@ import sharp, { type Sharp } from 'sharp';
 import x11 from 'x11';
 import type { XCallback, XClient, XEvent } from 'x11';
 import { startXvfb, type XvfbServer } from '../../../test/support/xvfb.js';
-import type { ClipboardSnapshot } from '../clipboard.js';
+import type { ClipboardSnapshot, ClipboardWrite } from '../clipboard.js';
 import { openX11Clipboard, type X11Clipboard } from './x11-clipboard.js';
 import { decodeHtml, normaliseFormats } from './x11-clipboard/formats.js';
 import { decodeBmp } from './x11-clipboard/images.js';
@@ -690,6 +690,41 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
         await requestor.close();
       }
     });
+  });
+
+  describe('offering a file list and a compressed image', () => {
+    const cases: { what: string; write: () => Promise<ClipboardWrite>; targets: string[]; snapshot: (write: ClipboardWrite) => ClipboardSnapshot }[] =
+      [
+        {
+          what: 'a file list',
+          write: async () => ({ text: '/tmp/a b.txt\n/tmp/ü.txt', files: ['/tmp/a b.txt', '/tmp/ü.txt'] }),
+          targets: ['x-special/gnome-copied-files', 'text/uri-list', 'UTF8_STRING', 'text/plain;charset=utf-8', 'text/plain', 'STRING', 'TEXT'],
+          snapshot: (write) => ({
+            formats: ['x-special/gnome-copied-files', 'text/uri-list', 'text/plain'],
+            text: write.text!,
+            uriList: 'file:///tmp/a%20b.txt\r\nfile:///tmp/%C3%BC.txt\r\n',
+          }),
+        },
+        {
+          what: 'a JPEG beside its PNG',
+          write: async () => ({
+            imagePng: await twoColourImage().png().toBuffer(),
+            preferredImage: { type: 'image/jpeg', bytes: await twoColourImage().jpeg().toBuffer() },
+          }),
+          targets: ['image/jpeg', 'image/png'],
+          snapshot: (write) => ({ formats: ['image/jpeg', 'image/png'], text: '', imagePng: write.imagePng! }),
+        },
+      ];
+    for (const { what, write: make, targets, snapshot } of cases) {
+      test(`${what}: TARGETS in its order, and another connection reads what our own read gives`, async () => {
+        const write = await make();
+        await clipboard.write(write);
+        const listed = (await xclipPaste(display, 'TARGETS')).toString().trim().split('\n');
+        assert.deepEqual(listed, ['TARGETS', 'TIMESTAMP', 'MULTIPLE', ...targets]);
+        assert.deepEqual(await readContent(other), snapshot(write));
+        assert.deepEqual(await readContent(clipboard), snapshot(write));
+      });
+    }
   });
 
   describe('change count', () => {

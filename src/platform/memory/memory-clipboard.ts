@@ -1,5 +1,6 @@
 import { Emitter, type Event } from '../../shared/event.js';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clipboard.js';
+import { offeredFormats, type OfferedFormat, URI_LIST_FORMAT } from '../clipboard-offer.js';
 
 /**
  * A clipboard that tests set directly. Every `set` or `write` bumps the change count and fires
@@ -9,8 +10,8 @@ import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../clip
 export class MemoryClipboard implements SystemClipboard {
   private contents: ClipboardSnapshot = { formats: [], text: '' };
   private count = 0;
-  /** The contents are our own write: closing takes them away, as the owner's connection goes. */
-  private ownsContents = false;
+  /** The formats of our own write on the clipboard, null when the contents are not ours; closing takes them away, as the owner's connection goes. */
+  private ownOffer: OfferedFormat[] | null = null;
   private closed = false;
   readCount = 0;
   writes: ClipboardWrite[] = [];
@@ -35,7 +36,7 @@ export class MemoryClipboard implements SystemClipboard {
   /** Another application puts content on the clipboard. */
   set(content: Partial<ClipboardSnapshot>): void {
     this.contents = { formats: [], text: '', ...content };
-    this.ownsContents = false;
+    this.ownOffer = null;
     this.count++;
     if (this.hasChangeCount && !this.closed) this.changed.fire();
   }
@@ -43,6 +44,22 @@ export class MemoryClipboard implements SystemClipboard {
   /** What another application would find on the clipboard now. */
   offered(): ClipboardSnapshot {
     return { ...this.contents, formats: [...this.contents.formats] };
+  }
+
+  /** The bytes another application pastes in `format` now, or null when nothing is offered in it. */
+  pasted(format: string): Buffer | null {
+    if (this.ownOffer) return this.ownOffer.find((offered) => offered.format === format)?.bytes() ?? null;
+    const { formats, text, html, rtf, imagePng, uriList } = this.contents;
+    if (!formats.includes(format)) return null;
+    const parts: Record<string, Buffer | string | undefined> = {
+      'text/plain': text,
+      'text/html': html,
+      'text/rtf': rtf,
+      'image/png': imagePng,
+      [URI_LIST_FORMAT]: uriList,
+    };
+    const part = parts[format];
+    return part === undefined ? null : Buffer.from(part);
   }
 
   changeCount(): number | null {
@@ -67,20 +84,16 @@ export class MemoryClipboard implements SystemClipboard {
 
   async write(content: ClipboardWrite): Promise<void> {
     this.assertOpen();
+    const offer = offeredFormats(content);
     this.writes.push(content);
-    const formats: string[] = [];
-    if (content.text !== undefined) formats.push('text/plain');
-    if (content.html !== undefined) formats.push('text/html');
-    if (content.rtf !== undefined) formats.push('text/rtf');
-    if (content.imagePng) formats.push('image/png');
-    this.set({
-      formats,
-      text: content.text ?? '',
-      ...(content.html !== undefined ? { html: content.html } : {}),
-      ...(content.rtf !== undefined ? { rtf: content.rtf } : {}),
-      ...(content.imagePng ? { imagePng: content.imagePng } : {}),
-    });
-    this.ownsContents = true;
+    const snapshot: Partial<ClipboardSnapshot> = { formats: offer.map((offered) => offered.format), text: content.text ?? '' };
+    if (content.html !== undefined) snapshot.html = content.html;
+    if (content.rtf !== undefined) snapshot.rtf = content.rtf;
+    if (content.imagePng) snapshot.imagePng = content.imagePng;
+    const uriList = offer.find((offered) => offered.format === URI_LIST_FORMAT);
+    if (uriList) snapshot.uriList = uriList.bytes().toString('utf8');
+    this.set(snapshot);
+    this.ownOffer = offer;
   }
 
   async clear(): Promise<void> {
@@ -92,7 +105,10 @@ export class MemoryClipboard implements SystemClipboard {
     if (this.closed) return;
     this.closed = true;
     this.changed.dispose();
-    if (this.ownsContents) this.contents = { formats: [], text: '' };
+    if (this.ownOffer) {
+      this.contents = { formats: [], text: '' };
+      this.ownOffer = null;
+    }
   }
 
   private assertOpen(): void {

@@ -1,4 +1,5 @@
 import type { ClipboardSnapshot, ClipboardWrite } from '../../clipboard.js';
+import { offeredFormats, URI_LIST_FORMAT } from '../../clipboard-offer.js';
 import { XA_STRING, type Atoms } from './protocol.js';
 
 /** What a requestor gets for one target of ours. */
@@ -36,27 +37,27 @@ function encodeLatin1(text: string): Buffer {
   return out.subarray(0, n);
 }
 
-/** The targets a write is offered under, each format under the names readers ask for. */
+/** The targets a write is offered under, each format under the names readers ask for, in the order of its formats. */
 export function offeredTargets(content: ClipboardWrite, atoms: Atoms): Map<number, OfferedData> {
   const targets = new Map<number, OfferedData>();
-  const { text, html, rtf, imagePng } = content;
-  if (text !== undefined) {
-    const data = once(() => Buffer.from(text, 'utf8'));
-    targets.set(atoms.UTF8_STRING, { type: atoms.UTF8_STRING, data });
-    targets.set(atoms['text/plain;charset=utf-8'], { type: atoms['text/plain;charset=utf-8'], data });
-    targets.set(atoms['text/plain'], { type: atoms['text/plain'], data });
-    targets.set(XA_STRING, { type: XA_STRING, data: once(() => encodeLatin1(text)) });
-    targets.set(atoms.TEXT, { type: atoms.UTF8_STRING, data });
+  const offer = (atom: number, data: () => Buffer) => targets.set(atom, { type: atom, data });
+  for (const { format, bytes } of offeredFormats(content)) {
+    if (format === 'text/plain') {
+      offer(atoms.UTF8_STRING, bytes);
+      offer(atoms['text/plain;charset=utf-8'], bytes);
+      offer(atoms['text/plain'], bytes);
+      offer(
+        XA_STRING,
+        once(() => encodeLatin1(content.text!)),
+      );
+      targets.set(atoms.TEXT, { type: atoms.UTF8_STRING, data: bytes });
+    } else if (format === 'text/rtf') {
+      offer(atoms['text/rtf'], bytes);
+      offer(atoms['application/rtf'], bytes);
+    } else {
+      offer(atoms[format], bytes);
+    }
   }
-  if (html !== undefined) {
-    targets.set(atoms['text/html'], { type: atoms['text/html'], data: once(() => Buffer.from(html, 'utf8')) });
-  }
-  if (rtf !== undefined) {
-    const data = once(() => Buffer.from(rtf, 'utf8'));
-    targets.set(atoms['text/rtf'], { type: atoms['text/rtf'], data });
-    targets.set(atoms['application/rtf'], { type: atoms['application/rtf'], data });
-  }
-  if (imagePng) targets.set(atoms['image/png'], { type: atoms['image/png'], data: () => imagePng });
   return targets;
 }
 
@@ -64,26 +65,17 @@ export function offeredTargets(content: ClipboardWrite, atoms: Atoms): Map<numbe
 export function ownSnapshot(content: ClipboardWrite, maxBytes: number): ClipboardSnapshot {
   const snapshot: ClipboardSnapshot = { formats: [], text: '' };
   const oversized: string[] = [];
-  const fits = (format: string, size: number) => {
-    if (size <= maxBytes) return true;
-    oversized.push(format);
-    return false;
-  };
-  if (content.text !== undefined && fits('text/plain', Buffer.byteLength(content.text))) {
-    snapshot.formats.push('text/plain');
-    snapshot.text = content.text;
-  }
-  if (content.html !== undefined && fits('text/html', Buffer.byteLength(content.html))) {
-    snapshot.formats.push('text/html');
-    snapshot.html = content.html;
-  }
-  if (content.rtf !== undefined && fits('text/rtf', Buffer.byteLength(content.rtf))) {
-    snapshot.formats.push('text/rtf');
-    snapshot.rtf = content.rtf;
-  }
-  if (content.imagePng && fits('image/png', content.imagePng.length)) {
-    snapshot.formats.push('image/png');
-    snapshot.imagePng = content.imagePng;
+  for (const { format, bytes, size } of offeredFormats(content)) {
+    if (size() > maxBytes) {
+      oversized.push(format);
+      continue;
+    }
+    snapshot.formats.push(format);
+    if (format === 'text/plain') snapshot.text = content.text!;
+    else if (format === 'text/html') snapshot.html = content.html!;
+    else if (format === 'text/rtf') snapshot.rtf = content.rtf!;
+    else if (format === URI_LIST_FORMAT) snapshot.uriList = bytes().toString('utf8');
+    else if (format === 'image/png') snapshot.imagePng = content.imagePng!;
   }
   if (oversized.length) snapshot.oversized = oversized;
   return snapshot;
