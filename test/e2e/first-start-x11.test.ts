@@ -5,12 +5,13 @@
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { LAUNCHER_ENV, launcherIn } from '../../src/core/config/login-command.js';
 import { findChromium } from '../../src/platform/linux/chromium-windows.js';
 import { BUILT_PAGES, type Desktop, freePort, launchApp, sleep, startDesktop, until, WAIT_MS } from '../support/app-process.js';
@@ -35,6 +36,19 @@ const APP_ORIGIN = 'https://pellicor.local';
 const STOP_BOUND_MS = 15_000;
 /** What a launcher or the harness sets; a session's autostart sets none of it. */
 const LAUNCH_SET = [LAUNCHER_ENV, 'NODE_ENV', 'APP_ENV', 'MALLOC_ARENA_MAX', 'PELLICOR_E2E_ISOLATED_DIR', 'PELLICOR_E2E_DEVTOOLS_PORT'];
+
+const PICTURES = join(REPO, 'test-artifacts', 'first-start');
+
+/** How many pixels have channels that differ by more than a grey's would. */
+async function colourfulPixels(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let colourful = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 60) colourful++;
+  }
+  return colourful;
+}
 
 /** The login item under an isolated data root. */
 const entryPath = (root: string) => join(root, 'userData', 'autostart', 'pellicor.desktop');
@@ -157,11 +171,33 @@ describe('the login item a first start writes', { skip: SKIP }, () => {
   }
 
   /** Starts the entry's Exec line as a session would, sees the sidebar's page, and quits it. */
-  async function entryStartsTheSidebar(argv: string[]): Promise<void> {
+  async function entryStartsTheSidebar(argv: string[], picture: string): Promise<void> {
     const run = await startEntry(argv);
     const page = await run.sidebarPage();
     assert.equal(new URL(page.url()).origin, APP_ORIGIN);
     assert.doesNotMatch(await page.evaluate<string>('document.body.innerText'), /can.t be reached/);
+    mkdirSync(PICTURES, { recursive: true });
+    await page.screenshot({ path: join(PICTURES, `${picture}.png`) });
+    // A first start's history holds its welcome entry, which opens with an emoji; without a colour
+    // emoji font that is a grey box.
+    const clip = await page.evaluate<{ x: number; y: number; width: number; height: number } | null>(`(() => {
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const at = node.data.indexOf('\\u{1F44B}');
+        if (at < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, at);
+        range.setEnd(node, at + 2);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        // Measuring copies sit off the page; the one on show is inside it.
+        if (x >= 0 && y >= 0 && width > 0 && node.parentElement?.checkVisibility()) return { x, y, width, height };
+      }
+      return null;
+    })()`);
+    assert.ok(clip && clip.width > 0, 'the welcome entry opens with its emoji');
+    const shot = await page.screenshot({ clip, path: join(PICTURES, `${picture}-emoji.png`) });
+    const colourful = await colourfulPixels(shot);
+    assert.ok(colourful > 20, `the welcome entry's emoji is drawn in colour (${colourful} colourful pixels)`);
     await run.stop();
   }
 
@@ -170,7 +206,7 @@ describe('the login item a first start writes', { skip: SKIP }, () => {
     const argv = await first.entryExec();
     assert.deepEqual(argv, [realpathSync(launcherIn(REPO))]);
     await first.stop();
-    await entryStartsTheSidebar(argv);
+    await entryStartsTheSidebar(argv, 'from-launcher');
   });
 
   it('started without the launcher, it starts the same command with the same variables', async () => {
@@ -181,7 +217,7 @@ describe('the login item a first start writes', { skip: SKIP }, () => {
       const argv = execArguments(desktopEntryValue(text, 'Exec') ?? '');
       assert.equal(argv[0], 'env');
       assert.ok(argv.includes('NODE_ENV=production'), argv.join(' '));
-      await entryStartsTheSidebar(argv);
+      await entryStartsTheSidebar(argv, 'from-own-command');
     } finally {
       await app.stop();
     }
