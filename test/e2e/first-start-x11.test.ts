@@ -50,6 +50,40 @@ async function colourfulPixels(png: Buffer): Promise<number> {
   return colourful;
 }
 
+/** Light pixels (the chevron's stroke; the chips' muted text is darker) in a picture. */
+async function lightPixels(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).removeAlpha().greyscale().raw().toBuffer({ resolveWithObject: true });
+  let light = 0;
+  for (let i = 0; i < data.length; i += info.channels) if (data[i]! > 200) light++;
+  return light;
+}
+
+/**
+ * More tags than fit: the edge that has more shows its fade and chevron, at either end of the
+ * row, and every chip is still there in its order.
+ */
+async function tagBarShowsItScrolls(page: Page): Promise<void> {
+  const row = page.locator('app-clipboard-tag-filter .tag-row');
+  const chips = await row.locator('.tag-button').allTextContents();
+  const measures = await row.evaluate((element) => ({ overflow: element.scrollWidth - element.clientWidth }));
+  assert.ok(measures.overflow > 0, `the first start's tags overflow the row (${chips.join(', ')})`);
+  const edges = async () => ({
+    start: await page.locator('.tag-fade-start').count(),
+    end: await page.locator('.tag-fade-end').count(),
+  });
+  const chevronDrawn = async (edge: 'start' | 'end') => lightPixels(await page.locator(`.tag-fade-${edge}`).screenshot());
+
+  assert.deepEqual(await edges(), { start: 0, end: 1 });
+  assert.ok((await chevronDrawn('end')) > 6, 'the end fade draws its chevron');
+  await page.locator('app-clipboard-tag-filter').screenshot({ path: join(PICTURES, 'tag-bar-start.png') });
+
+  await row.evaluate((element) => element.scrollTo({ left: element.scrollWidth }));
+  await until('the fades to follow the scroll', async () => (await edges()).start === 1 && (await edges()).end === 0);
+  assert.ok((await chevronDrawn('start')) > 6, 'the start fade draws its chevron');
+  await page.locator('app-clipboard-tag-filter').screenshot({ path: join(PICTURES, 'tag-bar-end.png') });
+  assert.deepEqual(await row.locator('.tag-button').allTextContents(), chips);
+}
+
 /** The login item under an isolated data root. */
 const entryPath = (root: string) => join(root, 'userData', 'autostart', 'pellicor.desktop');
 
@@ -171,7 +205,7 @@ describe('the login item a first start writes', { skip: SKIP }, () => {
   }
 
   /** Starts the entry's Exec line as a session would, sees the sidebar's page, and quits it. */
-  async function entryStartsTheSidebar(argv: string[], picture: string): Promise<void> {
+  async function entryStartsTheSidebar(argv: string[], picture: string, more?: (page: Page) => Promise<void>): Promise<void> {
     const run = await startEntry(argv);
     const page = await run.sidebarPage();
     assert.equal(new URL(page.url()).origin, APP_ORIGIN);
@@ -198,6 +232,7 @@ describe('the login item a first start writes', { skip: SKIP }, () => {
     const shot = await page.screenshot({ clip, path: join(PICTURES, `${picture}-emoji.png`) });
     const colourful = await colourfulPixels(shot);
     assert.ok(colourful > 20, `the welcome entry's emoji is drawn in colour (${colourful} colourful pixels)`);
+    await more?.(page);
     await run.stop();
   }
 
@@ -206,7 +241,7 @@ describe('the login item a first start writes', { skip: SKIP }, () => {
     const argv = await first.entryExec();
     assert.deepEqual(argv, [realpathSync(launcherIn(REPO))]);
     await first.stop();
-    await entryStartsTheSidebar(argv, 'from-launcher');
+    await entryStartsTheSidebar(argv, 'from-launcher', tagBarShowsItScrolls);
   });
 
   it('started without the launcher, it starts the same command with the same variables', async () => {
