@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what Pellicor needs on Debian: the X11 programs, text recognition and the spelling
-# dictionary it runs, the compiler for its own small programs, a QR reader the tests check
-# pictures with, and its npm packages.
+# dictionary it runs, the compiler for its own small programs, the colour emoji font its pages'
+# icons are drawn with, a QR reader the tests check pictures with, and its npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -11,6 +11,7 @@ DEBIAN_PACKAGES=(
   hunspell hunspell-en-us
   gcc libc6-dev libx11-dev
   chromium dbus zenity
+  fonts-noto-color-emoji
   zbar-tools
 )
 

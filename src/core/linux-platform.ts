@@ -13,6 +13,7 @@ import { XdgAutostart } from '../platform/linux/xdg-autostart.js';
 import { XdgDesktopShell } from '../platform/linux/xdg-desktop-shell.js';
 import { XdgInstalledApps } from '../platform/linux/xdg-installed-apps.js';
 import { APP_ROOT, IS_PACKAGED } from './config/environment.js';
+import { LAUNCHER_ENV, loginCommand } from './config/login-command.js';
 import { logger } from './engine/logger.js';
 import { nativeProgramPath } from './engine/native-programs.js';
 import { pellicorE2eDataRoot } from './paths.js';
@@ -55,10 +56,16 @@ export async function createLinuxPlatform(entryScript: string): Promise<LinuxPla
   // An isolated run must leave the user's session alone, login items included.
   const isolated = pellicorE2eDataRoot();
   const autostartHome = isolated ? join(isolated, 'userData') : xdgConfigHome(app.homeDir());
+  const login = loginCommand({ execPath: process.execPath, execArgv: process.execArgv, entryScript, env: process.env }, APP_ROOT);
+  if (!login.launcher) {
+    const line = `Open at login starts this run's own command (${login.why})`;
+    if (process.env[LAUNCHER_ENV] === undefined) logger.debug(line);
+    else logger.warn(line);
+  }
   const services: EnginePlatform = {
     app,
     clipboard,
-    loginItems: new XdgAutostart(autostartHome, [process.execPath, entryScript]),
+    loginItems: new XdgAutostart(autostartHome, login.command),
     frontApp,
     machineIdentity: new LinuxMachineIdentity(),
     imageCodec: new SharpImageCodec(),

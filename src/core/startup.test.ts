@@ -7,6 +7,7 @@ import { makeShellFixture, type ShellFixture, type ShellFixtureOptions } from '.
 import type { MemoryStatusItem } from '../platform/memory/memory-status-item.js';
 import type { MemoryWindow } from '../platform/memory/memory-windows.js';
 import type { HostRequestName } from '../shared/host-api.js';
+import { WELCOME_WINDOW_DELAY_MS } from './config/constants.js';
 import { PENDING_UPDATE_FILE } from './shell/auto-updater.js';
 import { TRAY_MENU_IDS } from './shell/status-bar.js';
 import type { UpdateComponent } from './shell/update-feed.js';
@@ -219,6 +220,48 @@ describe('start-up and quit', () => {
     assert.equal(closedAll, 1);
     await until('the exit', () => fx.exits() === 1);
     assert.ok(fx.messages().includes('All windows are closed; quitting'));
+  });
+});
+
+describe('the start-up show and the first presses', () => {
+  const main = (fx: ShellFixture) => fx.appWindows.getMainWindow() as MemoryWindow;
+  /** Past the start-up show's delay, with room for its show to land. */
+  const pastStartupShow = () => new Promise((resolve) => setTimeout(resolve, WELCOME_WINDOW_DELAY_MS + 300));
+
+  // Every press toggles once, and a start-up show the presses already answered is not replayed.
+  const cases: { name: string; shownWhenLoaded: boolean; pressesBefore: number; visibleAfter: boolean }[] = [
+    { name: 'shown when loaded, one press hides it for good', shownWhenLoaded: true, pressesBefore: 1, visibleAfter: false },
+    { name: 'shown when loaded, two presses leave it shown', shownWhenLoaded: true, pressesBefore: 2, visibleAfter: true },
+    { name: 'a press before the start-up show shows it, once', shownWhenLoaded: false, pressesBefore: 1, visibleAfter: true },
+    { name: 'a show and a hide before the start-up show leave it hidden', shownWhenLoaded: false, pressesBefore: 2, visibleAfter: false },
+    { name: 'no press: the start-up show', shownWhenLoaded: false, pressesBefore: 0, visibleAfter: true },
+  ];
+  for (const { name, shownWhenLoaded, pressesBefore, visibleAfter } of cases) {
+    test(name, async () => {
+      const fx = wiredCore({ showSidebarWhenLoaded: shownWhenLoaded });
+      const started = Date.now();
+      await fx.startup.runStartupSequence();
+      if (shownWhenLoaded) assert.equal(main(fx).isVisible(), true, 'shown when its page loaded');
+      for (let press = 0; press < pressesBefore; press++) {
+        const visible = main(fx).isVisible();
+        assert.equal(fx.shortcuts.press('Cmd+B'), true);
+        await until('the press to toggle the sidebar', () => main(fx).isVisible() !== visible);
+      }
+      assert.ok(Date.now() - started < WELCOME_WINDOW_DELAY_MS, 'the presses came before the start-up show');
+      await pastStartupShow();
+      assert.equal(main(fx).isVisible(), visibleAfter);
+      const visible = main(fx).isVisible();
+      fx.shortcuts.press('Cmd+B');
+      await until('a later press to toggle it', () => main(fx).isVisible() !== visible);
+    });
+  }
+
+  test('an Escape hide answers the start-up show too', async () => {
+    const fx = wiredCore({ showSidebarWhenLoaded: true });
+    await fx.startup.runStartupSequence();
+    await fx.visibility.hideWindow();
+    await pastStartupShow();
+    assert.equal(main(fx).isVisible(), false);
   });
 });
 

@@ -193,8 +193,11 @@ export class Startup {
       }
     }
     void ping.sendPing();
+    // The start-up show is the first; a press, a menu click or a hide before it has answered it already.
+    const changesBefore = visibility.changesAsked();
     this.welcomeTimer = setTimeout(() => {
       this.welcomeTimer = null;
+      if (visibility.changesAsked() !== changesBefore) return;
       void this.showSidebar();
     }, WELCOME_WINDOW_DELAY_MS);
     await mainWindowMade;

@@ -24,6 +24,7 @@ export interface SidebarVisibilityOptions {
 export class SidebarVisibility {
   private previousActiveApp: string | null = null;
   private shouldRestoreFocus = false;
+  private shownOrHidden = 0;
   private readonly focusWaitBoundMs: number;
 
   constructor(
@@ -58,7 +59,13 @@ export class SidebarVisibility {
     return app && app.bundleId ? app.bundleId : null;
   }
 
+  /** How many shows and hides were asked for so far: a later show can tell whether it was overtaken. */
+  changesAsked(): number {
+    return this.shownOrHidden;
+  }
+
   async showWindow(tray: StatusItem | null, onBlur: () => void | Promise<void>): Promise<void> {
+    this.shownOrHidden++;
     const current = this.windows.getMainWindow();
     if (current && !current.isDestroyed() && current.isVisible() && this.shouldRestoreFocus) {
       // The sidebar is already in front, so the lookup would name this application itself and the
@@ -86,6 +93,7 @@ export class SidebarVisibility {
   }
 
   async hideWindow(restoreFocus = true): Promise<void> {
+    this.shownOrHidden++;
     const window = this.windows.getMainWindow();
     if (window && !window.isDestroyed()) await window.hide();
     if (!restoreFocus) return;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import type { MemoryStatusItem } from '../../platform/memory/memory-status-item.js';
-import type { StatusMenuAction } from '../../platform/status-item.js';
+import type { StatusHostStatus, StatusMenuAction } from '../../platform/status-item.js';
 import { SidebarShortcut } from './global-shortcut.js';
 import { StatusBar, TRAY_MENU_IDS, type TrayBuild, type TrayCallbacks } from './status-bar.js';
 
@@ -79,7 +79,34 @@ describe('status-bar menu', () => {
       assert.deepEqual(item.visibleLabels(), labels);
       assert.equal(item.tooltip, 'Pellicor');
       assert.equal(bar.getTray(), item);
-      assert.ok(fx.messages().includes('Tray icon created successfully'));
+    });
+  }
+
+  // The line comes once the first registration has ended, and claims success only when a host shows the icon.
+  const creationLogs: { state: StatusHostStatus; line: string }[] = [
+    { state: { state: 'shown', detail: 'registered; a tray host shows it' }, line: 'Tray icon created successfully' },
+    {
+      state: { state: 'no-host', detail: 'registered, but no tray host runs' },
+      line: 'Tray icon created, but no tray host shows it: registered, but no tray host runs',
+    },
+    {
+      state: { state: 'no-watcher', detail: 'no watcher on the session bus' },
+      line: 'Tray icon created, but no tray host shows it: no watcher on the session bus',
+    },
+    {
+      state: { state: 'no-bus', detail: 'no session bus address' },
+      line: 'Tray icon not created on the session bus: no session bus address',
+    },
+  ];
+  for (const { state, line } of creationLogs) {
+    test(`creation log: ${state.state}`, async () => {
+      bar = await makeStatusBar(fx);
+      bar.createTray(recordingCallbacks().callbacks);
+      fx.statusItems.current!.status = state;
+      await fx.statusItems.current!.settled();
+      await new Promise((resolve) => setImmediate(resolve));
+      const tray = fx.messages().filter((message) => /^Tray icon (created|not created)/.test(message));
+      assert.deepEqual(tray, [line]);
     });
   }
 

@@ -3,7 +3,7 @@
  * update item's state.
  */
 import type { ImageCodec } from '../../platform/image-codec.js';
-import type { StatusItem, StatusItemService, StatusMenuItem } from '../../platform/status-item.js';
+import type { StatusHostStatus, StatusItem, StatusItemService, StatusMenuItem } from '../../platform/status-item.js';
 import { ICON_FEEDBACK_DURATION_MS } from '../config/constants.js';
 import { logger } from '../engine/logger.js';
 import type { SidebarShortcut } from './global-shortcut.js';
@@ -53,6 +53,27 @@ export function trayIconSvg(kind: 'normal' | 'check'): string {
       ? '<path d="M5.25 9.25 L7.25 11.25 L10.9 7.1" fill="none" stroke="#fff" stroke-width="1.6" stroke-linecap="round" stroke-linejoin="round"/>'
       : '<path d="M5.5 7.5 H10.5 M5.5 10.25 H10.5 M5.5 13 H8.5" stroke="#fff" stroke-width="1.2" stroke-linecap="round"/>';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16" viewBox="0 0 16 16">${CLIPBOARD_GLYPH}${inner}</svg>`;
+}
+
+/**
+ * The log line once the item's first registration has ended: success only when a tray host shows
+ * the icon. Without a bus or a host the item still exists inside the process (its menu stays
+ * callable), so those say what is missing rather than claim an icon nobody sees.
+ */
+export function trayCreationLog(status: StatusHostStatus): { level: 'info' | 'warn'; message: string } | null {
+  switch (status.state) {
+    case 'shown':
+      return { level: 'info', message: 'Tray icon created successfully' };
+    case 'no-host':
+    case 'no-watcher':
+      return { level: 'warn', message: `Tray icon created, but no tray host shows it: ${status.detail}` };
+    case 'no-bus':
+      return { level: 'warn', message: `Tray icon not created on the session bus: ${status.detail}` };
+    case 'pending':
+      return { level: 'warn', message: `Tray icon created, still waiting for a tray host: ${status.detail}` };
+    case 'destroyed':
+      return null;
+  }
 }
 
 export class StatusBar {
@@ -109,7 +130,10 @@ export class StatusBar {
       onError: (message, error) => logger.error(message, error),
     });
     this.tray = item;
-    logger.info('Tray icon created successfully');
+    void item.settled().then(() => {
+      const line = trayCreationLog(item.hostStatus());
+      if (line) logger[line.level](line.message);
+    });
     if (!this.normalIcon) {
       void this.prepareTrayIcons().then(() => {
         // The check mark may already be up (a copy during the drawing); its timer restores the image.

@@ -41,9 +41,13 @@ export class XdgAutostart implements LoginItems {
   }
 }
 
-/** Quotes one argument of a desktop entry's Exec key (Desktop Entry Specification, "Exec key"). */
+/**
+ * Quotes one argument of a desktop entry's Exec key (Desktop Entry Specification, "Exec key").
+ * A value is unescaped as a string before its quoting is read, so a backslash that the quoting
+ * escapes is written twice again: one backslash in the argument is four in the file.
+ */
 export function quoteExecArgument(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, '%%');
-  const escaped = arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%');
+  const escaped = arg.replace(/[\\"`$]/g, (c) => (c === '\\' ? '\\\\\\\\' : `\\${c}`)).replace(/%/g, '%%');
   return `"${escaped}"`;
 }

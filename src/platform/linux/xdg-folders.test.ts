@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { LinuxMachineIdentity } from './linux-machine-identity.js';
 import { xdgConfigHome, xdgDownloadDir } from './linux-desktop-app.js';
+import { desktopEntryValue, execArguments } from '../../../test/support/desktop-exec.js';
 import { quoteExecArgument, XdgAutostart } from './xdg-autostart.js';
 
 let home: string;
@@ -56,12 +57,21 @@ describe('open at login', () => {
   const quoting: [string, string][] = [
     ['/usr/bin/node', '/usr/bin/node'],
     ['/a b/c', '"/a b/c"'],
-    ['say "hi" $HOME `x` \\', '"say \\"hi\\" \\$HOME \\`x\\` \\\\"'],
+    // The quoting's escape of a backslash is itself escaped in the value: four in the file.
+    ['say "hi" $HOME `x` \\', '"say \\"hi\\" \\$HOME \\`x\\` \\\\\\\\"'],
     ['100%', '100%%'],
   ];
   for (const [arg, quoted] of quoting) {
     it(`quotes ${JSON.stringify(arg)} for the Exec key`, () => assert.equal(quoteExecArgument(arg), quoted));
   }
+
+  it('writes a command that a session reads back argument for argument', () => {
+    const command = ['env', 'NODE_ENV=production', '/opt/my apps/bin/pellicor', 'C:\\odd "dir"/$x`y`', '50% off', 'tab\there'];
+    const items = new XdgAutostart(join(home, 'cfg'), command);
+    items.setOpenAtLogin(true);
+    const exec = desktopEntryValue(readFileSync(join(home, 'cfg', 'autostart', 'pellicor.desktop'), 'utf8'), 'Exec');
+    assert.deepEqual(execArguments(exec ?? ''), command);
+  });
 });
 
 describe('machine identity', () => {

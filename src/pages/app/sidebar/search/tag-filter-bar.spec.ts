@@ -82,7 +82,9 @@ describe('TagFilterBar', () => {
     for (const key of Object.keys(measures) as (keyof typeof measures)[]) {
       Object.defineProperty(row, key, { configurable: true, get: () => measures[key] });
     }
-    const fades = () => [!!root.querySelector('.tag-fade-start'), !!root.querySelector('.tag-fade-end')];
+    // Each fade carries a chevron pointing out of the row, its way.
+    const chevron = (edge: string) => root.querySelector(`.tag-fade-${edge}[aria-hidden="true"] svg.tag-more path`)?.getAttribute('d') ?? null;
+    const fades = () => [chevron('start') === 'M7.5 2.5 4 6l3.5 3.5', chevron('end') === 'M4.5 2.5 8 6 4.5 9.5'];
     expect(fades()).toEqual([false, false]);
 
     row.dispatchEvent(new Event('scroll'));

@@ -45,14 +45,20 @@ export function fadeFlags(row: { scrollWidth: number; clientWidth: number; scrol
         }
       </div>
       @if (showStartFade()) {
-        <div class="tag-fade tag-fade-start"></div>
+        <div class="tag-fade tag-fade-start" aria-hidden="true">
+          <svg class="tag-more" viewBox="0 0 12 12" width="12" height="12"><path d="M7.5 2.5 4 6l3.5 3.5" /></svg>
+        </div>
       }
       @if (showEndFade()) {
-        <div class="tag-fade tag-fade-end"></div>
+        <div class="tag-fade tag-fade-end" aria-hidden="true">
+          <svg class="tag-more" viewBox="0 0 12 12" width="12" height="12"><path d="M4.5 2.5 8 6 4.5 9.5" /></svg>
+        </div>
       }
     </div>
   `,
   styles: `
+    /* The fades blend into what lies behind the bar: the sidebar's panel unless a host says otherwise. */
+    :host { display: block; --tag-fade-color: var(--color-surface); }
     .tag-bar { position: relative; }
     .tag-row { display: flex; gap: 4px; overflow-x: auto; scrollbar-width: none; }
     .tag-row::-webkit-scrollbar { display: none; }
@@ -62,9 +68,11 @@ export function fadeFlags(row: { scrollWidth: number; clientWidth: number; scrol
       font: inherit; font-size: var(--font-size-sm); cursor: pointer;
     }
     .tag-button.active { background: var(--color-accent); border-color: var(--color-accent); color: var(--color-accent-contrast); }
-    .tag-fade { position: absolute; top: 0; bottom: 0; width: 24px; pointer-events: none; }
-    .tag-fade-start { left: 0; background: linear-gradient(to right, var(--color-background), transparent); }
-    .tag-fade-end { right: 0; background: linear-gradient(to left, var(--color-background), transparent); }
+    /* Wide enough to fade a chip out visibly, with a chevron at the edge that has more. */
+    .tag-fade { position: absolute; top: 0; bottom: 0; width: 44px; display: flex; align-items: center; pointer-events: none; }
+    .tag-fade-start { left: 0; justify-content: flex-start; background: linear-gradient(to right, var(--tag-fade-color) 35%, transparent); }
+    .tag-fade-end { right: 0; justify-content: flex-end; background: linear-gradient(to left, var(--tag-fade-color) 35%, transparent); }
+    .tag-more { fill: none; stroke: var(--color-text); stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
   `,
 })
 export class TagFilterBar {
