@@ -1,7 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { SmartFilterTag } from '../state/history-state.service';
-import { fadeFlags, TagFilterBar } from './tag-filter-bar';
+import { fadeFlags, TagFilterBar, wheelScrollLeft } from './tag-filter-bar';
 
 const TAGS: SmartFilterTag[] = [
   { id: 'all', label: 'All' },
@@ -31,6 +31,20 @@ describe('fadeFlags', () => {
     ['at the end', { scrollWidth: 300, clientWidth: 200, scrollLeft: 100 }, true, false],
   ])('%s', (_name, row, start, end) => {
     expect(fadeFlags(row)).toEqual({ start, end });
+  });
+});
+
+describe('wheelScrollLeft', () => {
+  const overflowing = { scrollWidth: 600, clientWidth: 200 };
+  it.each([
+    ['a wheel turn in pixels scrolls by its pixels', { deltaX: 0, deltaY: 53, deltaMode: 0 }, overflowing, 53],
+    ['a wheel turn back scrolls back', { deltaX: 0, deltaY: -53, deltaMode: 0 }, overflowing, -53],
+    ['a wheel in lines scrolls 40 px a line', { deltaX: 0, deltaY: 3, deltaMode: 1 }, overflowing, 120],
+    ['a wheel in pages scrolls a row width', { deltaX: 0, deltaY: 1, deltaMode: 2 }, overflowing, 200],
+    ['a sideways scroll is left to the browser', { deltaX: 30, deltaY: 5, deltaMode: 0 }, overflowing, 0],
+    ['a row that fits does not scroll', { deltaX: 0, deltaY: 53, deltaMode: 0 }, { scrollWidth: 200, clientWidth: 200 }, 0],
+  ])('%s', (_name, wheel, row, expected) => {
+    expect(wheelScrollLeft(wheel, row)).toBe(expected);
   });
 });
 

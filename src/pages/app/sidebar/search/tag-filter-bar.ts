@@ -25,6 +25,24 @@ export function fadeFlags(row: { scrollWidth: number; clientWidth: number; scrol
   return { start: row.scrollLeft > FADE_SLACK_PX, end: row.scrollLeft < overflow - FADE_SLACK_PX };
 }
 
+/** Pixels per line for wheels that report in lines (deltaMode 1), as Chromium scrolls a line. */
+const WHEEL_LINE_PX = 40;
+
+/**
+ * The sideways scroll a plain mouse wheel asks of the row: a vertical turn becomes a horizontal one,
+ * since the row has nothing to scroll vertically. Zero when the wheel already scrolls sideways
+ * (a touchpad, Shift+wheel) or the row does not overflow, so the browser's own handling stands.
+ */
+export function wheelScrollLeft(
+  wheel: { deltaX: number; deltaY: number; deltaMode: number },
+  row: { scrollWidth: number; clientWidth: number },
+): number {
+  if (row.scrollWidth - row.clientWidth <= FADE_SLACK_PX) return 0;
+  if (Math.abs(wheel.deltaX) >= Math.abs(wheel.deltaY)) return 0;
+  if (wheel.deltaMode === 2) return Math.sign(wheel.deltaY) * row.clientWidth;
+  return wheel.deltaMode === 1 ? wheel.deltaY * WHEEL_LINE_PX : wheel.deltaY;
+}
+
 /** One sideways-scrolling row of smart-filter tags, with edge fades hinting at tags out of view. */
 @Component({
   selector: 'app-clipboard-tag-filter',
@@ -32,7 +50,7 @@ export function fadeFlags(row: { scrollWidth: number; clientWidth: number; scrol
   host: { '(window:resize)': 'syncFades()' },
   template: `
     <div class="tag-bar">
-      <div #tagRow class="tag-row" (scroll)="syncFades()">
+      <div #tagRow class="tag-row" (scroll)="syncFades()" (wheel)="onWheel($event)">
         @for (tag of tags(); track tag.id) {
           <button
             type="button"
@@ -102,6 +120,15 @@ export class TagFilterBar {
         pending = setTimeout(() => this.syncFades(), 0);
       });
     });
+  }
+
+  onWheel(event: WheelEvent): void {
+    const row = this.row()?.nativeElement;
+    if (!row) return;
+    const delta = wheelScrollLeft(event, row);
+    if (delta === 0) return;
+    event.preventDefault();
+    row.scrollLeft += delta;
   }
 
   syncFades(): void {
