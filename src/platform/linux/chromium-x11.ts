@@ -27,7 +27,7 @@ const MOTIF_FUNCTIONS = 1;
 const MOTIF_DECORATIONS = 2;
 const MOTIF_FUNC_MOVE = 4;
 const MOTIF_FUNC_CLOSE = 32;
-/** A frame of border, title and window menu: no resize handles, no minimise or maximise buttons. */
+/** A frame of border, title and window menu, without resize handles (openbox keeps its buttons). */
 const MOTIF_FRAME_DECORATIONS = 2 | 8 | 16;
 /** WM_NORMAL_HINTS flags: program position, minimum and maximum size, gravity. */
 const SIZE_HINTS_FLAGS = 4 | 16 | 32 | 512;

@@ -262,7 +262,11 @@ export class ChromiumWindow implements AppWindow {
     this.dragging = true;
     const steps: DragSteps = {
       pointer: () => x.pointerState(),
-      moveTo: (corner) => this.guard('following a drag', () => this.applyBounds({ ...this.savedBounds, ...corner })),
+      moveTo: (corner) =>
+        this.guard('following a drag', async () => {
+          // A hide may come between two steps: a withdrawn window is placed as it is shown again.
+          if (this.visible) await this.applyBounds({ ...this.savedBounds, ...corner });
+        }),
       goesOn: () => !this.destroyed && this.visible,
     };
     void this.getBounds()
