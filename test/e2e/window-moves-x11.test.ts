@@ -1,8 +1,8 @@
 /**
  * What the user can do with the application's windows through the window manager, over the real
  * core on a private X display with openbox: the drag strips move their windows (and the floating
- * sidebar's new corner is stored), and openbox offers no resize, maximise or minimise that the
- * windows do not have.
+ * sidebar's new corner is stored, as after openbox's own move), and openbox offers no resize,
+ * maximise or minimise that the windows do not have.
  */
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -180,6 +180,24 @@ describe('moving and sizing the windows over the real core', { skip: SKIP }, () 
     await hideSidebar();
     await showSidebar();
     await until('the sidebar back at its new place', () => JSON.stringify(geometry(app, sidebar)) === JSON.stringify(moved));
+  });
+
+  it("a move by the window manager (openbox's Alt+drag) is stored too", async () => {
+    await showSidebar();
+    const start = geometry(app, sidebar)!;
+    app.xdotool('keydown', 'alt');
+    try {
+      await dragBy(app, { x: start.x + 100, y: start.y + 300 }, { x: -120, y: -30 });
+    } finally {
+      app.xdotool('keyup', 'alt');
+    }
+    const moved = { x: start.x - 120, y: start.y - 30 };
+    await until(
+      'the corner of the move in the settings file',
+      () => JSON.stringify(storedSettings(app)?.floatingWindowPosition) === JSON.stringify(moved),
+      undefined,
+      () => `${app.tail()}\nat ${JSON.stringify(geometry(app, sidebar))}; stored: ${JSON.stringify(storedSettings(app)?.floatingWindowPosition)}`,
+    );
   });
 
   /**
