@@ -47,6 +47,17 @@ console.log('ready ' + location.hash);`,
   return folder;
 }
 
+/** A page whose top 30 px drag its window, with a button in the strip that does not. */
+function writeDragFixture(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'pellicor-drag-'));
+  writeFileSync(
+    join(folder, 'page.css'),
+    'body { margin: 0 } #strip { height: 30px; app-region: drag; -webkit-app-region: drag } #strip button { height: 30px }',
+  );
+  writeFileSync(join(folder, 'index.html'), '<!doctype html><link rel="stylesheet" href="page.css"><div id="strip"><button>x</button></div>');
+  return folder;
+}
+
 /** Reads an X window's properties with xprop (bounded). */
 function xprop(display: string, wid: number, ...names: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -174,7 +185,8 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
       xprop(xvfb.display, xwin(frameless), '_MOTIF_WM_HINTS'),
     ]);
     assert.match(framedExtents, /_NET_FRAME_EXTENTS\(CARDINAL\) = \d+, \d+, [1-9]\d*, \d+/);
-    assert.match(framelessProps, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x2, 0x0, 0x0, 0x0, 0x0/);
+    // Functions move and close, decorations given as none.
+    assert.match(framelessProps, /_MOTIF_WM_HINTS\(_MOTIF_WM_HINTS\) = 0x3, 0x24, 0x0, 0x0, 0x0/);
   });
 
   test('one renderer serves every window, and Chromium keeps its own throttling of what nobody sees', async () => {
@@ -396,6 +408,112 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
   });
 });
 
+/** What openbox lets the user do with a window: `_NET_WM_ALLOWED_ACTIONS`, without its prefix. */
+async function allowedActions(display: string, window: AppWindow): Promise<string[]> {
+  const text = await xprop(display, xwin(window), '_NET_WM_ALLOWED_ACTIONS');
+  return [...text.matchAll(/_NET_WM_ACTION_(\w+)/g)].map((match) => match[1]!);
+}
+
+/** Presses the primary button at `from`, drags by `by` in steps, and releases. */
+async function dragBy(display: string, from: { x: number; y: number }, by: { x: number; y: number }): Promise<void> {
+  await xdotool(display, 'mousemove', String(from.x), String(from.y));
+  await xdotool(display, 'mousedown', '1');
+  for (let step = 1; step <= 5; step++) {
+    await xdotool(display, 'mousemove', String(from.x + (by.x * step) / 5), String(from.y + (by.y * step) / 5));
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  await xdotool(display, 'mouseup', '1');
+}
+
+const KINDS = {
+  framed: { x: 40, y: 60, width: 300, height: 200, frame: true, alwaysOnTop: false, show: false, title: 'Framed' },
+  panel: { x: 400, y: 60, width: 200, height: 300, frame: false, alwaysOnTop: true, skipTaskbar: true, show: false },
+  passive: { x: 400, y: 420, width: 200, height: 100, frame: false, alwaysOnTop: true, skipTaskbar: true, show: false, focusable: false },
+} as const;
+
+describe('Chromium windows of each kind under a window manager', { timeout: 60_000 }, () => {
+  let xvfb: XvfbServer;
+  let wm: WindowManager;
+  let service: ChromiumWindowService;
+  let pages: string;
+  const windows: Record<keyof typeof KINDS, AppWindow> = {} as Record<keyof typeof KINDS, AppWindow>;
+  const moves: Record<keyof typeof KINDS, number> = { framed: 0, panel: 0, passive: 0 };
+
+  before(async () => {
+    pages = writeDragFixture();
+    xvfb = await startXvfb();
+    wm = await startWindowManager(xvfb.display);
+    service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: xvfb.display });
+    for (const [kind, options] of Object.entries(KINDS) as [keyof typeof KINDS, (typeof KINDS)[keyof typeof KINDS]][]) {
+      const window = await service.createWindow(options);
+      await window.loadRoute('');
+      await window.show();
+      window.on('move', () => moves[kind]++);
+      windows[kind] = window;
+    }
+  });
+
+  after(async () => {
+    await service?.shutdown();
+    await wm?.stop();
+    await xvfb?.stop();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  test('no window can be resized or maximised, a frameless one not minimised, the passive one not moved', async () => {
+    const offered = async (): Promise<Record<string, string[]>> =>
+      Object.fromEntries(
+        await Promise.all(Object.entries(windows).map(async ([kind, window]) => [kind, await allowedActions(xvfb.display, window)])),
+      );
+    const check = (actions: Record<string, string[]>, when: string) => {
+      const expected = {
+        // openbox offers every normal window "minimise", whatever its hints say.
+        framed: { has: ['MOVE', 'CLOSE'], lacks: ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT'] },
+        panel: { has: ['MOVE', 'CLOSE'], lacks: ['RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'MINIMIZE', 'FULLSCREEN'] },
+        passive: { has: ['CLOSE'], lacks: ['MOVE', 'RESIZE', 'MAXIMIZE_HORZ', 'MAXIMIZE_VERT', 'MINIMIZE', 'FULLSCREEN'] },
+      };
+      for (const [kind, { has, lacks }] of Object.entries(expected)) {
+        const list = actions[kind]!;
+        assert.deepEqual(
+          [has.filter((action) => !list.includes(action)), lacks.filter((action) => list.includes(action))],
+          [[], []],
+          `${kind} ${when}: ${list.join(', ')}`,
+        );
+      }
+    };
+    await until('openbox to set the allowed actions', async () => Object.values(await offered()).every((list) => list.length > 0));
+    check(await offered(), 'when shown');
+    // A resize of ours still goes through, and the hints follow it; so does a hide and show.
+    await windows.passive.setBounds({ height: 160 });
+    await until('the passive window to grow', async () => (await xGeometry(xvfb.display, windows.passive)).height === 160);
+    await windows.panel.hide();
+    await windows.panel.show();
+    await until('the panel to have the focus', () => windows.panel.isFocused());
+    check(await offered(), 'after a resize and a hide and show');
+    assert.match(await xprop(xvfb.display, xwin(windows.passive), 'WM_NORMAL_HINTS'), /minimum size: 200 by 160\n.*maximum size: 200 by 160/);
+  });
+
+  test('a press on a drag region moves the window with the pointer and reports one move; a control keeps its press', async () => {
+    for (const kind of ['panel', 'framed'] as const) {
+      const window = windows[kind];
+      const before = await window.getBounds();
+      const count = moves[kind];
+      await dragBy(xvfb.display, { x: before.x + 80, y: before.y + 15 }, { x: 60, y: 40 });
+      const after = { ...before, x: before.x + 60, y: before.y + 40 };
+      await until(`the ${kind} window's move to be reported`, async () => moves[kind] > count);
+      assert.deepEqual([await xGeometry(xvfb.display, window), await window.getBounds(), moves[kind] - count], [after, after, 1], kind);
+      // The strip's button sits at its left end.
+      await dragBy(xvfb.display, { x: after.x + 5, y: after.y + 15 }, { x: 60, y: 40 });
+      await new Promise((r) => setTimeout(r, 300));
+      assert.deepEqual(await xGeometry(xvfb.display, window), after, `${kind}, pressed on the button`);
+    }
+    const passive = await windows.passive.getBounds();
+    await dragBy(xvfb.display, { x: passive.x + 80, y: passive.y + 15 }, { x: 30, y: -40 });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.deepEqual([await xGeometry(xvfb.display, windows.passive), moves.passive], [passive, 0]);
+  });
+});
+
 describe('Chromium windows on a display without a window manager', { timeout: 60_000 }, () => {
   let xvfb: XvfbServer;
   let service: ChromiumWindowService;
@@ -425,6 +543,30 @@ describe('Chromium windows on a display without a window manager', { timeout: 60
     assert.deepEqual([await mapState(xvfb.display, window), window.isFocused()], ['IsUnMapped', false]);
     assert.equal(await window.send('still-running', 1), true);
     assert.deepEqual(await received(window), [{ event: 'still-running', value: 1 }]);
+  });
+
+  test('a drag region moves its window with nobody else to move it', async () => {
+    const window = await service.createWindow({ x: 30, y: 40, width: 250, height: 150, frame: false, alwaysOnTop: true, show: true });
+    await window.loadRoute('#/drag');
+    // Through the CSS object model: the policy forbids style attributes.
+    await pageOf(window).evaluate(`{
+      const strip = document.createElement('div');
+      strip.style.setProperty('height', '30px');
+      strip.style.setProperty('-webkit-app-region', 'drag');
+      document.body.prepend(strip);
+    }`);
+    let moves = 0;
+    window.on('move', () => moves++);
+    await dragBy(xvfb.display, { x: 100, y: 50 }, { x: 50, y: 100 });
+    await until('the move to be reported', () => moves > 0);
+    assert.deepEqual(
+      [await xGeometry(xvfb.display, window), await window.getBounds()],
+      [
+        { x: 80, y: 140, width: 250, height: 150 },
+        { x: 80, y: 140, width: 250, height: 150 },
+      ],
+    );
+    await window.close();
   });
 });
 

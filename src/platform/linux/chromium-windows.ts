@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../shared/error-message.js';
+import { pageScript } from '../../shared/page-script.js';
 import {
   nearestDisplay,
   type AppWindow,
@@ -21,7 +22,7 @@ import { PageRoutes } from './chromium-windows/page-routes.js';
 import { windowPageScripts as scripts } from './chromium-windows/page-scripts.js';
 import { bindingScript, messageParts, partsCollectorScript, type MessageParts } from './chromium-windows/page-transport.js';
 import { withTimeout } from './chromium-windows/time-bound.js';
-import { ChromiumWindow, visibilityScript, type WindowHost } from './chromium-windows/window.js';
+import { ChromiumWindow, visibilityScript, windowKind, type WindowHost } from './chromium-windows/window.js';
 import type { ChromiumX11 } from './chromium-x11.js';
 
 export { findChromium } from './chromium-windows/browser.js';
@@ -79,8 +80,19 @@ export class ChromiumWindowService implements WindowService, WindowHost {
     await this.context.addInitScript(denyOpenScript());
     await this.context.addInitScript(visibilityScript());
     await this.context.addInitScript(partsCollectorScript(this.parts));
+    await this.followDragRegions();
     await this.opener.load();
     await this.focus.start();
+  }
+
+  /** A press on a page's drag region moves its window; the binding's name is not guessable. */
+  private async followDragRegions(): Promise<void> {
+    const bindingName = `__pellicorDrag${randomBytes(6).toString('hex')}`;
+    await this.context.exposeBinding(bindingName, (source, x: unknown, y: unknown) => {
+      const pressedAt = typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+      this.list.find((window) => window.page === source.page)?.beginDrag(pressedAt);
+    });
+    await this.context.addInitScript(pageScript(scripts.followDragRegions, { bindingName }));
   }
 
   private onNewPage(page: Page): void {
@@ -152,7 +164,8 @@ export class ChromiumWindowService implements WindowService, WindowHost {
       let wid = 0;
       if (this.x) {
         wid = await this.x.findByTitle(markTitle);
-        if (!options.frame) this.x.removeFrame(wid);
+        this.x.setKind(wid, windowKind(options), options.frame);
+        this.x.fixSize(wid, bounds);
         this.x.watchStructure(wid);
         this.x.addStates(wid, { above: options.alwaysOnTop, skipTaskbar: options.skipTaskbar === true });
         // The window manager sees the frame go before Chromium is asked to place the window.

@@ -1,5 +1,5 @@
 import x11 from 'x11';
-import type { XCallback, XClient, XEvent, XProperty } from 'x11';
+import type { XCallback, XClient, XEvent, XPointer, XProperty } from 'x11';
 import { closeX11Client, connectX11 } from './x11-connection.js';
 import type { Point, Rectangle } from '../windows.js';
 import { errorMessage } from '../../shared/error-message.js';
@@ -16,12 +16,25 @@ const CLOSE_TIMEOUT_MS = 1_000;
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
 const XA_WM_NAME = 39;
+const XA_WM_NORMAL_HINTS = 40;
+const XA_WM_SIZE_HINTS = 41;
 const PROP_MODE_REPLACE = 0;
 const NET_WM_STATE_ADD = 1;
 /** Source indication "pager": window managers honour it without focus-stealing checks. */
 const SOURCE_PAGER = 2;
-/** _MOTIF_WM_HINTS: flags = decorations given, decorations = none. */
-const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0];
+/** _MOTIF_WM_HINTS flags: the functions field, the decorations field is given. */
+const MOTIF_FUNCTIONS = 1;
+const MOTIF_DECORATIONS = 2;
+const MOTIF_FUNC_MOVE = 4;
+const MOTIF_FUNC_CLOSE = 32;
+/** A frame of border, title and window menu, without resize handles (openbox keeps its buttons). */
+const MOTIF_FRAME_DECORATIONS = 2 | 8 | 16;
+/** WM_NORMAL_HINTS flags: program position, minimum and maximum size, gravity. */
+const SIZE_HINTS_FLAGS = 4 | 16 | 32 | 512;
+/** Chromium's own: a position is the client window's, not its frame's. */
+const STATIC_GRAVITY = 10;
+/** The pointer state bit of the primary button held down. */
+const BUTTON1_MASK = 0x100;
 
 const ATOM_NAMES = [
   '_NET_ACTIVE_WINDOW',
@@ -35,13 +48,41 @@ const ATOM_NAMES = [
   '_NET_WORKAREA',
   '_NET_WM_USER_TIME',
   '_NET_SUPPORTING_WM_CHECK',
+  '_NET_WM_WINDOW_TYPE',
+  '_NET_WM_WINDOW_TYPE_NORMAL',
+  '_NET_WM_WINDOW_TYPE_TOOLBAR',
+  '_NET_WM_WINDOW_TYPE_MENU',
 ] as const;
-type Atoms = Record<(typeof ATOM_NAMES)[number], number>;
+type Atom = (typeof ATOM_NAMES)[number];
+type Atoms = Record<Atom, number>;
 
 /** The EWMH states a window of ours keeps while it is mapped. */
 export interface WindowStates {
   above: boolean;
   skipTaskbar: boolean;
+}
+
+/**
+ * What the window manager lets the user do with a window: a framed window and a panel (the
+ * sidebar) can be moved and closed, a passive one (the preview) only closed; none is resized or
+ * maximised, and the frameless ones are not minimised either.
+ */
+export type WindowKind = 'framed' | 'panel' | 'passive';
+
+/**
+ * openbox offers "minimise" to every normal, utility and dialog window whatever its Motif
+ * functions say; it takes it only from toolbars and menus. A framed window stays a normal one,
+ * so that taskbars and window switchers still list it.
+ */
+const KIND_TYPES: Readonly<Record<WindowKind, Atom>> = {
+  framed: '_NET_WM_WINDOW_TYPE_NORMAL',
+  panel: '_NET_WM_WINDOW_TYPE_TOOLBAR',
+  passive: '_NET_WM_WINDOW_TYPE_MENU',
+};
+
+/** The pointer on the screen, and whether the primary button is down. */
+export interface PointerState extends Point {
+  pressed: boolean;
 }
 
 export class ChromiumX11 {
@@ -172,8 +213,22 @@ export class ChromiumX11 {
     }
   }
 
-  removeFrame(wid: number): void {
-    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, MOTIF_NO_DECORATIONS);
+  /**
+   * Sets the window's type, the functions the window manager offers and its decorations (none
+   * without a frame). The window manager reads the type as it maps the window.
+   */
+  setKind(wid: number, kind: WindowKind, frame: boolean): void {
+    const functions = kind === 'passive' ? MOTIF_FUNC_CLOSE : MOTIF_FUNC_MOVE | MOTIF_FUNC_CLOSE;
+    const hints = [MOTIF_FUNCTIONS | MOTIF_DECORATIONS, functions, frame ? MOTIF_FRAME_DECORATIONS : 0, 0, 0];
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, hints);
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, this.atoms._NET_WM_WINDOW_TYPE, XA_ATOM, 32, [this.atoms[KIND_TYPES[kind]]]);
+  }
+
+  /** Minimum and maximum size are both `bounds`' size: the window manager offers no resize. */
+  fixSize(wid: number, bounds: Rectangle): void {
+    const { x, y, width, height } = bounds;
+    const hints = [SIZE_HINTS_FLAGS, x, y, width, height, width, height, width, height, 0, 0, 0, 0, 0, 0, 0, 0, STATIC_GRAVITY];
+    this.client.ChangeProperty(PROP_MODE_REPLACE, wid, XA_WM_NORMAL_HINTS, XA_WM_SIZE_HINTS, 32, hints);
   }
 
   /** On a managed window: asks the window manager to add the states. */
@@ -239,6 +294,11 @@ export class ChromiumX11 {
   async pointer(): Promise<Point> {
     const reply = await this.request<{ rootX: number; rootY: number }>((cb) => this.client.QueryPointer(this.root, cb));
     return { x: reply.rootX, y: reply.rootY };
+  }
+
+  async pointerState(): Promise<PointerState> {
+    const reply = await this.request<XPointer>((cb) => this.client.QueryPointer(this.root, cb));
+    return { x: reply.rootX, y: reply.rootY, pressed: (reply.keyMask & BUTTON1_MASK) !== 0 };
   }
 
   close(): Promise<void> {

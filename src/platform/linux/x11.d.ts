@@ -40,6 +40,8 @@ declare module 'x11' {
       child: number;
       rootX: number;
       rootY: number;
+      /** The modifier and button state. */
+      keyMask: number;
     }
 
     interface XDisplay {

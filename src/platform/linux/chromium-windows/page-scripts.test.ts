@@ -85,6 +85,58 @@ const checks: Record<keyof WindowPageScripts, Check> = {
       assert.deepEqual(JSON.parse(JSON.stringify(page.run('changes'))), ['hidden', 'visible']);
     },
   },
+  followDragRegions: {
+    does: 'tells the service of a primary press on a drag region, never on a control or a no-drag part',
+    check() {
+      type Node = { tagName: string; parentElement: Node | null; isContentEditable: boolean; region: string };
+      const node = (tagName: string, parentElement: Node | null, region = ''): Node => ({ tagName, parentElement, isContentEditable: false, region });
+      const body = node('BODY', null);
+      const strip = node('DIV', body, 'drag');
+      const nodes: Record<string, Node> = {
+        strip,
+        'text in the strip': node('SPAN', strip),
+        'a button in the strip': node('BUTTON', strip),
+        'a no-drag part of the strip': node('DIV', strip, 'no-drag'),
+        'the page outside the strip': node('MAIN', body),
+        'an editable part of the strip': { ...node('DIV', strip), isContentEditable: true },
+      };
+      const told: unknown[] = [];
+      const page = freshPage({
+        globals: {
+          // Chromium names the property with its prefix only, in some versions.
+          getComputedStyle: (element: Node) => ({ getPropertyValue: (name: string) => (name === '-webkit-app-region' ? element.region : '') }),
+          dragBegan: (...args: unknown[]) => told.push(args),
+        },
+      });
+      page.evaluate(scripts.followDragRegions, { bindingName: 'dragBegan' });
+      const press = (on: string, button = 0, isPrimary = true): unknown[] => {
+        const target = nodes[on]!;
+        class Press extends Event {
+          override get target() {
+            return target as unknown as EventTarget;
+          }
+          readonly button = button;
+          readonly isPrimary = isPrimary;
+          readonly screenX = 40.4;
+          readonly screenY = 12;
+        }
+        told.length = 0;
+        (page.run('dispatchEvent') as (event: Event) => boolean)(new Press('pointerdown'));
+        return [...told];
+      };
+      const cases: [string, number, boolean, unknown[]][] = [
+        ['strip', 0, true, [[40, 12]]],
+        ['text in the strip', 0, true, [[40, 12]]],
+        ['a button in the strip', 0, true, []],
+        ['a no-drag part of the strip', 0, true, []],
+        ['an editable part of the strip', 0, true, []],
+        ['the page outside the strip', 0, true, []],
+        ['strip', 2, true, []],
+        ['strip', 0, false, []],
+      ];
+      for (const [on, button, isPrimary, expected] of cases) assert.deepEqual(press(on, button, isPrimary), expected, `${on}, button ${button}`);
+    },
+  },
   collectMessageParts: {
     does: 'installs a collector that page code cannot replace',
     check() {

@@ -1,8 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../../shared/error-message.js';
 import { pageScript } from '../../../shared/page-script.js';
-import type { AppWindow, Rectangle, WindowEvent, WindowOptions } from '../../windows.js';
-import type { ChromiumX11 } from '../chromium-x11.js';
+import type { AppWindow, Point, Rectangle, WindowEvent, WindowOptions } from '../../windows.js';
+import type { ChromiumX11, WindowKind } from '../chromium-x11.js';
+import { followDrag, type DragSteps } from './drag.js';
 import { MANAGE_TIMEOUT_MS, type FocusTracker } from './focus.js';
 import { windowPageScripts as scripts } from './page-scripts.js';
 import { PageTransport, type MessageParts } from './page-transport.js';
@@ -14,6 +15,12 @@ export const VISIBILITY_EVENT = 'pellicor-window-visibility';
 /** The init script that lets a page's `visibilityState` follow what its window tells it. */
 export function visibilityScript(): string {
   return pageScript(scripts.followVisibility, { eventName: VISIBILITY_EVENT });
+}
+
+/** What the window manager lets the user do with a window made with `options`. */
+export function windowKind(options: Pick<WindowOptions, 'frame' | 'focusable'>): WindowKind {
+  if (options.frame) return 'framed';
+  return options.focusable === false ? 'passive' : 'panel';
 }
 
 /** What a window needs of the service that made it. */
@@ -41,6 +48,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly transport: PageTransport;
   private opsTail: Promise<unknown> = Promise.resolve();
   private moveCheckQueued = false;
+  private dragging = false;
 
   constructor(
     readonly id: number,
@@ -185,6 +193,12 @@ export class ChromiumWindow implements AppWindow {
   }
 
   private async applyBounds(bounds: Rectangle): Promise<void> {
+    const x = this.x;
+    if (x) {
+      // The window manager holds a resize to the size hints: they take the new size first.
+      x.fixSize(this.wid, bounds);
+      await x.sync();
+    }
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.browserWindowId,
       bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
@@ -220,7 +234,8 @@ export class ChromiumWindow implements AppWindow {
    * under way, so the window manager's own placement during a map is never taken for one.
    */
   noteConfigured(): void {
-    if (this.destroyed || this.moveCheckQueued) return;
+    // A drag of ours reports its move once, at its end.
+    if (this.destroyed || this.moveCheckQueued || this.dragging) return;
     this.moveCheckQueued = true;
     let moved = false;
     this.guard('following a move', async () => {
@@ -234,6 +249,33 @@ export class ChromiumWindow implements AppWindow {
       () => moved && this.emit('move'),
       () => undefined,
     );
+  }
+
+  /**
+   * The user pressed the primary button on a drag region of the page, at `pressedAt` on the
+   * screen as the page saw it. The window follows the pointer until the button is released; the
+   * move is then reported as one by the user. Headless, there is no pointer to follow.
+   */
+  beginDrag(pressedAt: Point | null): void {
+    const x = this.x;
+    if (!x || this.destroyed || !this.visible || this.dragging || windowKind(this.options) === 'passive') return;
+    this.dragging = true;
+    const steps: DragSteps = {
+      pointer: () => x.pointerState(),
+      moveTo: (corner) =>
+        this.guard('following a drag', async () => {
+          // A hide may come between two steps: a withdrawn window is placed as it is shown again.
+          if (this.visible) await this.applyBounds({ ...this.savedBounds, ...corner });
+        }),
+      goesOn: () => !this.destroyed && this.visible,
+    };
+    void this.getBounds()
+      .then((bounds) => followDrag(bounds, pressedAt, steps))
+      .catch(() => false)
+      .then((moved) => {
+        this.dragging = false;
+        if (moved) this.noteConfigured();
+      });
   }
 
   isVisible(): boolean {

@@ -13,6 +13,11 @@ export type VisibilityConfig = {
   eventName: string;
 };
 
+export type DragRegionsConfig = {
+  /** The binding that tells the service a drag began, with the pointer's screen position. */
+  bindingName: string;
+};
+
 export type MessagePartsConfig = {
   /** The page global of the collector. */
   key: string;
@@ -63,6 +68,7 @@ export interface WindowPageScripts {
   // Init scripts, run in every page before its own scripts.
   denyWindowOpen: (config: DenyOpenConfig) => void;
   followVisibility: (config: VisibilityConfig) => void;
+  followDragRegions: (config: DragRegionsConfig) => void;
   collectMessageParts: (config: MessagePartsConfig) => void;
   wrapBinding: (config: BindingConfig) => void;
   // Run in one page when the service needs them.
