@@ -33,6 +33,7 @@ import {
   ABOUT_FIXED,
   ABOUT_TEXTS,
   PREVIEW_FIXED,
+  PINNED_BADGES,
   PREVIEW_TEXTS,
   RECORDER_TEXTS,
   SETTINGS_FIXED,
@@ -165,9 +166,9 @@ const MENUS: { kind: string; card: (page: Page) => Locator | Promise<Locator>; i
   {
     kind: 'image-file',
     card: (page) => cardOf(page, 'holiday.png'),
-    items: ['Copy Styled Image', 'Copy compressed', 'Save compressed', 'Delete Entry'],
+    items: ['Show in Files', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Delete Entry'],
   },
-  { kind: 'files', card: (page) => cardOf(page, 'quarterly-report.pdf'), items: ['Pin Entry', 'Delete Entry'] },
+  { kind: 'files', card: (page) => cardOf(page, 'quarterly-report.pdf'), items: ['Pin Entry', 'Show in Files', 'Delete Entry'] },
   // A menu that opens near the foot of the window must still fit in it.
   { kind: 'lowest-row', card: lowestShownCard, items: ['Pin Entry', 'Delete Entry'] },
 ];
@@ -319,7 +320,7 @@ for (const screen of SCREENS) {
     it('the sidebar with the full history', async () => {
       await showSidebar();
       await look(page, 'sidebar', {
-        texts: [PINNED_TEXT, PINNED_URL, PLAIN, URL_TEXT, COLOUR, 'All', `2/5 pinned • ${seedEntries('', '').length}/500 total`],
+        texts: [PINNED_TEXT, PINNED_URL, ...PINNED_BADGES, PLAIN, URL_TEXT, COLOUR, 'All', `2/5 pinned • ${seedEntries('', '').length}/500 total`],
         fixed: SIDEBAR_FIXED,
       });
       assertInWorkArea(sidebar);
