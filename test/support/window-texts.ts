@@ -55,7 +55,13 @@ export const SETTINGS_FIXED = ['.settings-layout', '.settings-nav'];
 
 /** The welcome slides in order, with what each shows (the first one's text names keys). */
 export const WELCOME_TEXTS: readonly (readonly string[])[] = [
-  ['Set Your Shortcut', 'Click to change shortcut', SIDEBAR_SHORTCUT, 'Open Pellicor'],
+  [
+    'Set Your Shortcut',
+    'Click to change shortcut',
+    SIDEBAR_SHORTCUT,
+    'Choose the keyboard combo you will use to open Pellicor. Hold Super, Ctrl, Alt, or Shift, then press a key.',
+    'Open Pellicor',
+  ],
   ['Smart Search & Navigation', 'Find anything instantly with intelligent search. Navigate with arrow keys and multi-select items.', 'Open Pellicor'],
   ['Beautiful Image Styling', 'Transform screenshots into presentation-ready images with custom gradients.', 'Open Pellicor'],
   ['Developer Power Tools', 'HTML/URL encoding, JSON formatting, color conversion, and MongoDB ObjectID timestamps.', 'Open Pellicor'],
