@@ -40,6 +40,7 @@ import {
   SETTINGS_SECTIONS,
   SETTINGS_TEXTS,
   SIDEBAR_FIXED,
+  SIDEBAR_SHORTCUT,
   WELCOME_FIXED,
   WELCOME_TEXTS,
 } from '../support/window-texts.js';
@@ -450,7 +451,9 @@ for (const screen of SCREENS) {
       const next = welcome.getByRole('button', { name: 'Next slide' });
       for (const [index, texts] of WELCOME_TEXTS.entries()) {
         await sleep(GLIDE_MS);
-        await look(welcome, `welcome-slide-${index + 1}`, { texts, fixed: WELCOME_FIXED });
+        // The shortcut is recorded anew only below: the first slide still shows the seeded one.
+        const shown = index === 0 ? [...texts, SIDEBAR_SHORTCUT] : texts;
+        await look(welcome, `welcome-slide-${index + 1}`, { texts: shown, fixed: WELCOME_FIXED });
         if (index + 1 < WELCOME_TEXTS.length) await next.click();
       }
       assert.equal(await next.isEnabled(), false, 'a slide after the last one in the table');

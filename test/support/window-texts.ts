@@ -53,12 +53,11 @@ export const SETTINGS_TEXTS: Readonly<Record<SettingsSection, readonly string[]>
 /** Boxes of the settings window laid out to fit it; its pane scrolls. */
 export const SETTINGS_FIXED = ['.settings-layout', '.settings-nav'];
 
-/** The welcome slides in order, with what each shows (the first one's text names keys). */
+/** The welcome slides in order, with what each shows; the first one's recorder shows whatever shortcut is set. */
 export const WELCOME_TEXTS: readonly (readonly string[])[] = [
   [
     'Set Your Shortcut',
     'Click to change shortcut',
-    SIDEBAR_SHORTCUT,
     'Choose the keyboard combo you will use to open Pellicor. Hold Super, Ctrl, Alt, or Shift, then press a key.',
     'Open Pellicor',
   ],
