@@ -33,12 +33,14 @@ import {
   ABOUT_FIXED,
   ABOUT_TEXTS,
   PREVIEW_FIXED,
+  PINNED_BADGES,
   PREVIEW_TEXTS,
   RECORDER_TEXTS,
   SETTINGS_FIXED,
   SETTINGS_SECTIONS,
   SETTINGS_TEXTS,
   SIDEBAR_FIXED,
+  SIDEBAR_SHORTCUT,
   WELCOME_FIXED,
   WELCOME_TEXTS,
 } from '../support/window-texts.js';
@@ -165,9 +167,9 @@ const MENUS: { kind: string; card: (page: Page) => Locator | Promise<Locator>; i
   {
     kind: 'image-file',
     card: (page) => cardOf(page, 'holiday.png'),
-    items: ['Copy Styled Image', 'Copy compressed', 'Save compressed', 'Delete Entry'],
+    items: ['Show in Files', 'Copy Styled Image', 'Copy compressed', 'Save compressed', 'Delete Entry'],
   },
-  { kind: 'files', card: (page) => cardOf(page, 'quarterly-report.pdf'), items: ['Pin Entry', 'Delete Entry'] },
+  { kind: 'files', card: (page) => cardOf(page, 'quarterly-report.pdf'), items: ['Pin Entry', 'Show in Files', 'Delete Entry'] },
   // A menu that opens near the foot of the window must still fit in it.
   { kind: 'lowest-row', card: lowestShownCard, items: ['Pin Entry', 'Delete Entry'] },
 ];
@@ -319,7 +321,7 @@ for (const screen of SCREENS) {
     it('the sidebar with the full history', async () => {
       await showSidebar();
       await look(page, 'sidebar', {
-        texts: [PINNED_TEXT, PINNED_URL, PLAIN, URL_TEXT, COLOUR, 'All', `2/5 pinned • ${seedEntries('', '').length}/500 total`],
+        texts: [PINNED_TEXT, PINNED_URL, ...PINNED_BADGES, PLAIN, URL_TEXT, COLOUR, 'All', `2/5 pinned • ${seedEntries('', '').length}/500 total`],
         fixed: SIDEBAR_FIXED,
       });
       assertInWorkArea(sidebar);
@@ -449,7 +451,9 @@ for (const screen of SCREENS) {
       const next = welcome.getByRole('button', { name: 'Next slide' });
       for (const [index, texts] of WELCOME_TEXTS.entries()) {
         await sleep(GLIDE_MS);
-        await look(welcome, `welcome-slide-${index + 1}`, { texts, fixed: WELCOME_FIXED });
+        // The shortcut is recorded anew only below: the first slide still shows the seeded one.
+        const shown = index === 0 ? [...texts, SIDEBAR_SHORTCUT] : texts;
+        await look(welcome, `welcome-slide-${index + 1}`, { texts: shown, fixed: WELCOME_FIXED });
         if (index + 1 < WELCOME_TEXTS.length) await next.click();
       }
       assert.equal(await next.isEnabled(), false, 'a slide after the last one in the table');
