@@ -7,8 +7,9 @@ import { type CoreFixture, type CoreFixtureOptions, makeCoreFixture } from '../.
 import type { ClipboardSnapshot } from '../../platform/clipboard.js';
 import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
 import { MemoryImageCodec } from '../../platform/memory/memory-image-codec.js';
-import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS } from './capture-loop.js';
+import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS, READ_RETRY_DELAYS_MS } from './capture-loop.js';
 import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
+import { logger } from './logger.js';
 import type { Event } from '../../shared/event.js';
 import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 
@@ -328,6 +329,102 @@ describe('capture with a change count', () => {
     await tick();
     assert.deepEqual(contents(), []);
     fx.capture.setInternalCopyFlag(false);
+  });
+});
+
+describe('a counted change whose read fails', () => {
+  beforeEach(async () => {
+    setup();
+    await startCapture();
+  });
+  afterEach(() => fx.dispose());
+
+  const tries = READ_RETRY_DELAYS_MS.length + 1;
+  const failures: Array<[string, () => Error | 'unanswered', string]> = [
+    ['a read that rejects', () => new Error('owner vanished'), 'owner vanished'],
+    ['an owner that does not answer in time', () => 'unanswered', 'the owner did not answer'],
+  ];
+  const giveUps = () => logger.getLogs().filter((entry) => entry.message === 'Gave up reading the clipboard');
+
+  for (const [name, failure, reason] of failures) {
+    describe(name, () => {
+      it('is read again on the next tick and recorded once, under the application it was copied in', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'slow owner' });
+        fx.clipboard.failingReads = [failure()];
+        await tick();
+        assert.deepEqual(contents(), []);
+        fx.frontApp.current = { name: 'Notes', bundleId: 'org.example.Notes' };
+        await tick();
+        await tick();
+        assert.deepEqual(contents(), ['slow owner']);
+        assert.equal(history()[0]!.sourceAppBundleId, EDITOR.bundleId);
+        assert.equal(feedback, 1);
+        assert.deepEqual(giveUps(), []);
+      });
+
+      it('is given up after the bound, logged with its reason, and not read again', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'never answered' });
+        fx.clipboard.failingReads = Array.from({ length: tries }, failure);
+        for (let i = 0; i < tries; i++) await tick();
+        assert.deepEqual(
+          giveUps().map((entry) => [entry.level, entry.data]),
+          [['warn', { tries, reason }]],
+        );
+        const reads = fx.clipboard.readCount;
+        await tick();
+        await tick();
+        assert.equal(fx.clipboard.readCount, reads);
+        assert.deepEqual(contents(), []);
+        assert.ok(!JSON.stringify(logger.getLogs()).includes('never answered'), 'no content in the log');
+      });
+
+      it('gives way to a new copy made before it could be read', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'lost to the next copy' });
+        fx.clipboard.failingReads = [failure()];
+        await tick();
+        fx.clipboard.set({ formats: ['text/plain'], text: 'the next copy' });
+        await tick();
+        for (let i = 0; i < tries; i++) await tick();
+        assert.deepEqual(contents(), ['the next copy']);
+        assert.deepEqual(giveUps(), []);
+      });
+
+      it('gives way to our own write, which stays ours', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'lost to our write' });
+        fx.clipboard.failingReads = [failure()];
+        await tick();
+        assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'written by us' }), true);
+        for (let i = 0; i < tries; i++) await tick();
+        assert.deepEqual(contents(), []);
+        assert.equal(feedback, 0);
+      });
+    });
+  }
+
+  it('is read again on its own schedule while the loop listens for changes', async (t) => {
+    await fx.dispose();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    setup();
+    await fx.capture.startClipboardMonitoring();
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await nextTurn();
+    };
+    const readsAtStart = fx.clipboard.readCount;
+    const reads = () => fx.clipboard.readCount - readsAtStart;
+    fx.clipboard.failingReads = [new Error('busy'), 'unanswered'];
+    fx.clipboard.set({ formats: ['text/plain'], text: 'answered on the third read' });
+    await settle();
+    assert.equal(reads(), 1);
+    t.mock.timers.tick(READ_RETRY_DELAYS_MS[0]!);
+    await settle();
+    assert.equal(reads(), 2);
+    assert.deepEqual(contents(), []);
+    t.mock.timers.tick(READ_RETRY_DELAYS_MS[1]!);
+    await settle();
+    assert.deepEqual(contents(), ['answered on the third read']);
+    t.mock.timers.tick(10_000);
+    await settle();
+    assert.equal(reads(), 3);
   });
 });
 
