@@ -6,7 +6,10 @@ import sharp from 'sharp';
 import { type CoreFixture, type CoreFixtureOptions, makeCoreFixture } from '../../../test/support/core-fixture.js';
 import type { ClipboardSnapshot } from '../../platform/clipboard.js';
 import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
+import type { ImageCodec } from '../../platform/image-codec.js';
+import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import { MemoryImageCodec } from '../../platform/memory/memory-image-codec.js';
+import { claimedSizePng, garbageDataPng } from '../../../test/support/image-fixtures.js';
 import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS, READ_RETRY_DELAYS_MS } from './capture-loop.js';
 import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
 import { logger } from './logger.js';
@@ -541,13 +544,76 @@ describe('large captured images', () => {
       assert.equal(history().length, 1);
     });
   }
+});
 
-  it('keeps the PNG when the image cannot be shrunk', async () => {
-    const notAnImage = Buffer.alloc(800_000, 1);
-    fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: notAnImage });
-    await tick();
-    assert.ok(history()[0]!.content.startsWith('data:image/png;base64,'));
-    assert.ok(fx.messages().includes('Failed to compress image, using original'));
+describe('captured images that must decode to be recorded', () => {
+  const codecs: Array<[string, () => ImageCodec]> = [
+    ['the in-memory codec', () => new MemoryImageCodec()],
+    ['sharp', () => new SharpImageCodec()],
+  ];
+  const images: Array<{ name: string; bytes: () => Promise<Buffer>; refused?: RegExp }> = [
+    { name: 'a good PNG', bytes: () => noisePng(8, 8) },
+    { name: 'a large good PNG, shrunk', bytes: () => largePng() },
+    { name: 'a PNG whose data is garbage', bytes: async () => garbageDataPng(8, 8), refused: /./ },
+    { name: 'a large PNG whose data is garbage', bytes: async () => garbageDataPng(700, 700), refused: /./ },
+    { name: 'a bomb over the pixel limit', bytes: async () => claimedSizePng(30_000, 30_000), refused: /too large: 30000 x 30000/ },
+    { name: 'a PNG cut short', bytes: async () => (await noisePng(64, 64)).subarray(0, 3000), refused: /./ },
+    {
+      name: 'a JPEG offered as PNG',
+      bytes: () =>
+        sharp(Buffer.alloc(8 * 8 * 3, 90), { raw: { width: 8, height: 8, channels: 3 } })
+          .jpeg()
+          .toBuffer(),
+      refused: /not a PNG/,
+    },
+    { name: 'bytes of no image', bytes: async () => Buffer.alloc(800_000, 1), refused: /not a raster image/ },
+  ];
+  const refusals = () => logger.getLogs().filter((entry) => entry.message === 'Clipboard image refused');
+
+  for (const [codecName, codec] of codecs) {
+    describe(codecName, () => {
+      beforeEach(async () => {
+        setup({ imageCodec: codec() });
+        await startCapture();
+      });
+      afterEach(() => fx.dispose());
+
+      for (const image of images) {
+        it(`${image.refused ? 'refuses' : 'records'} ${image.name}`, async () => {
+          const bytes = await image.bytes();
+          fx.clipboard.set({ formats: ['image/png', 'text/plain'], text: 'caption', imagePng: bytes });
+          await tick();
+          if (!image.refused) {
+            assert.deepEqual([history().length, history()[0]!.contentType, feedback, refusals()], [1, 'image', 1, []]);
+            return;
+          }
+          assert.deepEqual([contents(), feedback], [[], 0]);
+          const [refusal, ...more] = refusals();
+          assert.deepEqual([refusal!.level, more], ['warn', []]);
+          const data = refusal!.data as { bytes: number; reason: string };
+          assert.equal(data.bytes, bytes.length);
+          assert.match(data.reason, image.refused);
+          assert.ok(!JSON.stringify(logger.getLogs()).includes(bytes.subarray(0, 12).toString('base64')), 'no content in the log');
+          // Taken as seen: neither read again nor refused again.
+          const reads = fx.clipboard.readCount;
+          await tick();
+          assert.deepEqual([fx.clipboard.readCount, refusals().length, contents()], [reads, 1, []]);
+        });
+      }
+    });
+  }
+
+  it('refuses an image that does not decode in the start-up record too', async () => {
+    setup();
+    try {
+      fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: garbageDataPng(8, 8) });
+      await startCapture();
+      assert.deepEqual([contents(), refusals().length], [[], 1]);
+      await tick();
+      assert.deepEqual(contents(), []);
+    } finally {
+      await fx.dispose();
+    }
   });
 });
 

@@ -10,7 +10,6 @@ import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 import type { SettingsStore } from '../config/settings-store.js';
 import { isBlacklistedApp } from './blacklist.js';
 import type { HistoryStore } from './history-store.js';
-import { isShrunkOnCapture, pngDataUrl } from './image-shrink.js';
 import { logger } from './logger.js';
 
 export const INTERNAL_COPY_WINDOW_MS = 2000;
@@ -37,8 +36,8 @@ function imageDigest(png: Buffer): string {
   return createHash('sha256').update(png).digest('base64');
 }
 
-/** The stored form of a large captured image (a smaller JPEG data URL); rejects when it cannot be made. */
-export type ImageShrinker = (png: Buffer) => Promise<string>;
+/** The stored form of a captured image (a data URL); rejects, saying why, for an image that is not stored. */
+export type CapturedImageStore = (png: Buffer) => Promise<string>;
 
 /**
  * Watches the clipboard and hands each new text, file list and image to the store. A tick runs as
@@ -76,7 +75,7 @@ export class CaptureLoop {
     private readonly frontApps: Pick<FrontAppProvider, 'getActiveApp'>,
     private readonly settings: Pick<SettingsStore, 'getSettings'>,
     private readonly store: Pick<HistoryStore, 'addToHistory' | 'isStaticMode'>,
-    private readonly shrinkCapturedImage: ImageShrinker,
+    private readonly storedImage: CapturedImageStore,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -298,15 +297,16 @@ export class CaptureLoop {
       const png = snapshot.imagePng;
       const digest = imageDigest(png);
       if (digest !== this.lastImageDigest) {
-        let stored: string | null = null;
-        if (isShrunkOnCapture(png)) {
-          try {
-            stored = await this.shrinkCapturedImage(png);
-          } catch (error) {
-            logger.warn('Failed to compress image, using original', error);
-          }
+        let stored: string;
+        try {
+          stored = await this.storedImage(png);
+        } catch (error) {
+          // Taken as seen: the same bytes would be refused again.
+          logger.warn('Clipboard image refused', { bytes: png.length, reason: errorMessage(error) });
+          this.lastImageDigest = digest;
+          this.lastClipboardContent = text;
+          return;
         }
-        stored ??= pngDataUrl(png);
         if (stored.startsWith('data:image/') && stored.length > MIN_IMAGE_DATA_URL_LENGTH) {
           this.record(stored, 'image', app, snapshot, feedback);
           this.lastImageDigest = digest;
