@@ -96,7 +96,7 @@ export function createEngine(platform: EnginePlatform, options: EngineOptions = 
   // First to hear every change, so a change's save has started before anyone is told of it.
   const persistence = new HistoryPersistence(store, historyFile);
   const images = new ImageServices(platform.imageCodec);
-  const capture = new CaptureLoop(platform.clipboard, platform.frontApp, settings, store, (png) => images.shrinkCapturedImage(png), options.now);
+  const capture = new CaptureLoop(platform.clipboard, platform.frontApp, settings, store, (png) => images.capturedImageDataUrl(png), options.now);
   const llm = new LanguageModelService(platform.languageModel);
   const grammar = new GrammarCheck(store, llm);
   const enrichment = new Enrichment(store, settings, grammar, platform.textRecognition, (path) => images.tryCreateThumbnailDataUrlForImageFile(path));

@@ -29,6 +29,11 @@ export interface ClipboardSnapshot {
    */
   concealed?: boolean;
   /**
+   * The owner answered nothing within the read's bound, not even which formats it offers: its
+   * content is unknown, not empty, and a later read may get it.
+   */
+  unanswered?: boolean;
+  /**
    * The change count every part of this content was read under: no change was counted between
    * the start of the read and its last answer. Absent when one was (the parts may come from
    * different owners) or when the platform has no count.

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +74,12 @@ interface WindowCase {
   colour: string | null;
 }
 
-const OWN_PROCESS_NAME = readFileSync('/proc/self/comm', 'utf8').trim();
+/**
+ * The test windows claim the process that started this one: a window of this process, or of one
+ * it started, is the lookup's own and never told.
+ */
+const FOREIGN_PID = process.ppid;
+const FOREIGN_PROCESS_NAME = readFileSync(`/proc/${FOREIGN_PID}/comm`, 'utf8').trim();
 
 const WINDOWS: WindowCase[] = [
   { what: 'reverse-DNS id', wmClass: ['vault', 'Vault'], expected: { name: 'Vault', bundleId: 'org.example.Vault' }, colour: '#ff0000' },
@@ -92,7 +97,12 @@ const WINDOWS: WindowCase[] = [
     expected: { name: 'ShadowedApp', bundleId: 'shadowedapp' },
     colour: null,
   },
-  { what: 'no WM_CLASS (its process)', wmClass: null, expected: { name: OWN_PROCESS_NAME, bundleId: OWN_PROCESS_NAME.toLowerCase() }, colour: null },
+  {
+    what: 'no WM_CLASS (its process)',
+    wmClass: null,
+    expected: { name: FOREIGN_PROCESS_NAME, bundleId: FOREIGN_PROCESS_NAME.toLowerCase() },
+    colour: null,
+  },
 ];
 
 let log: RecordingLog;
@@ -153,7 +163,7 @@ describe('active-app and activate-app on a real X display', () => {
     process.env.DISPLAY = xvfb.display;
     wm = await startWindowManager(xvfb.display);
     screen = await connectTestDisplay(xvfb.display);
-    for (const spec of WINDOWS) windowIds.set(spec, await screen.openWindow({ title: spec.what, wmClass: spec.wmClass, pid: process.pid }));
+    for (const spec of WINDOWS) windowIds.set(spec, await screen.openWindow({ title: spec.what, wmClass: spec.wmClass, pid: FOREIGN_PID }));
   });
 
   after(async () => {
@@ -205,7 +215,7 @@ describe('active-app and activate-app on a real X display', () => {
 
   it('the in-process lookup sees a desktop entry added while it runs', async () => {
     freshFrontApp(FORMS[1]!.make);
-    const brief = await screen.openWindow({ title: 'later entry', wmClass: ['latecomer', 'Latecomer'], pid: process.pid });
+    const brief = await screen.openWindow({ title: 'later entry', wmClass: ['latecomer', 'Latecomer'], pid: FOREIGN_PID });
     await screen.waitForActive(brief);
     assert.equal(await getActiveAppBundleId(), 'latecomer');
     write(join(process.env.XDG_DATA_HOME!, 'applications', 'org.example.Latecomer.desktop'), '[Desktop Entry]\nType=Application\nName=Late Comer\n');
@@ -215,6 +225,25 @@ describe('active-app and activate-app on a real X display', () => {
     } finally {
       rmSync(join(process.env.XDG_DATA_HOME!, 'applications', 'org.example.Latecomer.desktop'));
       await screen.closeWindow(brief);
+    }
+  });
+
+  it('the in-process lookup never tells a window of this process or of a process it started', async () => {
+    freshFrontApp(FORMS[1]!.make);
+    const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+    try {
+      for (const [what, pid] of [
+        ['this process', process.pid],
+        ['a child of it', child.pid!],
+      ] as const) {
+        const own = await screen.openWindow({ title: what, wmClass: ['pellicor', 'Pellicor'], pid });
+        await screen.waitForActive(own);
+        assert.equal(await getActiveApp(), null, what);
+        await screen.closeWindow(own);
+      }
+      assert.deepEqual(log.lines, []);
+    } finally {
+      child.kill();
     }
   });
 
@@ -230,7 +259,7 @@ describe('active-app and activate-app on a real X display', () => {
   for (const { form, make } of FORMS) {
     it(`follows a window that was closed to the one the window manager focuses next (${form})`, async () => {
       freshFrontApp(make);
-      const extra = await screen.openWindow({ title: 'short-lived', wmClass: ['brief', 'Brief'], pid: process.pid });
+      const extra = await screen.openWindow({ title: 'short-lived', wmClass: ['brief', 'Brief'], pid: FOREIGN_PID });
       await screen.waitForActive(extra);
       assert.equal(await getActiveAppBundleId(), 'brief');
       await screen.closeWindow(extra);

@@ -75,6 +75,26 @@ export function claimedSizePng(width: number, height: number): Buffer {
   ]);
 }
 
+/**
+ * A PNG with a valid signature, header and checksums whose image data is random bytes rather
+ * than a zlib stream: every check short of decoding the pixels passes.
+ */
+export function garbageDataPng(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 2;
+  const next = noiseSource(3);
+  const garbage = Buffer.from(Array.from({ length: width * height * 3 }, next));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', garbage),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
 /** The number of distinct pixel values of an image. */
 export async function distinctColours(bytes: Buffer): Promise<number> {
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });

@@ -6,9 +6,13 @@ import sharp from 'sharp';
 import { type CoreFixture, type CoreFixtureOptions, makeCoreFixture } from '../../../test/support/core-fixture.js';
 import type { ClipboardSnapshot } from '../../platform/clipboard.js';
 import { MemoryClipboard } from '../../platform/memory/memory-clipboard.js';
+import type { ImageCodec } from '../../platform/image-codec.js';
+import { SharpImageCodec } from '../../platform/linux/sharp-image-codec.js';
 import { MemoryImageCodec } from '../../platform/memory/memory-image-codec.js';
-import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS } from './capture-loop.js';
+import { claimedSizePng, garbageDataPng } from '../../../test/support/image-fixtures.js';
+import { filePathsFromUriList, INTERNAL_COPY_WINDOW_MS, READ_RETRY_DELAYS_MS } from './capture-loop.js';
 import { CAPTURE_SHRINK_THRESHOLD_CHARS } from './image-shrink.js';
+import { logger } from './logger.js';
 import type { Event } from '../../shared/event.js';
 import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 
@@ -331,6 +335,102 @@ describe('capture with a change count', () => {
   });
 });
 
+describe('a counted change whose read fails', () => {
+  beforeEach(async () => {
+    setup();
+    await startCapture();
+  });
+  afterEach(() => fx.dispose());
+
+  const tries = READ_RETRY_DELAYS_MS.length + 1;
+  const failures: Array<[string, () => Error | 'unanswered', string]> = [
+    ['a read that rejects', () => new Error('owner vanished'), 'owner vanished'],
+    ['an owner that does not answer in time', () => 'unanswered', 'the owner did not answer'],
+  ];
+  const giveUps = () => logger.getLogs().filter((entry) => entry.message === 'Gave up reading the clipboard');
+
+  for (const [name, failure, reason] of failures) {
+    describe(name, () => {
+      it('is read again on the next tick and recorded once, under the application it was copied in', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'slow owner' });
+        fx.clipboard.failingReads = [failure()];
+        await tick();
+        assert.deepEqual(contents(), []);
+        fx.frontApp.current = { name: 'Notes', bundleId: 'org.example.Notes' };
+        await tick();
+        await tick();
+        assert.deepEqual(contents(), ['slow owner']);
+        assert.equal(history()[0]!.sourceAppBundleId, EDITOR.bundleId);
+        assert.equal(feedback, 1);
+        assert.deepEqual(giveUps(), []);
+      });
+
+      it('is given up after the bound, logged with its reason, and not read again', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'never answered' });
+        fx.clipboard.failingReads = Array.from({ length: tries }, failure);
+        for (let i = 0; i < tries; i++) await tick();
+        assert.deepEqual(
+          giveUps().map((entry) => [entry.level, entry.data]),
+          [['warn', { tries, reason }]],
+        );
+        const reads = fx.clipboard.readCount;
+        await tick();
+        await tick();
+        assert.equal(fx.clipboard.readCount, reads);
+        assert.deepEqual(contents(), []);
+        assert.ok(!JSON.stringify(logger.getLogs()).includes('never answered'), 'no content in the log');
+      });
+
+      it('gives way to a new copy made before it could be read', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'lost to the next copy' });
+        fx.clipboard.failingReads = [failure()];
+        await tick();
+        fx.clipboard.set({ formats: ['text/plain'], text: 'the next copy' });
+        await tick();
+        for (let i = 0; i < tries; i++) await tick();
+        assert.deepEqual(contents(), ['the next copy']);
+        assert.deepEqual(giveUps(), []);
+      });
+
+      it('gives way to our own write, which stays ours', async () => {
+        fx.clipboard.set({ formats: ['text/plain'], text: 'lost to our write' });
+        fx.clipboard.failingReads = [failure()];
+        await tick();
+        assert.equal(await fx.capture.writeClipboardAsOwn({ text: 'written by us' }), true);
+        for (let i = 0; i < tries; i++) await tick();
+        assert.deepEqual(contents(), []);
+        assert.equal(feedback, 0);
+      });
+    });
+  }
+
+  it('is read again on its own schedule while the loop listens for changes', async (t) => {
+    await fx.dispose();
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    setup();
+    await fx.capture.startClipboardMonitoring();
+    const settle = async () => {
+      for (let i = 0; i < 10; i++) await nextTurn();
+    };
+    const readsAtStart = fx.clipboard.readCount;
+    const reads = () => fx.clipboard.readCount - readsAtStart;
+    fx.clipboard.failingReads = [new Error('busy'), 'unanswered'];
+    fx.clipboard.set({ formats: ['text/plain'], text: 'answered on the third read' });
+    await settle();
+    assert.equal(reads(), 1);
+    t.mock.timers.tick(READ_RETRY_DELAYS_MS[0]!);
+    await settle();
+    assert.equal(reads(), 2);
+    assert.deepEqual(contents(), []);
+    t.mock.timers.tick(READ_RETRY_DELAYS_MS[1]!);
+    await settle();
+    assert.deepEqual(contents(), ['answered on the third read']);
+    t.mock.timers.tick(10_000);
+    await settle();
+    assert.equal(reads(), 3);
+  });
+});
+
 /** A clipboard that counts changes but never tells of them: what a tick then sees comes only from polling. */
 class UntoldClipboard extends MemoryClipboard {
   override readonly onDidChange: Event<void> = () => ({ dispose: () => undefined });
@@ -444,13 +544,76 @@ describe('large captured images', () => {
       assert.equal(history().length, 1);
     });
   }
+});
 
-  it('keeps the PNG when the image cannot be shrunk', async () => {
-    const notAnImage = Buffer.alloc(800_000, 1);
-    fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: notAnImage });
-    await tick();
-    assert.ok(history()[0]!.content.startsWith('data:image/png;base64,'));
-    assert.ok(fx.messages().includes('Failed to compress image, using original'));
+describe('captured images that must decode to be recorded', () => {
+  const codecs: Array<[string, () => ImageCodec]> = [
+    ['the in-memory codec', () => new MemoryImageCodec()],
+    ['sharp', () => new SharpImageCodec()],
+  ];
+  const images: Array<{ name: string; bytes: () => Promise<Buffer>; refused?: RegExp }> = [
+    { name: 'a good PNG', bytes: () => noisePng(8, 8) },
+    { name: 'a large good PNG, shrunk', bytes: () => largePng() },
+    { name: 'a PNG whose data is garbage', bytes: async () => garbageDataPng(8, 8), refused: /./ },
+    { name: 'a large PNG whose data is garbage', bytes: async () => garbageDataPng(700, 700), refused: /./ },
+    { name: 'a bomb over the pixel limit', bytes: async () => claimedSizePng(30_000, 30_000), refused: /too large: 30000 x 30000/ },
+    { name: 'a PNG cut short', bytes: async () => (await noisePng(64, 64)).subarray(0, 3000), refused: /./ },
+    {
+      name: 'a JPEG offered as PNG',
+      bytes: () =>
+        sharp(Buffer.alloc(8 * 8 * 3, 90), { raw: { width: 8, height: 8, channels: 3 } })
+          .jpeg()
+          .toBuffer(),
+      refused: /not a PNG/,
+    },
+    { name: 'bytes of no image', bytes: async () => Buffer.alloc(800_000, 1), refused: /not a raster image/ },
+  ];
+  const refusals = () => logger.getLogs().filter((entry) => entry.message === 'Clipboard image refused');
+
+  for (const [codecName, codec] of codecs) {
+    describe(codecName, () => {
+      beforeEach(async () => {
+        setup({ imageCodec: codec() });
+        await startCapture();
+      });
+      afterEach(() => fx.dispose());
+
+      for (const image of images) {
+        it(`${image.refused ? 'refuses' : 'records'} ${image.name}`, async () => {
+          const bytes = await image.bytes();
+          fx.clipboard.set({ formats: ['image/png', 'text/plain'], text: 'caption', imagePng: bytes });
+          await tick();
+          if (!image.refused) {
+            assert.deepEqual([history().length, history()[0]!.contentType, feedback, refusals()], [1, 'image', 1, []]);
+            return;
+          }
+          assert.deepEqual([contents(), feedback], [[], 0]);
+          const [refusal, ...more] = refusals();
+          assert.deepEqual([refusal!.level, more], ['warn', []]);
+          const data = refusal!.data as { bytes: number; reason: string };
+          assert.equal(data.bytes, bytes.length);
+          assert.match(data.reason, image.refused);
+          assert.ok(!JSON.stringify(logger.getLogs()).includes(bytes.subarray(0, 12).toString('base64')), 'no content in the log');
+          // Taken as seen: neither read again nor refused again.
+          const reads = fx.clipboard.readCount;
+          await tick();
+          assert.deepEqual([fx.clipboard.readCount, refusals().length, contents()], [reads, 1, []]);
+        });
+      }
+    });
+  }
+
+  it('refuses an image that does not decode in the start-up record too', async () => {
+    setup();
+    try {
+      fx.clipboard.set({ formats: ['image/png'], text: '', imagePng: garbageDataPng(8, 8) });
+      await startCapture();
+      assert.deepEqual([contents(), refusals().length], [[], 1]);
+      await tick();
+      assert.deepEqual(contents(), []);
+    } finally {
+      await fx.dispose();
+    }
   });
 });
 

@@ -3,25 +3,41 @@ import { existsSync } from 'node:fs';
 import type { ClipboardSnapshot, ClipboardWrite, SystemClipboard } from '../../platform/clipboard.js';
 import type { FrontAppProvider } from '../../platform/front-app.js';
 import type { ActiveAppInfo } from '../../shared/app-types.js';
+import { errorMessage } from '../../shared/error-message.js';
 import { type Disposable, Emitter, type Event } from '../../shared/event.js';
 import type { CaptureKind } from '../../shared/history-item.js';
 import { CLIPBOARD_MONITOR_INTERVAL_MS } from '../config/constants.js';
 import type { SettingsStore } from '../config/settings-store.js';
 import { isBlacklistedApp } from './blacklist.js';
 import type { HistoryStore } from './history-store.js';
-import { isShrunkOnCapture, pngDataUrl } from './image-shrink.js';
 import { logger } from './logger.js';
 
 export const INTERNAL_COPY_WINDOW_MS = 2000;
 const MIN_IMAGE_DATA_URL_LENGTH = 100;
+/**
+ * A counted change whose read failed is read again after each of these delays before it is taken
+ * as seen: an owner that was slow, or busy, often answers a moment later, and with change events
+ * nothing else would ask for that copy again.
+ */
+export const READ_RETRY_DELAYS_MS: readonly number[] = [100, 300, 1000];
+
+/** A counted change whose read failed, to be read again. */
+interface ReadRetry {
+  count: number;
+  /** The application in front when the change was first taken up: the copy's source. */
+  app: ActiveAppInfo | null;
+  /** Reads that failed so far. */
+  failures: number;
+  timer: NodeJS.Timeout | null;
+}
 
 /** Tells one image from another; its data URL would hold a second copy of the image for as long. */
 function imageDigest(png: Buffer): string {
   return createHash('sha256').update(png).digest('base64');
 }
 
-/** The stored form of a large captured image (a smaller JPEG data URL); rejects when it cannot be made. */
-export type ImageShrinker = (png: Buffer) => Promise<string>;
+/** The stored form of a captured image (a data URL); rejects, saying why, for an image that is not stored. */
+export type CapturedImageStore = (png: Buffer) => Promise<string>;
 
 /**
  * Watches the clipboard and hands each new text, file list and image to the store. A tick runs as
@@ -47,6 +63,8 @@ export class CaptureLoop {
   private tickAgain = false;
   /** Ticks wait for it, so an entry recorded at start never lands above a later copy. */
   private startupRecord: Promise<void> | null = null;
+  /** The counted change whose read failed; a later change replaces it. */
+  private readRetry: ReadRetry | null = null;
 
   private readonly captured = new Emitter<void>((error) => logger.warn('Copy feedback listener failed', error));
   /** After each content a tick handed to the store (also when the store then ignored it). */
@@ -57,7 +75,7 @@ export class CaptureLoop {
     private readonly frontApps: Pick<FrontAppProvider, 'getActiveApp'>,
     private readonly settings: Pick<SettingsStore, 'getSettings'>,
     private readonly store: Pick<HistoryStore, 'addToHistory' | 'isStaticMode'>,
-    private readonly shrinkCapturedImage: ImageShrinker,
+    private readonly storedImage: CapturedImageStore,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -143,15 +161,19 @@ export class CaptureLoop {
         }
         return;
       }
-    } else {
+    }
+    const retry = count !== null && this.readRetry?.count === count ? this.readRetry : null;
+    if (count !== null && !retry) {
       // With a count, only the count recorded for our own write is ours; any later change is the user's.
       if (count === this.lastChangeCount) return;
+      this.dropReadRetry();
       this.isInternalCopy = false;
       this.lastChangeCount = count;
     }
 
-    const app = await this.frontApp();
-    if (this.isBlacklisted(app)) {
+    // A read again keeps the source the change was first taken up with.
+    const app = retry ? retry.app : await this.frontApp();
+    if (!retry && this.isBlacklisted(app)) {
       logger.debug('Skipping clipboard from blacklisted app: ' + app.bundleId);
       if (count === null) {
         // Take the content as seen, or a later tick would record it under another application.
@@ -164,8 +186,21 @@ export class CaptureLoop {
       return;
     }
 
+    let snapshot: ClipboardSnapshot;
     try {
-      const snapshot = await this.clipboard.read();
+      snapshot = await this.clipboard.read();
+    } catch (error) {
+      logger.error('Error accessing clipboard', error);
+      if (count !== null) this.readFailed(count, app, errorMessage(error));
+      return;
+    }
+    if (count !== null && snapshot.unanswered) {
+      // Only with a change count: without one, every poll reads the clipboard again anyway.
+      if (snapshot.readAtCount === count) this.readFailed(count, app, 'the owner did not answer');
+      return;
+    }
+    if (retry && this.readRetry === retry) this.dropReadRetry();
+    try {
       // Content copied during the lookup could come from another application than the one asked
       // about, and a read that a change overlapped may mix two owners' parts: leave them to the
       // tick that change asks for, which asks again. A change after the read had all its answers
@@ -186,6 +221,36 @@ export class CaptureLoop {
     } catch (error) {
       logger.error('Error accessing clipboard', error);
     }
+  }
+
+  /**
+   * A read of the change `count` failed: it is read again on the next ticks, which the retry
+   * delays ask for while the loop listens, up to the bound; then the change is taken as seen.
+   */
+  private readFailed(count: number, app: ActiveAppInfo | null, reason: string): void {
+    // A change since has a tick of its own, and that copy wins.
+    if (this.lastChangeCount !== count || this.getChangeCount() !== count) return;
+    const retry = this.readRetry?.count === count ? this.readRetry : { count, app, failures: 0, timer: null };
+    retry.failures++;
+    if (retry.failures > READ_RETRY_DELAYS_MS.length) {
+      logger.warn('Gave up reading the clipboard', { tries: retry.failures, reason });
+      this.dropReadRetry();
+      return;
+    }
+    this.readRetry = retry;
+    const delay = READ_RETRY_DELAYS_MS[retry.failures - 1]!;
+    logger.debug(`Reading the clipboard again in ${delay} ms`, { reason });
+    if (this.changeSubscription) {
+      retry.timer = setTimeout(() => {
+        retry.timer = null;
+        void this.checkClipboardNow();
+      }, delay);
+    }
+  }
+
+  private dropReadRetry(): void {
+    if (this.readRetry?.timer) clearTimeout(this.readRetry.timer);
+    this.readRetry = null;
   }
 
   private record(content: string, kind: CaptureKind, app: ActiveAppInfo | null, snapshot: ClipboardSnapshot, feedback: boolean): void {
@@ -232,15 +297,16 @@ export class CaptureLoop {
       const png = snapshot.imagePng;
       const digest = imageDigest(png);
       if (digest !== this.lastImageDigest) {
-        let stored: string | null = null;
-        if (isShrunkOnCapture(png)) {
-          try {
-            stored = await this.shrinkCapturedImage(png);
-          } catch (error) {
-            logger.warn('Failed to compress image, using original', error);
-          }
+        let stored: string;
+        try {
+          stored = await this.storedImage(png);
+        } catch (error) {
+          // Taken as seen: the same bytes would be refused again.
+          logger.warn('Clipboard image refused', { bytes: png.length, reason: errorMessage(error) });
+          this.lastImageDigest = digest;
+          this.lastClipboardContent = text;
+          return;
         }
-        stored ??= pngDataUrl(png);
         if (stored.startsWith('data:image/') && stored.length > MIN_IMAGE_DATA_URL_LENGTH) {
           this.record(stored, 'image', app, snapshot, feedback);
           this.lastImageDigest = digest;
@@ -307,6 +373,7 @@ export class CaptureLoop {
     this.monitorTimer = null;
     this.changeSubscription?.dispose();
     this.changeSubscription = null;
+    if (this.readRetry?.timer) clearTimeout(this.readRetry.timer);
     await this.startupRecord;
     await this.runningTick;
   }
@@ -333,6 +400,8 @@ export class CaptureLoop {
       // The write has resolved with the count already moved; read it before anything else can.
       const count = this.getChangeCount();
       if (count !== null) this.lastChangeCount = count;
+      // Our write replaced whatever a failed read was waiting for.
+      this.dropReadRetry();
       this.takeAsSeen({ text: written.text ?? '', ...(written.imagePng ? { imagePng: written.imagePng } : {}) });
     } catch (error) {
       logger.error('Failed to update clipboard tracking', error);

@@ -2,7 +2,7 @@ import type { ImageCodec, ImageHeader } from '../../platform/image-codec.js';
 import type { RasterFormat } from '../../shared/image-formats.js';
 import { compressRasterBuffer, type CompressionResult, convertRasterBuffer, rasterBufferToNativeImage } from './image-conversion.js';
 import { readImageFileAsDataUrlForStyledCopy, tryCreateThumbnailDataUrlForImageFile } from './image-files.js';
-import { shrinkCapturedImage } from './image-shrink.js';
+import { capturedImageDataUrl } from './image-shrink.js';
 
 /** The core's image work over one codec: what capture, enrichment and the requests ask of images. */
 export class ImageServices {
@@ -24,8 +24,8 @@ export class ImageServices {
     return rasterBufferToNativeImage(this.codec, bytes, format);
   }
 
-  shrinkCapturedImage(png: Buffer): Promise<string> {
-    return shrinkCapturedImage(this.codec, png);
+  capturedImageDataUrl(png: Buffer): Promise<string> {
+    return capturedImageDataUrl(this.codec, png);
   }
 
   tryCreateThumbnailDataUrlForImageFile(path: string): Promise<string | null> {

@@ -1,4 +1,4 @@
-import type { ImageCodec } from '../../platform/image-codec.js';
+import { type ImageCodec, ImageRefusedError, type ImageSteps } from '../../platform/image-codec.js';
 import { JPEG_BACKGROUND } from './image-conversion.js';
 
 export const CAPTURE_SHRINK_THRESHOLD_CHARS = 1_000_000;
@@ -29,4 +29,22 @@ export async function shrinkCapturedImage(codec: ImageCodec, png: Buffer): Promi
     output: { format: 'jpeg', quality: CAPTURE_SHRINK_JPEG_QUALITY },
   });
   return `data:image/jpeg;base64,${jpeg.toString('base64')}`;
+}
+
+/** A decode to one pixel reads every row, so it checks the whole image while holding almost none of it. */
+const FULL_CHECK: ImageSteps = { resize: { fit: 'exact', width: 1, height: 1 } };
+
+/**
+ * The stored form of a captured image: its PNG data URL, or the shrunk JPEG when that would be too
+ * long. Only an image that decodes whole within the pixel bound is stored, since the history
+ * serves it to every page and offers it back on copy: rejects with the codec's refusal or decode
+ * failure otherwise, or with an `ImageRefusedError` for a raster that is not a PNG.
+ */
+export async function capturedImageDataUrl(codec: ImageCodec, png: Buffer): Promise<string> {
+  const { format } = await codec.readImageHeader(png);
+  // The clipboard layer converts every other type; PNG bytes under another signature would be stored mislabelled.
+  if (format !== 'png') throw new ImageRefusedError(`not a PNG image but ${format}`);
+  if (isShrunkOnCapture(png)) return shrinkCapturedImage(codec, png);
+  await codec.decodePixels(png, FULL_CHECK);
+  return pngDataUrl(png);
 }

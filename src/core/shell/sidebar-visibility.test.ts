@@ -89,6 +89,18 @@ describe('showing and hiding the sidebar', () => {
     });
   }
 
+  it('shown from our own settings window, it hands the focus back to nobody, never to ourselves', async () => {
+    // The lookup names whatever owns the front window, and the settings window is ours.
+    setFront('pellicor');
+    await startedSidebar();
+    await fx.appWindows.createSettingsWindow();
+    assert.ok(fx.appWindows.getSettingsWindow()!.isFocused());
+    await visibility.showWindow(null, noop);
+    assert.deepEqual(visibility.getFocusState(), { previousActiveApp: null, shouldRestoreFocus: true });
+    await visibility.hideWindow();
+    assert.deepEqual(activations(), []);
+  });
+
   it('showing lists the newest copy at once', async () => {
     await startedSidebar();
     fx.clipboard.set({ formats: ['text/plain'], text: 'copied just before' });

@@ -59,6 +59,10 @@ export class SidebarVisibility {
     return app && app.bundleId ? app.bundleId : null;
   }
 
+  private ownWindowHasFocus(): boolean {
+    return this.windows.allWindows().some((window) => !window.isDestroyed() && window.isFocused());
+  }
+
   /** How many shows and hides were asked for so far: a later show can tell whether it was overtaken. */
   changesAsked(): number {
     return this.shownOrHidden;
@@ -71,6 +75,12 @@ export class SidebarVisibility {
       // The sidebar is already in front, so the lookup would name this application itself and the
       // later hide would hand the focus to nobody: keep the application it came from.
       logger.debug('Sidebar already shown; keeping captured app: ' + String(this.previousActiveApp));
+    } else if (this.ownWindowHasFocus()) {
+      // The lookup would name this application (the settings page, say): handing the focus back
+      // to it would only raise one of our own windows, so the hide leaves the focus to the window manager.
+      this.previousActiveApp = null;
+      this.shouldRestoreFocus = true;
+      logger.debug('Captured active app: none, one of our own windows is in front');
     } else {
       const found = await this.bounded(this.frontAppBundleId(), 'the front application');
       this.previousActiveApp = found === TIMED_OUT ? null : found;

@@ -10,7 +10,7 @@ import { eventually, EVENTUALLY_BOUND_MS } from './eventually.js';
 import { missingPrograms } from './missing-programs.js';
 
 /** The formats of a copy in the order its owner offers them, with the X target each goes under. */
-const FOREIGN_PARTS: { key: keyof Omit<ForeignCopy, 'secret'>; format: string; target: string }[] = [
+const FOREIGN_PARTS: { key: keyof Omit<ForeignCopy, 'secret' | 'silent'>; format: string; target: string }[] = [
   { key: 'text', format: 'text/plain', target: 'UTF8_STRING' },
   { key: 'html', format: 'text/html', target: 'text/html' },
   { key: 'rtf', format: 'text/rtf', target: 'text/rtf' },
@@ -26,6 +26,7 @@ function memoryHarness(): ClipboardHarness {
     async copy(copy) {
       const present = FOREIGN_PARTS.filter(({ key }) => copy[key] !== undefined);
       const formats = present.map(({ format }) => format);
+      if (copy.silent) return clipboard.set({ formats: [], text: '', unanswered: true });
       if (copy.secret) return clipboard.set({ formats, text: '', concealed: true });
       const snapshot: Partial<ClipboardSnapshot> = { formats, text: copy.text ?? '' };
       if (copy.html !== undefined) snapshot.html = copy.html;
@@ -71,7 +72,7 @@ async function foreignOwner(display: string, copy: ForeignCopy): Promise<{ clien
   }
   if (copy.secret) answers.set(await atom(SECRET_HINT_TARGET), Buffer.from('secret'));
   client.on('event', (event: XEvent) => {
-    if (event.type !== EV_SELECTION_REQUEST) return;
+    if (event.type !== EV_SELECTION_REQUEST || copy.silent) return;
     const requestor = event.requestor!;
     const property = event.property || event.target!;
     let answered = 0;

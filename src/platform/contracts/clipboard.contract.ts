@@ -13,6 +13,8 @@ export interface ForeignCopy {
   uriList?: string;
   /** Marked as a secret beside its text, as password managers mark a copied password. */
   secret?: boolean;
+  /** The owner takes the clipboard and then answers no request, as a hung application does. */
+  silent?: boolean;
 }
 
 /** The formats another application can paste from what this client wrote. */
@@ -135,6 +137,14 @@ export function clipboardContract(subjects: readonly ContractSubject<ClipboardHa
       await driver.ownerQuits();
       await eventually('the count to move', countMovedFrom(clipboard, before));
       await assertReads(clipboard, EMPTY);
+    });
+
+    it('an application that answers nothing: the read says so instead of reading empty', async () => {
+      const { clipboard, driver } = harness();
+      const before = clipboard.changeCount();
+      await driver.copy({ text: 'never sent', silent: true });
+      await eventually('the count to move', countMovedFrom(clipboard, before));
+      await assertReads(clipboard, { ...EMPTY, unanswered: true });
     });
 
     const writes: { name: string; write: ClipboardWrite; snapshot: ClipboardSnapshot; pastes?: Partial<Record<PastedFormat, Buffer>> }[] = [

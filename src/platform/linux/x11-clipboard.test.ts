@@ -805,7 +805,7 @@ describe('X11 clipboard under Xvfb', { timeout: 60_000 }, () => {
   describe('an owner that does not answer', () => {
     const timeoutMs = 200;
     const cases: { name: string; answers: Record<string, StubAnswer> | 'ignore-all'; snapshot: ClipboardSnapshot }[] = [
-      { name: 'not even TARGETS', answers: 'ignore-all', snapshot: { formats: [], text: '' } },
+      { name: 'not even TARGETS', answers: 'ignore-all', snapshot: { formats: [], text: '', unanswered: true } },
       {
         name: 'some formats',
         answers: { UTF8_STRING: 'still here', 'text/html': null, 'image/png': null },

@@ -19,6 +19,8 @@ const POINTER_ROOT = 1;
 const WM_CLASS_UNITS = 8192;
 /** The focus may sit on an inner window; the class lives on its top-level one, at most this far up. */
 const MAX_PARENT_STEPS = 32;
+/** How far up the parents of a window's process are followed to find this one (Chromium's browser is a child). */
+const MAX_ANCESTOR_STEPS = 32;
 /** `fgets` into 256 bytes: the longest process name read. */
 const MAX_PROCESS_NAME_BYTES = 255;
 /** A lookup normally takes a few round trips; a server that stops answering must not hold a capture tick. */
@@ -94,6 +96,27 @@ function splitClass(data: Buffer): WindowClass {
   return { instance: instance || null, klass: klass || null };
 }
 
+/** The parent of a process, from `/proc/<pid>/stat` (its name, in parentheses, may hold anything); null when gone. */
+async function parentOf(pid: number): Promise<number | null> {
+  try {
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(parent) ? parent : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `pid` is this process or one it started, directly or further down. */
+async function isOwnProcess(pid: number): Promise<boolean> {
+  let current: number | null = pid;
+  for (let step = 0; current !== null && current > 1 && step < MAX_ANCESTOR_STEPS; step++) {
+    if (current === process.pid) return true;
+    current = await parentOf(current);
+  }
+  return false;
+}
+
 async function processName(pid: number): Promise<string | null> {
   try {
     const bytes = await readFile(`/proc/${pid}/comm`);
@@ -164,7 +187,7 @@ export class X11FrontApp implements FrontAppProvider {
     if (open) await closeX11Client(open.client, CLOSE_BOUND_MS, open.lost);
   }
 
-  private async lookUp(): Promise<ActiveAppInfo> {
+  private async lookUp(): Promise<ActiveAppInfo | null> {
     const display = await this.connected();
     const { client, root } = display;
     const { window: front, hasWm } = await this.frontWindow(display);
@@ -177,6 +200,11 @@ export class X11FrontApp implements FrontAppProvider {
       window = tree.parent;
       windowClass = await this.windowClass(display, window);
     }
+    // Our own windows (the browser that draws them is a child of this process) are no front
+    // application: the sidebar would hand the focus back to itself, and a copy in the settings page
+    // would name this application as its source.
+    const pid = await firstItem32(client, window, display.netWmPid, XA_CARDINAL);
+    if (pid && (await isOwnProcess(pid))) return null;
     const identity = windowClass && identifyWindow(await this.index.entries(), windowClass);
     if (!identity) throw new NoFrontApp('the active window names no application');
     const app: ActiveAppInfo = { name: identity.name, bundleId: identity.id };

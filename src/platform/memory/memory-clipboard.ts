@@ -17,6 +17,11 @@ export class MemoryClipboard implements SystemClipboard {
   writes: ClipboardWrite[] = [];
   /** When set, the next read rejects with it. */
   failNextRead: Error | null = null;
+  /**
+   * The next reads, one each, before the contents are taken: an error rejects the read, and
+   * 'unanswered' answers as an owner that does not answer in time.
+   */
+  failingReads: Array<Error | 'unanswered'> = [];
   /** Runs inside `read`, after the contents were taken; lets a test change the clipboard mid-tick. */
   onRead: (() => void) | null = null;
   /**
@@ -74,9 +79,11 @@ export class MemoryClipboard implements SystemClipboard {
       this.failNextRead = null;
       throw error;
     }
+    const failure = this.failingReads.shift();
+    if (failure instanceof Error) throw failure;
     const startCount = this.count;
     this.midRead?.();
-    const snapshot = this.offered();
+    const snapshot: ClipboardSnapshot = failure === 'unanswered' ? { formats: [], text: '', unanswered: true } : this.offered();
     if (this.hasChangeCount && this.count === startCount) snapshot.readAtCount = startCount;
     this.onRead?.();
     return snapshot;

@@ -59,6 +59,7 @@ export class ForeignReader {
 
   private async readSnapshot(): Promise<ClipboardSnapshot> {
     const offered = await this.targetsOffered();
+    if (offered === 'unanswered') return { formats: [], text: '', unanswered: true };
     if (!offered) return { formats: [], text: '' };
     const formats = normaliseFormats(offered.map((t) => t.name));
     const snapshot: ClipboardSnapshot = { formats, text: '' };
@@ -150,8 +151,10 @@ export class ForeignReader {
     return snapshot;
   }
 
-  private async targetsOffered(): Promise<OfferedTarget[] | null> {
+  /** The targets offered; null when there are none to read, 'unanswered' when the owner let the bound pass. */
+  private async targetsOffered(): Promise<OfferedTarget[] | null | 'unanswered'> {
     const answer = await this.convert(this.atoms.TARGETS, MAX_TARGETS_BYTES);
+    if (answer.kind === 'timeout') return 'unanswered';
     if (answer.kind === 'refused') {
       // An owner that cannot list its targets may still convert to text.
       return [
