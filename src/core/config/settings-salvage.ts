@@ -3,6 +3,7 @@ import { MAX_BLACKLISTED_APPS, MAX_SHORT_TEXT_LENGTH } from '../shell/request-sh
 const BLACKLIST_KEY = /"blacklistedApps"\s*:\s*\[/g;
 const SPACE = /\s*/y;
 /** One JSON string: no raw control character, only JSON's escapes. */
+// eslint-disable-next-line no-control-regex -- JSON allows no raw control character in a string
 const JSON_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
 
 /**
