@@ -169,7 +169,11 @@ describe('launch at login', () => {
 describe('an unparsable settings file', () => {
   const custom = ['org.example.Vault', 'com.example.Keys'];
   const cases: { name: string; text: string | Buffer; blacklist: readonly string[] | null }[] = [
-    { name: 'truncated after an intact blacklist', text: `{"maxHistoryItems": 50, "blacklistedApps": ${JSON.stringify(custom)}, "gradientCol`, blacklist: custom },
+    {
+      name: 'truncated after an intact blacklist',
+      text: `{"maxHistoryItems": 50, "blacklistedApps": ${JSON.stringify(custom)}, "gradientCol`,
+      blacklist: custom,
+    },
     { name: 'an intact empty blacklist', text: '{"blacklistedApps" : [ ], "x":', blacklist: [] },
     { name: 'an escaped identifier', text: '{"blacklistedApps":["a\\u002eb", "c\\"d"]', blacklist: ['a.b', 'c"d'] },
     { name: 'a blacklist cut off inside', text: '{"blacklistedApps": ["org.example.Vault", "com.ex', blacklist: null },
@@ -187,11 +191,13 @@ describe('an unparsable settings file', () => {
       assert.deepEqual(fx.settings.getResetNotice(), { keptAt: join(fx.home, copies[0]!), blacklistKept: blacklist !== null });
       assert.deepEqual(readFileSync(join(fx.home, copies[0]!)), Buffer.from(text));
       assert.ok(
-        fx.messages().includes(
-          blacklist
-            ? `Kept the blacklist of the unreadable settings file (${blacklist.length} applications)`
-            : 'The blacklist of the unreadable settings file could not be read; the default blacklist is used',
-        ),
+        fx
+          .messages()
+          .includes(
+            blacklist
+              ? `Kept the blacklist of the unreadable settings file (${blacklist.length} applications)`
+              : 'The blacklist of the unreadable settings file could not be read; the default blacklist is used',
+          ),
       );
       // The next save writes the kept blacklist, not the defaults.
       assert.equal(fx.settings.saveSettings(), true);
@@ -260,7 +266,12 @@ describe('the settings file is private', () => {
     };
     const store = new SettingsStore({ getSettingsFilePath: settingsPath }, fx.loginItems, ops);
     assert.equal(store.saveSettings(), true);
-    assert.deepEqual(steps, ['open .pellicor-settings.json.tmp', 'sync', 'rename .pellicor-settings.json.tmp .pellicor-settings.json', 'sync folder']);
+    assert.deepEqual(steps, [
+      'open .pellicor-settings.json.tmp',
+      'sync',
+      'rename .pellicor-settings.json.tmp .pellicor-settings.json',
+      'sync folder',
+    ]);
   });
 
   it('leaves the old file whole and no temporary behind when the flush fails', () => {

@@ -13,12 +13,7 @@ import { safeWindowSend } from '../shell/window-guards.js';
 import { type AppWindows, SETTINGS_UPDATED_EVENT } from '../shell/windows.js';
 
 export type SettingsRequestName =
-  | 'getSettings'
-  | 'saveSettings'
-  | 'pauseGlobalShortcuts'
-  | 'resumeGlobalShortcuts'
-  | 'getSettingsResetNotice'
-  | 'dismissSettingsResetNotice';
+  'getSettings' | 'saveSettings' | 'pauseGlobalShortcuts' | 'resumeGlobalShortcuts' | 'getSettingsResetNotice' | 'dismissSettingsResetNotice';
 
 /** The confirming button of the box that asks before a lowered maximum removes entries. */
 const REMOVE_ENTRIES_BUTTON = 1;
