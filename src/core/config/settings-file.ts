@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import { logger } from '../engine/logger.js';
 
 /** The settings name the user's blacklist: as private as the history and its key. */
-export const SETTINGS_FILE_MODE = 0o600;
+const SETTINGS_FILE_MODE = 0o600;
 
 /** The file steps of a settings save, replaceable so a test can watch the flush. */
 export interface SettingsFileOps {
