@@ -40,6 +40,17 @@ export interface SaveSettingsResult {
   maxHistoryItemsKept?: true;
 }
 
+/** This session's settings file could not be read, so the record was reset. */
+export interface SettingsResetNotice {
+  /** Where the unreadable file was kept. */
+  keptAt: string;
+  /** Whether the blacklist was taken from it; else it is the default one. */
+  blacklistKept: boolean;
+}
+
+/** The pages that tell of a reset: the sidebar stops once the settings page has told it. */
+export type SettingsNoticePage = 'sidebar' | 'settings';
+
 export type InstalledAppInfo = InstalledApp;
 
 export interface EnvironmentInfo {
@@ -83,6 +94,9 @@ export interface HostApi {
   saveSettings(settings: Partial<Settings>): Promise<SaveSettingsResult>;
   pauseGlobalShortcuts(): Promise<void>;
   resumeGlobalShortcuts(): Promise<void>;
+  /** The reset of this session's settings while the user has not dismissed it; null otherwise. */
+  getSettingsResetNotice(page: SettingsNoticePage): Promise<SettingsResetNotice | null>;
+  dismissSettingsResetNotice(): Promise<void>;
   // System
   getInstalledApps(): Promise<InstalledAppInfo[]>;
   getAppVersion(): Promise<string>;

@@ -321,4 +321,46 @@ describe('settings requests', () => {
       assert.deepEqual(fx.shortcuts.registered(), ['Cmd+B']);
     });
   });
+  describe('the notice of a reset settings file', () => {
+    const notice = (page: string) => request('getSettingsResetNotice', page);
+
+    test('is null for both pages when the file read', async () => {
+      assert.equal(await notice('sidebar'), null);
+      assert.equal(await notice('settings'), null);
+    });
+
+    describe('after an unreadable file', () => {
+      let expected: unknown;
+      beforeEach(() => {
+        writeFileSync(settingsFilePath(), '{"blacklistedApps": ["org.example.Vault"], "maxHist');
+        fx.settings.loadSettings();
+        expected = { keptAt: fx.settings.getResetNotice()!.keptAt, blacklistKept: true };
+        assert.match((expected as { keptAt: string }).keptAt, /\.pellicor-settings\.json\.unreadable-\d+$/);
+      });
+
+      test('the sidebar tells it until the settings page has, which tells it until dismissed', async () => {
+        assert.deepEqual(await notice('sidebar'), expected);
+        assert.deepEqual(await notice('sidebar'), expected);
+        assert.deepEqual(await notice('settings'), expected);
+        assert.equal(await notice('sidebar'), null);
+        assert.deepEqual(await notice('settings'), expected);
+        await request('dismissSettingsResetNotice');
+        assert.equal(await notice('settings'), null);
+      });
+
+      test('a dismissal ends it for both pages, and it is never written to the file', async () => {
+        await request('dismissSettingsResetNotice');
+        assert.equal(await notice('sidebar'), null);
+        assert.equal(await notice('settings'), null);
+        await save({ maxHistoryItems: 40 });
+        assert.deepEqual(Object.keys(settingsFile()).sort(), Object.keys(getSettings()).sort());
+        assert.deepEqual(settingsFile().blacklistedApps, ['org.example.Vault']);
+      });
+
+      test('a page that names no page of its own is refused', async () => {
+        const answer = await fx.registry.dispatchRequest(sidebar, 'getSettingsResetNotice', ['about']);
+        assert.equal(answer.ok, false);
+      });
+    });
+  });
 });

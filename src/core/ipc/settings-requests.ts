@@ -1,7 +1,7 @@
 import type { DialogService, MessageBoxOptions } from '../../platform/dialogs.js';
 import type { AppWindow } from '../../platform/windows.js';
 import { errorMessage } from '../../shared/error-message.js';
-import type { SaveSettingsResult } from '../../shared/host-api.js';
+import type { SaveSettingsResult, SettingsNoticePage, SettingsResetNotice } from '../../shared/host-api.js';
 import type { Settings } from '../../shared/settings.js';
 import type { SettingsStore } from '../config/settings-store.js';
 import type { HistoryStore } from '../engine/history-store.js';
@@ -12,7 +12,8 @@ import type { StatusBar } from '../shell/status-bar.js';
 import { safeWindowSend } from '../shell/window-guards.js';
 import { type AppWindows, SETTINGS_UPDATED_EVENT } from '../shell/windows.js';
 
-export type SettingsRequestName = 'getSettings' | 'saveSettings' | 'pauseGlobalShortcuts' | 'resumeGlobalShortcuts';
+export type SettingsRequestName =
+  'getSettings' | 'saveSettings' | 'pauseGlobalShortcuts' | 'resumeGlobalShortcuts' | 'getSettingsResetNotice' | 'dismissSettingsResetNotice';
 
 /** The confirming button of the box that asks before a lowered maximum removes entries. */
 const REMOVE_ENTRIES_BUTTON = 1;
@@ -43,6 +44,9 @@ export class SettingsRequests implements HandlerFamily<SettingsRequestName> {
    * is back while that window is away and paused again when it returns.
    */
   private pauseHolder: { window: AppWindow; removers: (() => void)[] } | null = null;
+  /** The reset notice is told until dismissed; the sidebar's, once only, until the settings page told it. */
+  private resetNoticeDismissed = false;
+  private resetNoticeShownInSettings = false;
 
   constructor(
     private readonly settings: SettingsStore,
@@ -135,6 +139,12 @@ export class SettingsRequests implements HandlerFamily<SettingsRequestName> {
       : { success: written, settings, sidebarShortcutRegistered };
   }
 
+  private resetNoticeFor(page: SettingsNoticePage): SettingsResetNotice | null {
+    if (page === 'settings') this.resetNoticeShownInSettings = true;
+    else if (this.resetNoticeShownInSettings) return null;
+    return this.resetNoticeDismissed ? null : this.settings.getResetNotice();
+  }
+
   // -------------------------------------------------------------------------------------------
   // The pause of the shortcut recorder
 
@@ -178,6 +188,10 @@ export class SettingsRequests implements HandlerFamily<SettingsRequestName> {
       saveSettings: (event, settings) => this.saveSettingsAndApply(deps, settings, event),
       pauseGlobalShortcuts: (event) => this.pauseForRecorder(event, deps.onToggleWindow),
       resumeGlobalShortcuts: () => this.resumeForRecorder(deps.onToggleWindow),
+      getSettingsResetNotice: (_event, page) => this.resetNoticeFor(page),
+      dismissSettingsResetNotice: () => {
+        this.resetNoticeDismissed = true;
+      },
     };
   }
 

@@ -43,6 +43,8 @@ const GOOD_CALLS: Record<string, unknown[]> = {
   saveSettings: [{ maxHistoryItems: 50, sidebarPosition: 'left', blacklistedApps: ['org.example.Vault'], floatingWindowPosition: { x: -10, y: 20 } }],
   pauseGlobalShortcuts: [],
   resumeGlobalShortcuts: [],
+  getSettingsResetNotice: ['sidebar'],
+  dismissSettingsResetNotice: [],
   getInstalledApps: [],
   getAppVersion: [],
   getEnvironmentInfo: [],
@@ -134,6 +136,10 @@ const BAD_CALLS: Record<string, [string, unknown[]][]> = {
     ['a text in a list', [{ blacklistedApps: [1] }]],
     ['oversized shortcut', [{ sidebarShortcut: long(256) }]],
     ['extra key in a position', [{ floatingWindowPosition: { x: 1, y: 2, z: 3 } }]],
+  ],
+  getSettingsResetNotice: [
+    ['missing', []],
+    ['no page of its own', ['about']],
   ],
   openExternal: [
     ['missing', []],

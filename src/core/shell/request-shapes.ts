@@ -33,6 +33,7 @@ export const MAX_PATH_LENGTH = 4096;
 export const MAX_URL_LENGTH = 8192;
 export const MAX_PROMPT_LENGTH = 1024 * 1024;
 export const MAX_SHORT_TEXT_LENGTH = 256;
+export const MAX_BLACKLISTED_APPS = 10_000;
 /** More than any history holds. */
 export const MAX_TIMESTAMP_LIST = 100_000;
 
@@ -70,7 +71,7 @@ export const SETTINGS_SHAPE: Shape = {
       sidebarPosition: str(16, ['left', 'right', 'menubar', 'floating']),
       sidebarShortcut: str(MAX_SHORT_TEXT_LENGTH),
       showWelcomeOnStartup: bool,
-      blacklistedApps: strings(10_000, MAX_SHORT_TEXT_LENGTH),
+      blacklistedApps: strings(MAX_BLACKLISTED_APPS, MAX_SHORT_TEXT_LENGTH),
       gradientColor1: str(64),
       gradientColor2: str(64),
       autoGrammarCheck: bool,
@@ -124,6 +125,8 @@ export const REQUEST_SHAPES: Readonly<Record<HostRequestName, ArgumentsShape>> =
   saveSettings: one('settings', SETTINGS_SHAPE),
   pauseGlobalShortcuts: none,
   resumeGlobalShortcuts: none,
+  getSettingsResetNotice: one('page', str(16, ['sidebar', 'settings'])),
+  dismissSettingsResetNotice: none,
   // System, language model, log
   getInstalledApps: none,
   getAppVersion: none,

@@ -370,3 +370,49 @@ describe('SettingsPage', () => {
     expect(openExternal).toHaveBeenCalledWith(`mailto:${SUPPORT_EMAIL}`);
   });
 });
+
+describe('SettingsPage: the notice of reset settings', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    TestBed.resetTestingModule();
+    vi.useRealTimers();
+  });
+  const KEPT_AT = '/home/user/.pellicor-settings.json.unreadable-1700000000000';
+  const noticeApi = (blacklistKept: boolean | null) => {
+    const asked: string[] = [];
+    let dismissals = 0;
+    const api: Partial<HostApi> = {
+      getSettingsResetNotice: (page) => {
+        asked.push(page);
+        return Promise.resolve(blacklistKept === null || dismissals > 0 ? null : { keptAt: KEPT_AT, blacklistKept });
+      },
+      dismissSettingsResetNotice: () => {
+        dismissals++;
+        return Promise.resolve();
+      },
+    };
+    return { api, asked, dismissals: () => dismissals };
+  };
+
+  it.each([
+    [true, 'Your blacklist was kept.'],
+    [false, 'Your blacklist was reset to the default password managers.'],
+  ])('stands at the top of the pane, in every section, until dismissed (blacklist kept: %s)', async (kept, blacklistText) => {
+    const notice = noticeApi(kept);
+    const p = await openPage({ extra: notice.api });
+    expect(notice.asked).toEqual(['settings']);
+    const expected = `Your settings could not be read and were reset. The old file was kept at ${KEPT_AT}. ${blacklistText}`;
+    expect(p.text('.settings-pane > [data-testid="settings-reset-notice"] p')).toBe(expected);
+    await p.open('blacklist');
+    expect(p.text('[data-testid="settings-reset-notice"] p')).toBe(expected);
+    p.element.querySelector<HTMLButtonElement>('[data-testid="settings-reset-notice"] button')!.click();
+    await p.settle();
+    expect(p.all('[data-testid="settings-reset-notice"]')).toHaveLength(0);
+    expect(notice.dismissals()).toBe(1);
+  });
+
+  it('shows nothing when the settings read', async () => {
+    const p = await openPage({ extra: noticeApi(null).api });
+    expect(p.all('[data-testid="settings-reset-notice"]')).toHaveLength(0);
+  });
+});

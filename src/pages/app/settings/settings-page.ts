@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { DEFAULT_SETTINGS, RECOMMENDED_PASSWORD_MANAGERS, type Settings } from '../../../shared/settings.js';
 import { HOST_API } from '../host-api';
+import { settingsResetNoticeText } from '../services/settings-reset-notice';
 import { formatAcceleratorForDisplay } from '../shortcut/accelerator';
 import { ShortcutRecorder } from '../shortcut/shortcut-recorder';
 import { SMART_FILTER_TAGS } from '../sidebar/state/history-state.service';
@@ -56,6 +57,8 @@ export class SettingsPage {
   readonly activeSection = signal<SettingsSectionId>('general');
   readonly isExportingLogs = signal(false);
   readonly selectedAppId = signal('');
+  /** A settings reset this session, told at the top of the pane until dismissed. */
+  protected readonly resetNotice = signal<string | null>(null);
   /** The preview picture may be missing from a build; a broken-image sign would be all it shows. */
   protected readonly previewPictureMissing = signal(false);
 
@@ -88,6 +91,21 @@ export class SettingsPage {
 
   constructor() {
     void this.editor.load();
+    void this.loadResetNotice();
+  }
+
+  private async loadResetNotice(): Promise<void> {
+    try {
+      const notice = (await this.api?.getSettingsResetNotice?.('settings')) ?? null;
+      this.resetNotice.set(notice ? settingsResetNoticeText(notice) : null);
+    } catch {
+      // A core without the request has no notice to tell.
+    }
+  }
+
+  dismissResetNotice(): void {
+    this.resetNotice.set(null);
+    void this.api?.dismissSettingsResetNotice?.()?.catch(() => {});
   }
 
   setSection(id: SettingsSectionId): void {

@@ -320,3 +320,80 @@ describe('SidebarPage', () => {
     expect([...document.body.classList].filter((name) => name.startsWith('menubar'))).toEqual([]);
   });
 });
+
+describe('SidebarPage: the notice of reset settings', () => {
+  const KEPT_AT = '/home/user/.pellicor-settings.json.unreadable-1700000000000';
+  /** The core's side of the notice: told to the sidebar until dismissed or told by the settings page. */
+  function noticeCore(blacklistKept: boolean) {
+    const core = { dismissed: false, shownInSettings: false, dismissals: 0 };
+    const api: Partial<HostApi> = {
+      getSettingsResetNotice: (page) => {
+        if (page === 'settings') core.shownInSettings = true;
+        const told = !core.dismissed && !(page === 'sidebar' && core.shownInSettings);
+        return Promise.resolve(told ? { keptAt: KEPT_AT, blacklistKept } : null);
+      },
+      dismissSettingsResetNotice: () => {
+        core.dismissed = true;
+        core.dismissals++;
+        return Promise.resolve();
+      },
+    };
+    return { core, api };
+  }
+  const noticeText = (p: Page) => p.element.querySelector('[data-testid="settings-reset-notice"] p')?.textContent?.trim() ?? null;
+  const reopen = async (p: Page, api: Partial<HostApi>) => {
+    p.fixture.destroy();
+    TestBed.resetTestingModule();
+    return open([], api);
+  };
+
+  it.each([
+    [true, 'Your blacklist was kept.'],
+    [false, 'Your blacklist was reset to the default password managers.'],
+  ])('tells where the old file went and what became of the blacklist (kept: %s)', async (kept, blacklistText) => {
+    const p = await open([], noticeCore(kept).api);
+    expect(noticeText(p)).toBe(`Your settings could not be read and were reset. The old file was kept at ${KEPT_AT}. ${blacklistText}`);
+  });
+
+  it('is gone once dismissed, and not told again when the page loads anew', async () => {
+    const { core, api } = noticeCore(true);
+    let p = await open([], api);
+    p.element.querySelector<HTMLButtonElement>('[data-testid="settings-reset-notice"] button')!.click();
+    await settle(p.fixture);
+    expect(noticeText(p)).toBeNull();
+    expect(core.dismissals).toBe(1);
+    p = await reopen(p, api);
+    expect(noticeText(p)).toBeNull();
+  });
+
+  it('is gone once the settings are opened from here, and not told again', async () => {
+    const { core, api } = noticeCore(false);
+    let p = await open([], api);
+    p.element.querySelector<HTMLButtonElement>('button[aria-label="Settings"]')!.click();
+    await settle(p.fixture);
+    expect(noticeText(p)).toBeNull();
+    expect(p.host.calls.some((call) => call.name === 'openSettingsWindow')).toBe(true);
+    // The settings page asks for it, which ends it here for the session.
+    await api.getSettingsResetNotice!('settings');
+    p = await reopen(p, api);
+    expect(noticeText(p)).toBeNull();
+    expect(core.dismissals).toBe(0);
+  });
+
+  it('leaves on the next show when the settings page told it meanwhile', async () => {
+    const { api } = noticeCore(true);
+    const p = await open([], api);
+    expect(noticeText(p)).not.toBeNull();
+    await api.getSettingsResetNotice!('settings');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await settle(p.fixture);
+    expect(noticeText(p)).toBeNull();
+  });
+
+  it('shows nothing when the settings read, or when the core has no such request', async () => {
+    let p = await open([], { getSettingsResetNotice: () => Promise.resolve(null) });
+    expect(noticeText(p)).toBeNull();
+    p = await reopen(p, { getSettingsResetNotice: () => Promise.reject(new Error('No handler for request "getSettingsResetNotice"')) });
+    expect(noticeText(p)).toBeNull();
+  });
+});

@@ -9,11 +9,13 @@ import {
   inject,
   InjectionToken,
   Injector,
+  signal,
   untracked,
   viewChild,
 } from '@angular/core';
 import type { HistoryListItem } from '../../../../shared/history-item.js';
 import { HOST_API } from '../../host-api';
+import { settingsResetNoticeText } from '../../services/settings-reset-notice';
 import { SidebarEntryCardMenu } from '../actions/entry-card-menu';
 import { MediaService } from '../actions/media.service';
 import { ENTRY_CARD_MENU } from '../card/entry-card-services';
@@ -72,6 +74,12 @@ type BodyView = 'loading' | 'empty' | 'no-results' | 'no-matches' | 'list';
       @if (state.clipboardHistory().length > 0) {
         <div class="tag-bar">
           <app-clipboard-tag-filter [tags]="state.visibleContentTags()" [activeTag]="state.activeTag()" (tagSelected)="selectTag($event)" />
+        </div>
+      }
+      @if (resetNotice(); as notice) {
+        <div class="reset-notice" role="status" data-testid="settings-reset-notice">
+          <p>{{ notice }}</p>
+          <button type="button" class="view-button" (click)="dismissResetNotice()">Dismiss</button>
         </div>
       }
       <section class="sidebar-body">
@@ -148,6 +156,9 @@ type BodyView = 'loading' | 'empty' | 'no-results' | 'no-matches' | 'list';
     .view-button { margin-top: 6px; padding: 4px 12px; border: 1px solid var(--color-border); border-radius: var(--radius-md); background: var(--color-surface-raised); color: var(--color-text); font: inherit; cursor: pointer; }
     .spinner { width: 24px; height: 24px; border: 3px solid var(--color-border); border-top-color: var(--color-accent); border-radius: 50%; animation: spin 0.9s linear infinite; }
     @keyframes spin { to { transform: rotate(360deg); } }
+    .reset-notice { flex: none; display: flex; flex-direction: column; align-items: flex-start; gap: 4px; margin: 0 10px 6px; padding: 8px 10px; border: 1px solid var(--color-border); border-radius: var(--radius-md); background: var(--color-surface-raised); font-size: var(--font-size-sm); color: var(--color-warning); }
+    .reset-notice p { margin: 0; overflow-wrap: anywhere; }
+    .reset-notice .view-button { margin-top: 0; }
     .sidebar-footer { flex: none; display: flex; align-items: center; gap: 8px; padding: 6px 10px; border-top: 1px solid var(--color-border); }
     .footer-counts { flex: 1; min-width: 0; text-align: center; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; font-size: var(--font-size-sm); color: var(--color-text-muted); }
     .footer-button { flex: none; display: inline-flex; padding: 4px; border: 0; background: none; color: var(--color-text-muted); cursor: pointer; }
@@ -175,6 +186,9 @@ export class SidebarPage {
    * page already had.
    */
   private readonly loadingView = computed(() => this.state.isLoading() && this.state.clipboardHistory() === this.initialHistory);
+
+  /** A settings reset this session, told here until dismissed or until the settings page told it. */
+  protected readonly resetNotice = signal<string | null>(null);
 
   protected readonly isFloating = computed(() => this.state.settings()?.sidebarPosition === 'floating');
 
@@ -230,6 +244,7 @@ export class SidebarPage {
     this.state.isCopyInProgress.set(false);
     await this.state.initialize();
     if (this.destroyed) return;
+    void this.refreshResetNotice();
     this.hostApi?.onMenubarArrowOffset?.((offset) => {
       if (typeof offset === 'number' && Number.isFinite(offset)) {
         this.document.documentElement.style.setProperty('--menubar-arrow-left', `${Math.round(offset)}px`);
@@ -241,8 +256,24 @@ export class SidebarPage {
     this.document.addEventListener('visibilitychange', this.visibilityHandler);
   }
 
+  private async refreshResetNotice(): Promise<void> {
+    try {
+      const notice = (await this.hostApi?.getSettingsResetNotice?.('sidebar')) ?? null;
+      if (!this.destroyed) this.resetNotice.set(notice ? settingsResetNoticeText(notice) : null);
+    } catch {
+      // A core without the request has no notice to tell.
+    }
+  }
+
+  dismissResetNotice(): void {
+    this.resetNotice.set(null);
+    void this.hostApi?.dismissSettingsResetNotice?.()?.catch(() => {});
+  }
+
   private onShown(): void {
     void this.state.refreshSettingsFromMain();
+    // The settings may have been opened from the tray meanwhile, which ends the notice here.
+    if (this.resetNotice() !== null) void this.refreshResetNotice();
     setTimeout(() => {
       if (this.destroyed) return;
       this.selection.scrollHistoryToTop();
@@ -280,6 +311,8 @@ export class SidebarPage {
   }
 
   openSettingsWindow(): void {
+    // The settings page tells the notice from here on.
+    this.resetNotice.set(null);
     void this.hostApi?.openSettingsWindow?.();
   }
 
