@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -747,4 +748,24 @@ describe('readImageFileAsDataUrl', () => {
       assert.deepEqual(await request('readImageFileAsDataUrl', content(dir)), { success: false, error });
     });
   }
+
+  it('a path no entry holds gets one answer whether it exists or not, and is never looked up', async (t) => {
+    mkdirSync(join(dir, 'folder.png'));
+    history(textItem('top', { timestamp: minute(0) }), files(picture));
+    const lookups = (['statSync', 'lstatSync', 'existsSync', 'accessSync', 'openSync'] as const).map((name) => t.mock.method(fs, name));
+    syncBuiltinESMExports();
+    t.after(syncBuiltinESMExports);
+    const answers: Record<string, unknown> = {};
+    for (const name of ['private.png', 'gone.png', 'folder.png']) answers[name] = await request('readImageFileAsDataUrl', join(dir, name));
+    const lookedUp = () => lookups.flatMap((lookup) => lookup.mock.calls.map((call) => call.arguments[0]));
+    const unheldLookups = lookedUp();
+    // The spies do see a lookup: the path the entry holds is checked on disk.
+    await request('readImageFileAsDataUrl', picture);
+    const heldLookups = lookedUp();
+    t.mock.restoreAll();
+    const refused = { success: false, error: 'not in history' };
+    assert.deepEqual(answers, { 'private.png': refused, 'gone.png': refused, 'folder.png': refused });
+    assert.deepEqual(unheldLookups, []);
+    assert.ok(heldLookups.includes(picture));
+  });
 });
