@@ -76,11 +76,18 @@ async function request(name: string, ...args: unknown[]): Promise<unknown> {
   return answer.value;
 }
 
-/** Waits for work the answer does not wait for; the bound only stops a hung test. */
+/** How often `until` looks before it gives up, 10 ms or more apart. */
+const UNTIL_CHECKS = 1000;
+
+/**
+ * Waits for work the answer does not wait for: the copy delay's timer and what follows it, all
+ * on this process's loop. The bound counts checks, not wall time: each check waits out a 10 ms
+ * timer of the same loop, so the copy delay's timer has run long before the last one, however
+ * slowly a loaded machine turns the loop. It only stops a hung test.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`gave up waiting for ${what}`);
+  for (let checks = 0; !condition(); checks++) {
+    if (checks === UNTIL_CHECKS) assert.fail(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
