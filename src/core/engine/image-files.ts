@@ -31,10 +31,23 @@ const JPEG_DATA_URL_HEAD = 'data:image/jpeg;base64,';
  * file. Never throws: a path the file system rejects outright (one holding a NUL, say) is false.
  */
 export function isSingleRenderableImageFileContent(content: string): boolean {
+  const path = singleImageFilePath(content);
+  return path !== null && isRegularFile(path);
+}
+
+/**
+ * The path of a file-list content that is exactly one absolute path with a renderable image
+ * extension, else null; read from the text alone, the disk is not asked.
+ */
+export function singleImageFilePath(content: string): string | null {
   const path = singleContentLine(content);
-  if (path === null || !path.startsWith('/')) return false;
+  if (path === null || !path.startsWith('/')) return null;
   const extension = imageFileExtension(path);
-  if (extension === null || !RENDERABLE_IMAGE_EXTENSIONS.has(extension)) return false;
+  return extension !== null && RENDERABLE_IMAGE_EXTENSIONS.has(extension) ? path : null;
+}
+
+/** Whether `path` names a regular file. Never throws: a path the file system rejects is false. */
+export function isRegularFile(path: string): boolean {
   try {
     return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
   } catch {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
@@ -75,11 +76,18 @@ async function request(name: string, ...args: unknown[]): Promise<unknown> {
   return answer.value;
 }
 
-/** Waits for work the answer does not wait for; the bound only stops a hung test. */
+/** How often `until` looks before it gives up, 10 ms or more apart. */
+const UNTIL_CHECKS = 1000;
+
+/**
+ * Waits for work the answer does not wait for: the copy delay's timer and what follows it, all
+ * on this process's loop. The bound counts checks, not wall time: each check waits out a 10 ms
+ * timer of the same loop, so the copy delay's timer has run long before the last one, however
+ * slowly a loaded machine turns the loop. It only stops a hung test.
+ */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`gave up waiting for ${what}`);
+  for (let checks = 0; !condition(); checks++) {
+    if (checks === UNTIL_CHECKS) assert.fail(`gave up waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -747,4 +755,24 @@ describe('readImageFileAsDataUrl', () => {
       assert.deepEqual(await request('readImageFileAsDataUrl', content(dir)), { success: false, error });
     });
   }
+
+  it('a path no entry holds gets one answer whether it exists or not, and is never looked up', async (t) => {
+    mkdirSync(join(dir, 'folder.png'));
+    history(textItem('top', { timestamp: minute(0) }), files(picture));
+    const lookups = (['statSync', 'lstatSync', 'existsSync', 'accessSync', 'openSync'] as const).map((name) => t.mock.method(fs, name));
+    syncBuiltinESMExports();
+    t.after(syncBuiltinESMExports);
+    const answers: Record<string, unknown> = {};
+    for (const name of ['private.png', 'gone.png', 'folder.png']) answers[name] = await request('readImageFileAsDataUrl', join(dir, name));
+    const lookedUp = () => lookups.flatMap((lookup) => lookup.mock.calls.map((call) => call.arguments[0]));
+    const unheldLookups = lookedUp();
+    // The spies do see a lookup: the path the entry holds is checked on disk.
+    await request('readImageFileAsDataUrl', picture);
+    const heldLookups = lookedUp();
+    t.mock.restoreAll();
+    const refused = { success: false, error: 'not in history' };
+    assert.deepEqual(answers, { 'private.png': refused, 'gone.png': refused, 'folder.png': refused });
+    assert.deepEqual(unheldLookups, []);
+    assert.ok(heldLookups.includes(picture));
+  });
 });

@@ -11,7 +11,7 @@ import { detectRasterFormatFromBuffer, parseImageDataUrl, subtypeToRasterFormat 
 import { COPY_FEEDBACK_DELAY_MS } from '../config/constants.js';
 import type { CaptureLoop } from '../engine/capture-loop.js';
 import type { HistoryStore } from '../engine/history-store.js';
-import { isSingleRenderableImageFileContent } from '../engine/image-files.js';
+import { isRegularFile, singleImageFilePath } from '../engine/image-files.js';
 import type { ImageServices } from '../engine/image-services.js';
 import { logger } from '../engine/logger.js';
 import type { HistoryPictures } from '../shell/history-pictures.js';
@@ -119,15 +119,6 @@ function textWrite(content: string, rich: RichFlavours = {}): { text: string; ht
   if (/^\s*</.test(content) && content.includes('</')) return { text: content, html: content };
   if (content.startsWith('{\\rtf')) return { text: content, rtf: content };
   return { text: content };
-}
-
-/** The first line that is not blank, lines split at (CR)LF and trimmed. */
-function firstPath(content: string): string | null {
-  for (const line of content.split(/\r?\n/)) {
-    const trimmed = line.trim();
-    if (trimmed !== '') return trimmed;
-  }
-  return null;
 }
 
 /** The history requests of the pages: the list, copy-back, clear, delete, pin and image files. */
@@ -382,10 +373,12 @@ export class HistoryRequests implements HandlerFamily<HistoryRequestName> {
         const dataUrl = this.pictures.resolve(content);
         return dataUrl === null ? { success: false, error: 'not in history' } : { success: true, dataUrl };
       }
-      if (!isSingleRenderableImageFileContent(content)) return { success: false, error: 'not a single image file' };
-      const path = firstPath(content);
-      if (path === null || !existsSync(path)) return { success: false, error: 'file not found' };
+      const path = singleImageFilePath(content);
+      if (path === null) return { success: false, error: 'not a single image file' };
+      // The history before the disk: a path no entry holds is never looked up, so the answer
+      // cannot tell a page which files exist.
       if (!this.heldByHistory(path)) return { success: false, error: 'not in history' };
+      if (!isRegularFile(path)) return { success: false, error: 'not a single image file' };
       const dataUrl = await this.images.readImageFileAsDataUrlForStyledCopy(path);
       if (!dataUrl) return { success: false, error: 'could not decode image' };
       return { success: true, dataUrl };

@@ -30,12 +30,19 @@ export function pageBridgeInitScript(env: NodeJS.ProcessEnv = process.env): stri
 export class PageBridge {
   /** Page requests wait for this; start-up holds them until every handler is installed. */
   private pageRequestsReady: Promise<void> = Promise.resolve();
+  /**
+   * The requests a page may send: the members of its `hostApi`. The binding itself is open to
+   * any script of the page, so leaving a member out of `hostApi` alone keeps nothing out.
+   */
+  private readonly pageRequests: ReadonlySet<string>;
 
   constructor(
     private readonly windowService: Pick<WindowService, 'addPageHook'>,
     private readonly registry: Pick<RequestRegistry, 'dispatchRequest'>,
     private readonly env: NodeJS.ProcessEnv = process.env,
-  ) {}
+  ) {
+    this.pageRequests = new Set(bridgeRequestNames(env));
+  }
 
   /**
    * Holds every page request until `ready` settles. A window's page starts loading before the
@@ -47,8 +54,9 @@ export class PageBridge {
 
   /**
    * One call of the page's binding: `(name, args)`. Anything else a page sends is answered with a
-   * failure. The answer crosses as plain data; an answer that cannot be copied is a failure here
-   * instead of an error inside the window service.
+   * failure, and so is a request that is no member of `hostApi` (the core-only ones, and the
+   * isolated-only one outside the isolated data root). The answer crosses as plain data; an
+   * answer that cannot be copied is a failure here instead of an error inside the window service.
    */
   async answerPageCall(window: AppWindow, callArgs: readonly unknown[]): Promise<RequestAnswer> {
     if (callArgs.length !== 2) {
@@ -56,6 +64,11 @@ export class PageBridge {
       return { ok: false, error: 'A bridge call takes a request name and an argument list' };
     }
     const [name, args] = callArgs;
+    // Unknown names go on to the registry, which refuses them with their name cut short.
+    if (typeof name === 'string' && Object.hasOwn(REQUEST_SHAPES, name) && !this.pageRequests.has(name)) {
+      logger.warn(`Refused request "${name}": pages cannot send it`);
+      return { ok: false, error: `Request "${name}" is not open to pages` };
+    }
     await this.pageRequestsReady;
     const answer = await this.registry.dispatchRequest(window, name, args);
     if (!answer.ok || answer.value === undefined) return answer;

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { logger } from '../engine/logger.js';
-import type { HostRequestName } from '../../shared/host-api.js';
-import { BRIDGE_BINDING_NAME, PageBridge } from './page-bridge.js';
+import { CORE_ONLY_REQUEST_NAMES, type HostRequestName, ISOLATED_ONLY_REQUEST_NAME } from '../../shared/host-api.js';
+import { BRIDGE_BINDING_NAME, bridgeRequestNames, PageBridge } from './page-bridge.js';
 import { HANDLER_FAMILY_ORDER, RequestRegistry, type HandlerDeps, type RequestEvent } from './request-registry.js';
 import { MAX_CONTENT_LENGTH, MAX_TIMESTAMP_LENGTH, MAX_TIMESTAMP_LIST, REQUEST_SHAPES } from './request-shapes.js';
 
@@ -255,10 +255,12 @@ describe('request registry', () => {
     await installPageBridge();
     const sidebar = await fx.windows.createWindow(WINDOW);
     const settings = await fx.windows.createWindow(WINDOW);
+    const pageRequests = new Set<string>(bridgeRequestNames({}));
     for (const [name, args] of Object.entries(GOOD_CALLS)) {
-      const sender = name.length % 2 ? sidebar : settings;
+      // The requests no page may send come from the core itself.
+      const sender = !pageRequests.has(name) ? null : name.length % 2 ? sidebar : settings;
       calls = [];
-      const answer = await fx.windows.callBinding(sender, BRIDGE_BINDING_NAME, name, args);
+      const answer = sender ? await fx.windows.callBinding(sender, BRIDGE_BINDING_NAME, name, args) : await dispatchRequest(null, name, args);
       assert.deepEqual(answer, { ok: true, value: `answer of ${name}` }, name);
       assert.equal(calls.length, 1, name);
       assert.equal(calls[0]!.event.sender, sender, name);
@@ -266,6 +268,38 @@ describe('request registry', () => {
       assert.deepEqual(calls[0]!.args, args, name);
     }
     assert.deepEqual(Object.keys(GOOD_CALLS).sort(), Object.keys(REQUEST_SHAPES).sort());
+  });
+
+  describe('a request that is no member of hostApi is refused from a page, its handler installed or not', () => {
+    const runs: { what: string; env: NodeJS.ProcessEnv; refused: readonly string[]; served: readonly string[] }[] = [
+      { what: 'an ordinary run', env: {}, refused: [...CORE_ONLY_REQUEST_NAMES, ISOLATED_ONLY_REQUEST_NAME], served: ['getAppVersion'] },
+      {
+        what: 'a run under the isolated data root',
+        env: { PELLICOR_E2E_ISOLATED_DIR: '/tmp/pellicor-isolated' },
+        refused: CORE_ONLY_REQUEST_NAMES,
+        served: ['getAppVersion', ISOLATED_ONLY_REQUEST_NAME],
+      },
+    ];
+    for (const { what, env, refused, served } of runs) {
+      test(`in ${what}`, async () => {
+        recordEvery();
+        await new PageBridge(fx.windows, registry, env).installPageBridge();
+        const window = await fx.windows.createWindow(WINDOW);
+        for (const name of refused) {
+          const answer = await fx.windows.callBinding(window, BRIDGE_BINDING_NAME, name, [SECRET]);
+          assert.deepEqual(answer, { ok: false, error: `Request "${name}" is not open to pages` }, name);
+          assert.ok(fx.messages().includes(`Refused request "${name}": pages cannot send it`), name);
+        }
+        assert.deepEqual(calls, [], 'no handler ran');
+        assert.ok(!JSON.stringify(logger.getLogs()).includes(SECRET), 'the arguments reached the log');
+        for (const name of served) {
+          const answer = await fx.windows.callBinding(window, BRIDGE_BINDING_NAME, name, GOOD_CALLS[name]);
+          assert.deepEqual(answer, { ok: true, value: `answer of ${name}` }, name);
+        }
+        // The core's own calls still reach them.
+        for (const name of CORE_ONLY_REQUEST_NAMES) assert.deepEqual(await dispatchRequest(null, name, []), { ok: true, value: `answer of ${name}` });
+      });
+    }
   });
 
   test('optional arguments may be left out or null, and reach the handler as absent', async () => {
@@ -289,9 +323,15 @@ describe('request registry', () => {
     recordEvery();
     await installPageBridge();
     const window = await fx.windows.createWindow(WINDOW);
+    const pageRequests = new Set<string>(bridgeRequestNames({}));
     for (const [name, rows] of Object.entries(BAD_CALLS)) {
       for (const [what, args] of rows) {
-        const answer = (await fx.windows.callBinding(window, BRIDGE_BINDING_NAME, name, args)) as { ok: boolean; error?: string };
+        // The requests no page may send are checked on the core's own calls.
+        const answer = (
+          pageRequests.has(name)
+            ? await fx.windows.callBinding(window, BRIDGE_BINDING_NAME, name, args)
+            : await registry.dispatchRequest(null, name, args)
+        ) as { ok: boolean; error?: string };
         assert.equal(answer.ok, false, `${name}: ${what}`);
         assert.match(answer.error ?? '', new RegExp(`^Invalid arguments for "${name.replace('.', '\\.')}": `), `${name}: ${what}`);
       }

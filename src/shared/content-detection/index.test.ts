@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import * as contentDetection from './index.js';
 
 describe('content-detection module', () => {
-  it('exports exactly the sixteen operations', () => {
+  it('exports exactly the seventeen operations', () => {
     assert.deepEqual(Object.keys(contentDetection).sort(), [
       'detectColor',
       'detectCreditCard',
@@ -21,6 +21,7 @@ describe('content-detection module', () => {
       'extractEmails',
       'extractUrls',
       'isStructuredContent',
+      'readDetectedJson',
     ]);
     for (const value of Object.values(contentDetection)) assert.equal(typeof value, 'function');
   });

@@ -1,11 +1,11 @@
 /**
- * Content detection, shared by the core and the pages: sixteen pure, total operations. The
+ * Content detection, shared by the core and the pages: seventeen pure, total operations. The
  * decoders, converters and formatters behind them stay inside this folder.
  */
 export { detectFeatures, isStructuredContent, type ContentFeatures } from './features.js';
 export { detectHtml } from './html.js';
 export { detectSingleUrl, extractEmails, extractUrls } from './urls.js';
-export { detectJson } from './json.js';
+export { detectJson, readDetectedJson, type JsonValueReading } from './json.js';
 export {
   detectJwt,
   detectUuid,

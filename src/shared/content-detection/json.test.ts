@@ -1,21 +1,22 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { detectJson, isStrictJson } from './json.js';
+import { detectJson, isStrictJson, readDetectedJson } from './json.js';
 
 /** The rule as first written: parse, else quote every `(\w+):` and parse again. */
-function byParsing(text: string): boolean {
-  if (!text.startsWith('{') && !text.startsWith('[')) return false;
+function parsedByRule(text: string): { value: unknown } | null {
+  if (!text.startsWith('{') && !text.startsWith('[')) return null;
   for (const candidate of [text, text.replace(/(\w+):/g, '"$1":')]) {
     try {
-      JSON.parse(candidate);
-      return true;
+      return { value: JSON.parse(candidate) as unknown };
     } catch {
       // try the next reading
     }
   }
-  return false;
+  return null;
 }
+
+const byParsing = (text: string): boolean => parsedByRule(text) !== null;
 
 /** JSON, JSON with bare names, both with one edit, and runs of JSON-like pieces. */
 function jsonishTexts(): fc.Arbitrary<string> {
@@ -120,6 +121,34 @@ describe('detectJson', () => {
     assert.equal(detectJson(`{${'a'.repeat(200_000)}`), false);
     assert.equal(detectJson(`{${'a'.repeat(200_000)}:1}`), true);
     assert.equal(detectJson(`{${'a:1,'.repeat(100_000)}`), false);
+  });
+});
+
+describe('readDetectedJson', () => {
+  const cases: [string, string, unknown][] = [
+    ['strict JSON', '{"a": [1, {"b": null}]}', { a: [1, { b: null }] }],
+    ['bare names mixed with quoted ones', '{a: 1, "b": "x"}', { a: 1, b: 'x' }],
+    ['bare names, nested', '[{outer: {inner: [true]}}]', [{ outer: { inner: [true] } }]],
+    ['a bare name that is no identifier', '{1x: 1, a_b: 2}', { '1x': 1, a_b: 2 }],
+    // Quoting puts a quote right after the backslash, which makes it an escaped quote.
+    ['a bare run right after a backslash in a name', '{"\\a:1}', { '"a': 1 }],
+  ];
+  for (const [name, text, value] of cases) {
+    it(`${name}: read`, () => assert.deepEqual(readDetectedJson(text), { ok: true, value }));
+  }
+
+  for (const text of ["{'a': 1}", '{a: 1,}', '{start: "10:30"}', ' {"a": 1}', '42', '']) {
+    it(`${JSON.stringify(text)}: not read`, () => assert.deepEqual(readDetectedJson(text), { ok: false }));
+  }
+
+  it('reads what the detector accepts, as the rule reads it, and nothing else', () => {
+    fc.assert(
+      fc.property(jsonishTexts(), (text) => {
+        const parsed = parsedByRule(text);
+        assert.deepEqual(readDetectedJson(text), parsed ? { ok: true, value: parsed.value } : { ok: false }, JSON.stringify(text));
+      }),
+      { numRuns: 20000 },
+    );
   });
 });
 

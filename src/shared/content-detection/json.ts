@@ -10,7 +10,8 @@
  * characters standing directly before a ":" were put in double quotes (inside string values
  * too) — what replacing `(\w+):` by `"$1":` would give. Neither that pattern (it backtracks
  * over every long word run without a ":"; 100 KB of letters took seconds) nor building the
- * quoted copy (a megabyte of bare names took longer than the whole scan) is needed.
+ * quoted copy (a megabyte of bare names took longer than the whole scan) is needed. Only
+ * `readDetectedJson`, for the one text a user acts on, builds that copy and its value.
  */
 
 const WS_SPACE = 0x20;
@@ -261,18 +262,63 @@ function hasBareNameBy(text: string, limit: number): boolean {
   return false;
 }
 
+/** How `detectJson` read a text: as it stands, with its bare names quoted, or not as JSON. */
+type Reading = 'strict' | 'bareNames' | null;
+
+function jsonReading(text: string): Reading {
+  if (typeof text !== 'string') return null;
+  const first = text.charCodeAt(0);
+  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) return null;
+  const failure = scanJson(text, false);
+  if (failure === VALID) return 'strict';
+  // The quoted reading agrees with the text up to its first bare name, so a scan that failed
+  // before reaching one would fail the same way again.
+  return hasBareNameBy(text, failure) && scanJson(text, true) === VALID ? 'bareNames' : null;
+}
+
 /**
  * True when the text starts with "{" or "[" and is JSON, either as it stands or with its bare
  * member names quoted (inside string values too, so a bare-name object whose string values
  * hold "10:30" or "https:" does not count).
  */
 export function detectJson(text: string): boolean {
-  if (typeof text !== 'string') return false;
-  const first = text.charCodeAt(0);
-  if (first !== OPEN_BRACE && first !== OPEN_BRACKET) return false;
-  const failure = scanJson(text, false);
-  if (failure === VALID) return true;
-  // The quoted reading agrees with the text up to its first bare name, so a scan that failed
-  // before reaching one would fail the same way again.
-  return hasBareNameBy(text, failure) && scanJson(text, true) === VALID;
+  return jsonReading(text) !== null;
+}
+
+/** The text as the bare-name reading sees it: every word run standing directly before a ":" in double quotes. */
+function quoteBareNames(text: string): string {
+  const parts: string[] = [];
+  let copied = 0;
+  for (let i = 0; i < text.length;) {
+    if (!isWordCode(text.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    const end = wordRunEnd(text, i + 1);
+    if (text.charCodeAt(end) === COLON) {
+      parts.push(text.slice(copied, i), '"', text.slice(i, end), '"');
+      copied = end;
+    }
+    i = end;
+  }
+  parts.push(text.slice(copied));
+  return parts.join('');
+}
+
+export type JsonValueReading = { ok: true; value: unknown } | { ok: false };
+
+/**
+ * The value of a text that `detectJson` accepts, read the way it read it; not ok for any other
+ * text. Unlike the detector this builds the value, so it is for one text a user acts on, not
+ * for every entry.
+ */
+export function readDetectedJson(text: string): JsonValueReading {
+  const reading = jsonReading(text);
+  if (reading === null) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(reading === 'strict' ? text : quoteBareNames(text)) };
+  } catch {
+    // The scan and the parser agree on the grammar; this is a value too deep to build.
+    return { ok: false };
+  }
 }

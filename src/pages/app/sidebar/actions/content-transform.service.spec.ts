@@ -94,7 +94,17 @@ describe('ContentTransformService JSON', () => {
     ['a value that looks like a key stays quoted', '["k\\":"]', '[\n  "k\\":"\n]'],
     ['empty containers and number forms', '{"o":{},"a":[],"n":1.50,"e":1e2}', '{\n  o: {},\n  a: [],\n  n: 1.5,\n  e: 100\n}'],
     ['numeric names first, last value at first place', '{"b":1,"10":2,"2":3,"b":4}', '{\n  "2": 3,\n  "10": 2,\n  b: 4\n}'],
-    ['not JSON', '{a:1}', ''],
+    ['bare names mixed with quoted ones', '{a: 1, "b": "x"}', '{\n  a: 1,\n  b: "x"\n}'],
+    [
+      'bare names, nested, around the text',
+      ' {outer: {inner: [1, {deep: true}]}, list: []}\n',
+      '{\n  outer: {\n    inner: [\n      1,\n      {\n        deep: true\n      }\n    ]\n  },\n  list: []\n}',
+    ],
+    ['a bare name that is no identifier keeps quotes', '{1x: 1, a_b: 2, "a-b": 3, class: 4}', '{\n  "1x": 1,\n  a_b: 2,\n  "a-b": 3,\n  class: 4\n}'],
+    ['single quotes (the detector refuses them)', "{'a': 1}", ''],
+    ['a trailing comma (the detector refuses it)', '{a: 1,}', ''],
+    ['a bare name whose value holds a time (the detector refuses it)', '{start: "10:30"}', ''],
+    ['not JSON', '{not json at all}', ''],
   ])('jsonUnquoteKeys: %s', (_name, input, expected) => {
     expect(service().jsonUnquoteKeys(input)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { formatIsoDateHuman as formatHumanDateUtc, formatMongoIdTimestamp as formatDateUtc } from '../card/entry-format';
 import QRCode from 'qrcode';
-import { detectIsoDate, type ColorInfo, type IpAddressKind } from '../../../../shared/content-detection/index.js';
+import { detectIsoDate, readDetectedJson, type ColorInfo, type IpAddressKind } from '../../../../shared/content-detection/index.js';
 import { ContentDetectionService } from '../../services/content-detection.service.js';
 
 type ColorFormat = 'hex' | 'rgb' | 'rgba' | 'hsl' | 'hsla';
@@ -126,13 +126,14 @@ export class ContentTransformService {
   }
 
   /**
-   * The JSON written as a JavaScript object literal. The parsed value is walked rather than the
-   * serialised text rewritten, so a string value that itself holds quoted JSON stays intact; a
-   * key that is not an identifier keeps its quotes, since bare it would not be valid source.
-   * A text that does not parse gives the empty text.
+   * The JSON written as a JavaScript object literal, read as the detector that offers the action
+   * reads it (bare member names included). The value is walked rather than the serialised text
+   * rewritten, so a string value that itself holds quoted JSON stays intact; a key that is not
+   * an identifier keeps its quotes, since bare it would not be valid source. A text the detector
+   * refuses gives the empty text.
    */
   jsonUnquoteKeys(text: string): string {
-    const parsed = parseJson(String(text));
+    const parsed = readDetectedJson(String(text).trim());
     if (!parsed.ok) return '';
     try {
       return writeJsObject(parsed.value, '');

@@ -56,6 +56,7 @@ describe('EntryActionsService text actions', () => {
     ['url-encode', 'a b\n', 'a%20b%0A'],
     ['ip-cidr-v4', '192.168.1.77', '192.168.1.77/24'],
     ['json-quote-keys', '{a:1}', '{\n  "a": 1\n}'],
+    ['json-unquote-keys', '{a: 1, "b": "x"}', '{\n  a: 1,\n  b: "x"\n}'],
   ])('%s copies the converted text alone, then closes the menu', async (id, content, expected) => {
     const copies: unknown[][] = [];
     const service = setup({ copyToClipboard: async (...args: unknown[]) => (copies.push(args), true) });
@@ -72,6 +73,7 @@ describe('EntryActionsService text actions', () => {
     ['iso-date-unix', 'not a date'],
     ['no-such-action', 'x'],
     ['copy-html', 'x'],
+    ['json-unquote-keys', "{'a': 1}"],
   ])('%s with no result copies nothing and still closes the menu', async (id, content) => {
     const copy = vi.fn(async () => true);
     const service = setup({ copyToClipboard: copy });
