@@ -3,6 +3,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { descendants } from '../../../test/support/app-process.js';
 import { startWindowManager, type WindowManager } from '../../../test/support/window-manager.js';
@@ -414,15 +415,28 @@ async function allowedActions(display: string, window: AppWindow): Promise<strin
   return [...text.matchAll(/_NET_WM_ACTION_(\w+)/g)].map((match) => match[1]!);
 }
 
-/** Presses the primary button at `from`, drags by `by` in steps, and releases. */
-async function dragBy(display: string, from: { x: number; y: number }, by: { x: number; y: number }): Promise<void> {
+/**
+ * Presses the primary button at `from`, drags by `by` in steps, and releases; with `followed`,
+ * only once the window has followed, since the page's word of the press can reach the window
+ * service after the last step on a loaded machine, and a drag ends with the button.
+ */
+async function dragBy(
+  display: string,
+  from: { x: number; y: number },
+  by: { x: number; y: number },
+  followed?: () => Promise<boolean>,
+): Promise<void> {
   await xdotool(display, 'mousemove', String(from.x), String(from.y));
   await xdotool(display, 'mousedown', '1');
-  for (let step = 1; step <= 5; step++) {
-    await xdotool(display, 'mousemove', String(from.x + (by.x * step) / 5), String(from.y + (by.y * step) / 5));
-    await new Promise((r) => setTimeout(r, 40));
+  try {
+    for (let step = 1; step <= 5; step++) {
+      await xdotool(display, 'mousemove', String(from.x + (by.x * step) / 5), String(from.y + (by.y * step) / 5));
+      await new Promise((r) => setTimeout(r, 40));
+    }
+    if (followed) await until('the window to follow the pointer', followed);
+  } finally {
+    await xdotool(display, 'mouseup', '1');
   }
-  await xdotool(display, 'mouseup', '1');
 }
 
 const KINDS = {
@@ -498,8 +512,10 @@ describe('Chromium windows of each kind under a window manager', { timeout: 60_0
       const window = windows[kind];
       const before = await window.getBounds();
       const count = moves[kind];
-      await dragBy(xvfb.display, { x: before.x + 80, y: before.y + 15 }, { x: 60, y: 40 });
       const after = { ...before, x: before.x + 60, y: before.y + 40 };
+      await dragBy(xvfb.display, { x: before.x + 80, y: before.y + 15 }, { x: 60, y: 40 }, async () =>
+        isDeepStrictEqual(await xGeometry(xvfb.display, window), after),
+      );
       await until(`the ${kind} window's move to be reported`, async () => moves[kind] > count);
       assert.deepEqual([await xGeometry(xvfb.display, window), await window.getBounds(), moves[kind] - count], [after, after, 1], kind);
       // The strip's button sits at its left end.
@@ -557,7 +573,9 @@ describe('Chromium windows on a display without a window manager', { timeout: 60
     }`);
     let moves = 0;
     window.on('move', () => moves++);
-    await dragBy(xvfb.display, { x: 100, y: 50 }, { x: 50, y: 100 });
+    await dragBy(xvfb.display, { x: 100, y: 50 }, { x: 50, y: 100 }, async () =>
+      isDeepStrictEqual(await xGeometry(xvfb.display, window), { x: 80, y: 140, width: 250, height: 150 }),
+    );
     await until('the move to be reported', () => moves > 0);
     assert.deepEqual(
       [await xGeometry(xvfb.display, window), await window.getBounds()],
