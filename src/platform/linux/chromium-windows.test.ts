@@ -317,6 +317,24 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     assert.deepEqual(await frameless.getBounds(), { x: 380, y: 50, width: 180, height: 120 });
   });
 
+  test('a show and a hide that the window manager takes late end hidden', async () => {
+    await frameless.hide();
+    const openbox = descendants(process.pid).find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openbox');
+    assert.ok(openbox, 'openbox is one of our processes');
+    // The manager sees the map request only after the unmap was sent, as under load.
+    process.kill(openbox, 'SIGSTOP');
+    try {
+      await Promise.all([frameless.showInactive(), frameless.hide()]);
+    } finally {
+      process.kill(openbox, 'SIGCONT');
+    }
+    // Give the window manager its chance to (wrongly) map the window it was asked to.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual([frameless.isVisible(), await mapState(xvfb.display, frameless)], [false, 'IsUnMapped']);
+    await frameless.showInactive();
+    assert.equal(await mapState(xvfb.display, frameless), 'IsViewable');
+  });
+
   test("a page's own new windows are denied", async () => {
     const page = (framed as unknown as { page: import('playwright-core').Page }).page;
     assert.equal(await page.evaluate(() => (globalThis as unknown as { openResult: unknown }).openResult), null);

@@ -170,8 +170,13 @@ export class ChromiumWindow implements AppWindow {
       if (x && !this.visible) {
         await x.map(this.wid, { above: this.options.alwaysOnTop, skipTaskbar: this.options.skipTaskbar === true }, takeFocus);
         if (!focus.modelsFocus) {
+          // A map under a window manager is only a request: an unmap that comes before the
+          // manager has shown the window does nothing, and the manager maps it afterwards, so a
+          // quick show and hide would end shown. The show ends once the window is on screen.
           const deadline = Date.now() + MANAGE_TIMEOUT_MS;
-          while (!(await x.isManaged(this.wid)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+          while (!((await x.isManaged(this.wid)) && (await x.isViewable(this.wid))) && Date.now() < deadline) {
+            await new Promise((r) => setTimeout(r, 10));
+          }
         }
         await this.applyBounds(this.savedBounds);
       }
