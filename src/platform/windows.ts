@@ -102,6 +102,13 @@ export interface PageHook {
   bindingName: string;
   /** Called with the window whose page called the binding, and the page's arguments. */
   handle(window: AppWindow, ...args: unknown[]): unknown;
+  /**
+   * Answers a call that does not come from the main frame of one of the application's own pages
+   * (a subframe, a `data:` or `about:` document, another origin, a page of no window); `handle`
+   * never sees it. `caller` names where it came from, by origin only. Without it such a call is
+   * rejected.
+   */
+  refuse?(caller: string, ...args: unknown[]): unknown;
 }
 
 /**

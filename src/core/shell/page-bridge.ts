@@ -4,7 +4,7 @@ import type { HostRequestName } from '../../shared/host-api.js';
 import { logger } from '../engine/logger.js';
 import { buildBridgeInitScript } from './bridge-init-script.js';
 import { CORE_ONLY_REQUESTS, ISOLATED_ONLY_REQUEST, REQUEST_SHAPES } from './request-shapes.js';
-import type { RequestAnswer, RequestRegistry } from './request-registry.js';
+import { shownName, type RequestAnswer, type RequestRegistry } from './request-registry.js';
 
 /** The page global through which `hostApi` reaches the core. */
 export const BRIDGE_BINDING_NAME = '__pellicorHostCall';
@@ -81,6 +81,17 @@ export class PageBridge {
   }
 
   /**
+   * A call from a document that is not one of ours (a subframe, a `data:` document, another
+   * origin): refused like any call the registry cannot take, and logged by its request name and
+   * the caller's origin; its arguments are never looked at.
+   */
+  refusePageCall(caller: string, callArgs: readonly unknown[]): RequestAnswer {
+    const shown = shownName(callArgs[0]);
+    logger.warn(`Refused request ${shown} from a document that is not Pellicor's own: ${caller}`);
+    return { ok: false, error: `Refused request ${shown}: the caller is not one of Pellicor's own pages` };
+  }
+
+  /**
    * Puts `hostApi` into every page. Must run before the first window is made; the isolated data
    * root is read now, so the text-recognition member is there or not for the life of the process.
    */
@@ -89,6 +100,7 @@ export class PageBridge {
       initScript: pageBridgeInitScript(this.env),
       bindingName: BRIDGE_BINDING_NAME,
       handle: (window, ...callArgs) => this.answerPageCall(window, callArgs),
+      refuse: (caller, ...callArgs) => this.refusePageCall(caller, callArgs),
     });
   }
 }

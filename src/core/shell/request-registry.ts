@@ -51,7 +51,7 @@ export type HandlerFamilyName = (typeof HANDLER_FAMILY_ORDER)[number];
 /** Longest request name repeated in a failure or log line; a hostile page may send anything. */
 const NAME_SHOWN = 64;
 
-function shownName(name: unknown): string {
+export function shownName(name: unknown): string {
   return typeof name === 'string' ? JSON.stringify(name.slice(0, NAME_SHOWN)) : `(${name === null ? 'null' : typeof name})`;
 }
 

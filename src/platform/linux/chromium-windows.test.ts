@@ -318,6 +318,24 @@ describe('Chromium windows under a window manager', { timeout: 60_000 }, () => {
     assert.deepEqual(await frameless.getBounds(), { x: 380, y: 50, width: 180, height: 120 });
   });
 
+  test('a show and a hide that the window manager takes late end hidden', async () => {
+    await frameless.hide();
+    const openbox = descendants(process.pid).find((pid) => readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'openbox');
+    assert.ok(openbox, 'openbox is one of our processes');
+    // The manager sees the map request only after the unmap was sent, as under load.
+    process.kill(openbox, 'SIGSTOP');
+    try {
+      await Promise.all([frameless.showInactive(), frameless.hide()]);
+    } finally {
+      process.kill(openbox, 'SIGCONT');
+    }
+    // Give the window manager its chance to (wrongly) map the window it was asked to.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual([frameless.isVisible(), await mapState(xvfb.display, frameless)], [false, 'IsUnMapped']);
+    await frameless.showInactive();
+    assert.equal(await mapState(xvfb.display, frameless), 'IsViewable');
+  });
+
   test("a page's own new windows are denied", async () => {
     const page = (framed as unknown as { page: import('playwright-core').Page }).page;
     assert.equal(await page.evaluate(() => (globalThis as unknown as { openResult: unknown }).openResult), null);
@@ -676,6 +694,128 @@ describe('Chromium windows without a display', { timeout: 60_000 }, () => {
       /Chromium not found at \/nonexistent\/chromium/,
     );
     await assert.rejects(service.createWindow({ width: 0, height: 100, frame: true, alwaysOnTop: false, show: true }), /0 x 100/);
+  });
+});
+
+/** The script of a document that calls every binding it can find whose name starts with `prefix`. */
+function callEveryBinding(prefix: string): string {
+  return `for (const name of Object.getOwnPropertyNames(window)) if (name.startsWith(${JSON.stringify(prefix)})) window[name]('getClipboardHistory', ['secret argument']);`;
+}
+
+describe('Chromium windows answer only the main frame of their own pages', { timeout: 60_000 }, () => {
+  let service: ChromiumWindowService;
+  let pages: string;
+  let window: AppWindow;
+  const handled: unknown[][] = [];
+  const refused: { caller: string; args: unknown[] }[] = [];
+  const logLines: string[] = [];
+
+  before(async () => {
+    pages = writePageFixture();
+    writeFileSync(join(pages, 'framed.html'), '<!doctype html><title>framed</title><iframe src="/index.html#/inner"></iframe>');
+    service = await launchChromiumWindows({ pageRoot: pages, contentSecurityPolicy: CSP, display: '', onLog: (line) => logLines.push(line) });
+    await service.addPageHook({
+      initScript: 'globalThis.bridgeInstalled = true;',
+      bindingName: 'hostCall',
+      handle: (_window, ...args) => (handled.push(args), 'answer'),
+      refuse: (caller, ...args) => (refused.push({ caller, args }), 'refused'),
+    });
+    window = await service.createWindow({ width: 300, height: 200, frame: true, alwaysOnTop: false, show: false });
+    await window.loadRoute('#/home');
+  });
+
+  after(async () => {
+    await service?.shutdown();
+    rmSync(pages, { recursive: true, force: true });
+  });
+
+  const backHome = async (page: import('playwright-core').Page) => {
+    await until('the window to be back on its page', async () => page.url() === service.entryUrl('#/home'));
+    await until('the bridge to be back', async () => page.evaluate(() => 'bridgeInstalled' in globalThis).catch(() => false));
+  };
+
+  test('a call of our own main frame is handled', async () => {
+    const page = pageOf(window);
+    assert.equal(await page.evaluate(() => (globalThis as unknown as { hostCall(...args: unknown[]): Promise<unknown> }).hostCall('ping')), 'answer');
+    assert.deepEqual(handled.splice(0), [['ping']]);
+    assert.deepEqual(refused, []);
+  });
+
+  test('a subframe of our own origin gets no bridge, and its raw call is refused', async () => {
+    const page = pageOf(window);
+    await page.goto(`${service.origin}/framed.html`, { waitUntil: 'load' });
+    const inner = page.frames().find((frame) => frame !== page.mainFrame())!;
+    await until('the subframe to load', async () => inner.url().endsWith('#/inner'));
+    const seen = await inner.evaluate(() => ({ bridge: 'bridgeInstalled' in globalThis, wrapper: 'hostCall' in globalThis }));
+    assert.deepEqual(seen, { bridge: false, wrapper: false });
+    assert.equal(await inner.evaluate(callEveryBinding('hostCall')), undefined);
+    await until('the refusal', async () => refused.length === 1);
+    assert.deepEqual(refused.splice(0), [{ caller: `a subframe of ${service.origin}`, args: ['getClipboardHistory', ['secret argument']] }]);
+    assert.deepEqual(handled, []);
+    await window.loadRoute('#/home');
+  });
+
+  const foreignDocuments: [string, string, (page: import('playwright-core').Page, script: string) => Promise<unknown>][] = [
+    ['a data: document', 'data:', (page, script) => page.goto(`data:text/html,<script>${encodeURIComponent(script)}</script>`)],
+    [
+      'a document of another origin',
+      'https://elsewhere.example',
+      async (page, script) => {
+        await page.route('https://elsewhere.example/**', (route) =>
+          route.fulfill({ contentType: 'text/html', body: `<!doctype html><script>${script}</script>` }),
+        );
+        await page.goto('https://elsewhere.example/page');
+      },
+    ],
+  ];
+  for (const [what, caller, open] of foreignDocuments) {
+    test(`${what} in a window gets no bridge, its calls are refused, and the window is sent back`, async () => {
+      const page = pageOf(window);
+      logLines.length = 0;
+      // The document reports what it found, then calls every binding of the hook it can see.
+      const script = `console.log('found ' + ('bridgeInstalled' in window) + ' ' + ('hostCall' in window)); ${callEveryBinding('hostCall')}`;
+      const found = page.waitForEvent('console', { predicate: (message) => message.text().startsWith('found'), timeout: BOUND_MS });
+      await open(page, script).catch(() => undefined);
+      assert.equal((await found).text(), 'found false false');
+      await until('the refusal', async () => refused.length === 1);
+      assert.deepEqual(refused.splice(0), [{ caller, args: ['getClipboardHistory', ['secret argument']] }]);
+      assert.deepEqual(handled, []);
+      await backHome(page);
+      assert.ok(logLines.includes(`window ${window.id} left the application's origin for ${caller}; sent back to its page`), logLines.join('\n'));
+      await page.unrouteAll();
+    });
+  }
+
+  test('a hash route within our origin is left alone', async () => {
+    const page = pageOf(window);
+    logLines.length = 0;
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { hash: string } }).location.hash = '#/elsewhere';
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(page.url(), `${service.origin}/index.html#/elsewhere`);
+    assert.deepEqual(logLines, []);
+  });
+
+  test('a return whose own route fails is not retried in a loop', async () => {
+    const page = pageOf(window);
+    await window.loadRoute('#/home');
+    logLines.length = 0;
+    // Every load of our origin now fails to Chromium's error page.
+    await page.route(`${service.origin}/**`, (route) => route.abort('failed'));
+    await page.goto('data:text/html,away').catch(() => undefined);
+    await until('the failed return', async () => logLines.some((line) => line.includes('while being sent back')));
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(
+      logLines.filter((line) => line.includes('sent back')),
+      [
+        `window ${window.id} left the application's origin for data:; sent back to its page`,
+        logLines.find((line) => line.includes('while being sent back')),
+      ],
+    );
+    await page.unrouteAll();
+    await window.loadRoute('#/home');
+    await backHome(page);
   });
 });
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import { errorMessage } from '../../shared/error-message.js';
 import { pageScript } from '../../shared/page-script.js';
 import {
@@ -18,6 +18,7 @@ import { type EarlyChromium, startEarlyChromium } from './chromium-windows/early
 import { FocusTracker } from './chromium-windows/focus.js';
 import { denyOpenScript, OpenerPage } from './chromium-windows/opener.js';
 import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './chromium-windows/options.js';
+import { foreignCaller, ownMainFrameOnly } from './chromium-windows/own-pages.js';
 import { PageRoutes } from './chromium-windows/page-routes.js';
 import { windowPageScripts as scripts } from './chromium-windows/page-scripts.js';
 import { bindingScript, messageParts, partsCollectorScript, type MessageParts } from './chromium-windows/page-transport.js';
@@ -73,13 +74,30 @@ export class ChromiumWindowService implements WindowService, WindowHost {
     return this.routes.entryUrl(route);
   }
 
+  /** The application's own origin: the one its pages are served from. */
+  get origin(): string {
+    return this.routes.origin;
+  }
+
+  /** @internal */
+  log(line: string): void {
+    this.options.onLog?.(line);
+  }
+
+  /** The window whose own main frame made a binding call, else who made it instead. */
+  private callerOf(source: { frame: Frame; page: Page }): ChromiumWindow | string {
+    const foreign = foreignCaller(source.frame, source.page, this.origin);
+    if (foreign !== null) return foreign;
+    return this.list.find((window) => window.page === source.page) ?? `a page of no window on ${this.origin}`;
+  }
+
   /** @internal */
   async start(): Promise<void> {
     this.opener.find(this.x);
     await this.routes.install(this.context);
     await this.context.addInitScript(denyOpenScript());
     await this.context.addInitScript(visibilityScript());
-    await this.context.addInitScript(partsCollectorScript(this.parts));
+    await this.context.addInitScript(ownMainFrameOnly(this.origin, partsCollectorScript(this.parts)));
     await this.followDragRegions();
     await this.opener.load();
     await this.focus.start();
@@ -89,10 +107,12 @@ export class ChromiumWindowService implements WindowService, WindowHost {
   private async followDragRegions(): Promise<void> {
     const bindingName = `__pellicorDrag${randomBytes(6).toString('hex')}`;
     await this.context.exposeBinding(bindingName, (source, x: unknown, y: unknown) => {
+      const window = this.callerOf(source);
+      if (typeof window === 'string') return this.log(`refused a drag from ${window}`);
       const pressedAt = typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
-      this.list.find((window) => window.page === source.page)?.beginDrag(pressedAt);
+      window.beginDrag(pressedAt);
     });
-    await this.context.addInitScript(pageScript(scripts.followDragRegions, { bindingName }));
+    await this.context.addInitScript(ownMainFrameOnly(this.origin, pageScript(scripts.followDragRegions, { bindingName })));
   }
 
   private onNewPage(page: Page): void {
@@ -237,12 +257,14 @@ export class ChromiumWindowService implements WindowService, WindowHost {
     // Playwright's binding goes under a name of our own; the page's function of `bindingName`
     // wraps it so that answers sent in parts arrive whole.
     const exposedName = `${hook.bindingName}${randomBytes(6).toString('hex')}`;
-    await this.context.addInitScript(bindingScript(this.parts, exposedName, hook.bindingName));
-    await this.context.addInitScript(hook.initScript);
+    await this.context.addInitScript(ownMainFrameOnly(this.origin, bindingScript(this.parts, exposedName, hook.bindingName)));
+    await this.context.addInitScript(ownMainFrameOnly(this.origin, hook.initScript));
     await this.context.exposeBinding(exposedName, async (source, ...args: unknown[]) => {
-      const window = this.list.find((candidate) => candidate.page === source.page);
-      if (!window) throw new Error('the caller is not a window of this application');
-      return window.answerForPage(await hook.handle(window, ...args));
+      const window = this.callerOf(source);
+      if (typeof window !== 'string') return window.answerForPage(await hook.handle(window, ...args));
+      if (hook.refuse) return hook.refuse(window, ...args);
+      this.log(`refused a call of ${hook.bindingName} from ${window}`);
+      throw new Error('the caller is not a page of this application');
     });
   }
 

@@ -20,6 +20,10 @@ const XA_WM_NORMAL_HINTS = 40;
 const XA_WM_SIZE_HINTS = 41;
 const PROP_MODE_REPLACE = 0;
 const NET_WM_STATE_ADD = 1;
+const MAP_STATE_VIEWABLE = 2;
+const UNMAP_NOTIFY = 18;
+/** SubstructureNotify | SubstructureRedirect: what a window manager selects on the root. */
+const SUBSTRUCTURE_MASKS = 0x180000;
 /** Source indication "pager": window managers honour it without focus-stealing checks. */
 const SOURCE_PAGER = 2;
 /** _MOTIF_WM_HINTS flags: the functions field, the decorations field is given. */
@@ -248,6 +252,14 @@ export class ChromiumX11 {
   /** Withdraws the window: the window manager forgets it, nothing is drawn, the page runs on. */
   async unmap(wid: number): Promise<void> {
     this.client.UnmapWindow(wid);
+    // As XWithdrawWindow does: an unmap of a window that the manager has not mapped yet does
+    // nothing, and a map request it has still to handle would show the window after this. The
+    // manager handles this notice after that request, so the window ends withdrawn either way.
+    const notice = Buffer.alloc(32);
+    notice[0] = UNMAP_NOTIFY;
+    notice.writeUInt32LE(this.root, 4);
+    notice.writeUInt32LE(wid, 8);
+    this.client.SendEvent(this.root, 0, SUBSTRUCTURE_MASKS, notice);
     await this.request<void>((cb) => this.client.sync(cb as (err: unknown) => void));
   }
 
@@ -272,6 +284,12 @@ export class ChromiumX11 {
   /** Whether the window manager lists the window (it takes a moment after a map). */
   async isManaged(wid: number): Promise<boolean> {
     return (await this.windowList(this.atoms._NET_CLIENT_LIST)).includes(wid);
+  }
+
+  /** Whether the window and all its ancestors are mapped: the window manager has shown it. */
+  async isViewable(wid: number): Promise<boolean> {
+    const attributes = await this.request<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb));
+    return attributes.mapState === MAP_STATE_VIEWABLE;
   }
 
   /** An EWMH window manager has taken the screen. */

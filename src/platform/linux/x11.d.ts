@@ -144,12 +144,15 @@ declare module 'x11' {
       DestroyWindow(wid: number, cb?: XCallback<void>): void;
       /** mode: 0 Replace, 1 Prepend, 2 Append; format 8, 16 or 32. */
       ChangeProperty(mode: number, wid: number, property: number, type: number, format: number, data: Buffer | number[], cb?: XCallback<void>): void;
+      /** mapState: 0 unmapped, 1 mapped under an unmapped ancestor, 2 viewable. */
+      GetWindowAttributes(wid: number, cb: XCallback<{ mapState: number }>): void;
       /** offset and length in 4-byte units; type 0 is AnyPropertyType. */
       GetProperty(del: number, wid: number, property: number, type: number, longOffset: number, longLength: number, cb: XCallback<XProperty>): void;
       SetSelectionOwner(owner: number, selection: number, time: number, cb?: XCallback<void>): void;
       GetSelectionOwner(selection: number, cb: XCallback<number>): void;
       ConvertSelection(requestor: number, selection: number, target: number, property: number, time: number, cb?: XCallback<void>): void;
-      SendEvent(destination: number, propagate: number, eventMask: number, event: OutgoingEvent, cb?: XCallback<void>): void;
+      /** `event`: an event object as the parsers make them, or its 32 bytes on the wire. */
+      SendEvent(destination: number, propagate: number, eventMask: number, event: OutgoingEvent | Buffer, cb?: XCallback<void>): void;
       /** eventMask defaults to SubstructureRedirect | SubstructureNotify, as EWMH wants for the root. */
       SendClientMessage(
         destination: number,

@@ -5,6 +5,7 @@ import type { AppWindow, Point, Rectangle, WindowEvent, WindowOptions } from '..
 import type { ChromiumX11, WindowKind } from '../chromium-x11.js';
 import { followDrag, type DragSteps } from './drag.js';
 import { MANAGE_TIMEOUT_MS, type FocusTracker } from './focus.js';
+import { originOf } from './own-pages.js';
 import { windowPageScripts as scripts } from './page-scripts.js';
 import { PageTransport, type MessageParts } from './page-transport.js';
 import { withTimeout } from './time-bound.js';
@@ -31,6 +32,9 @@ export interface WindowHost {
   readonly parts: MessageParts;
   readonly focus: FocusTracker<ChromiumWindow>;
   entryUrl(route: string): string;
+  /** The application's own origin. */
+  readonly origin: string;
+  log(line: string): void;
   /** The window has closed. */
   forget(window: ChromiumWindow, wasFocused: boolean): void;
 }
@@ -49,6 +53,10 @@ export class ChromiumWindow implements AppWindow {
   private opsTail: Promise<unknown> = Promise.resolve();
   private moveCheckQueued = false;
   private dragging = false;
+  /** The address of the route last loaded: where a page that left our origin is sent back to. */
+  private home: string | null = null;
+  /** Sent back and not yet arrived; `stuck` once it left again on the way (its route fails). */
+  private away: 'no' | 'returning' | 'stuck' = 'no';
 
   constructor(
     readonly id: number,
@@ -67,6 +75,9 @@ export class ChromiumWindow implements AppWindow {
     // A page loaded into a hidden window starts out hidden.
     page.on('domcontentloaded', () => {
       if (!this.visible) this.tellVisibility();
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.noteNavigation(frame.url());
     });
     page.on('console', (message) => {
       const text = message.text();
@@ -105,13 +116,41 @@ export class ChromiumWindow implements AppWindow {
 
   loadRoute(route: string): Promise<void> {
     if (this.destroyed) return Promise.resolve();
-    return this.guard('loading the page', async () => {
-      const response = await this.page.goto(this.host.entryUrl(route), { waitUntil: 'load' });
-      if (response && !response.ok()) throw new Error(`the entry page answered ${response.status()}`);
-      // The window manager shows the page's title: the document's own would replace the window's.
-      const title = this.options.title;
-      if (title) await this.page.evaluate(scripts.setTitle, title);
-    });
+    this.home = this.host.entryUrl(route);
+    this.away = 'no';
+    return this.guard('loading the page', () => this.loadHome());
+  }
+
+  private async loadHome(): Promise<void> {
+    const response = await this.page.goto(this.home!, { waitUntil: 'load' });
+    if (response && !response.ok()) throw new Error(`the entry page answered ${response.status()}`);
+    // The window manager shows the page's title: the document's own would replace the window's.
+    const title = this.options.title;
+    if (title) await this.page.evaluate(scripts.setTitle, title);
+  }
+
+  /**
+   * A main frame that left our origin (a link, `location.href`, a failed load's error page) shows
+   * nothing of ours until restart: it is sent back to its route. One that leaves again before it
+   * is back (its own route fails, and Chromium's error page comes after the load's failure) is
+   * left there until its route is loaded anew, so this never loops.
+   */
+  private noteNavigation(address: string): void {
+    if (this.destroyed || this.home === null) return;
+    const origin = originOf(address);
+    if (origin === this.host.origin) {
+      this.away = 'no';
+      return;
+    }
+    if (this.away === 'stuck') return;
+    if (this.away === 'returning') {
+      this.away = 'stuck';
+      this.host.log(`window ${this.id} went to ${origin} while being sent back to its page; left there`);
+      return;
+    }
+    this.away = 'returning';
+    this.host.log(`window ${this.id} left the application's origin for ${origin}; sent back to its page`);
+    this.guard('returning to its page', () => this.loadHome()).catch((error: unknown) => this.host.log(errorMessage(error)));
   }
 
   show(): Promise<void> {
@@ -131,8 +170,13 @@ export class ChromiumWindow implements AppWindow {
       if (x && !this.visible) {
         await x.map(this.wid, { above: this.options.alwaysOnTop, skipTaskbar: this.options.skipTaskbar === true }, takeFocus);
         if (!focus.modelsFocus) {
+          // A map under a window manager is only a request: an unmap that comes before the
+          // manager has shown the window does nothing, and the manager maps it afterwards, so a
+          // quick show and hide would end shown. The show ends once the window is on screen.
           const deadline = Date.now() + MANAGE_TIMEOUT_MS;
-          while (!(await x.isManaged(this.wid)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+          while (!((await x.isManaged(this.wid)) && (await x.isViewable(this.wid))) && Date.now() < deadline) {
+            await new Promise((r) => setTimeout(r, 10));
+          }
         }
         await this.applyBounds(this.savedBounds);
       }
