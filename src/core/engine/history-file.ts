@@ -573,8 +573,8 @@ export class HistoryFile {
 
   /**
    * The plain content of a history file, and whether it must be rewritten under the primary key;
-   * null when it cannot be read or no key opens it. The envelope is read a few megabytes at a
-   * time, so the file is never held whole beside the plain content.
+   * null (the reason logged) when it is empty, cannot be read or no key opens it. The envelope is
+   * read a few megabytes at a time, so the file is never held whole beside the plain content.
    */
   private readPlainContent(path: string): { plain: Buffer; encrypted: boolean; migrate: boolean } | null {
     let file: ReadableFile;
