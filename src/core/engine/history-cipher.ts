@@ -132,6 +132,25 @@ export function isEncrypted(envelope: Envelope): boolean {
   return envelopeParts(sourceOf(envelope)) !== null;
 }
 
+const BASE64_TEXT = /^[A-Za-z0-9+/]+={0,2}$/;
+
+/**
+ * Whether the envelope has the shape this cipher writes: three parts, an IV and a tag of their
+ * lengths in base64. Loading does not require it (it tries the keys on any three parts); it tells
+ * a file that is no envelope from one that no key opens.
+ */
+export function isWellFormedEnvelope(envelope: Envelope): boolean {
+  const source = sourceOf(envelope);
+  const parts = envelopeParts(source);
+  if (!parts) return false;
+  const [ivPart, tagPart] = parts;
+  const decodesTo = ([start, end]: Span, length: number) => {
+    const text = source.text(start, end);
+    return BASE64_TEXT.test(text) && Buffer.from(text, 'base64').length === length;
+  };
+  return decodesTo(ivPart, IV_LENGTH) && decodesTo(tagPart, TAG_LENGTH) && parts[2][1] > parts[2][0];
+}
+
 /**
  * Encrypts one envelope chunk by chunk, so that no text as long as the whole history is ever
  * built. The writer puts `head` first, then every `update` and the `final` rest in order, and at

@@ -278,31 +278,45 @@ describe('loading older files', () => {
 });
 
 describe('unreadable history files', () => {
-  const files: { name: string; text: () => string; log?: string }[] = [
-    { name: 'an envelope that no key opens', text: () => envelopeUnder(randomBytes(32), JSON.stringify([item('lost key')])) },
-    { name: 'plain text with exactly two colons', text: () => 'notes: remember: this' },
-    {
-      name: 'an envelope whose content is not JSON',
-      text: () => engine.cipher.encrypt('not json at all'),
-      log: 'History decrypted but JSON could not be parsed',
-    },
-    { name: 'plain JSON cut short', text: () => '[{"content": "cut', log: 'History decrypted but JSON could not be parsed' },
-    { name: 'plain JSON that is not a list', text: () => '{"content": "one record"}', log: 'History file does not hold a list of entries' },
-    { name: 'an envelope of a JSON text', text: () => engine.cipher.encrypt('"just a text"'), log: 'History file does not hold a list of entries' },
+  const lines = {
+    empty: 'History file is empty',
+    notAnEnvelope: 'History file is not a well-formed encrypted envelope',
+    noKey: 'Could not decrypt history with any known key',
+    notJson: 'History file is neither an encrypted envelope nor JSON',
+    decryptedNotJson: 'History decrypted but JSON could not be parsed',
+    notAList: 'History file does not hold a list of entries',
+  };
+  /** Bytes of every value but ":", so that they never split like an envelope. */
+  const noise = Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 151 + 7) % 256).filter((byte) => byte !== 0x3a));
+  const files: { name: string; bytes: () => string | Buffer; log: string }[] = [
+    { name: 'an empty file', bytes: () => '', log: lines.empty },
+    { name: 'random bytes', bytes: () => noise, log: lines.notJson },
+    { name: 'plain text with exactly two colons', bytes: () => 'notes: remember: this', log: lines.notAnEnvelope },
+    { name: 'an envelope cut short after its tag', bytes: () => engine.cipher.encrypt('[]').replace(/:[^:]*$/, ':'), log: lines.notAnEnvelope },
+    { name: 'an envelope that no key opens', bytes: () => envelopeUnder(randomBytes(32), JSON.stringify([item('lost key')])), log: lines.noKey },
+    { name: 'an envelope whose content is not JSON', bytes: () => engine.cipher.encrypt('not json at all'), log: lines.decryptedNotJson },
+    { name: 'plain JSON cut short', bytes: () => '[{"content": "cut', log: lines.notJson },
+    { name: 'plain JSON that is not a list', bytes: () => '{"content": "one record"}', log: lines.notAList },
+    { name: 'an envelope of a JSON text', bytes: () => engine.cipher.encrypt('"just a text"'), log: lines.notAList },
+    { name: 'an envelope of an empty object', bytes: () => engine.cipher.encrypt('{}'), log: lines.notAList },
   ];
-  for (const { name, text, log } of files) {
-    it(`copies aside ${name} and starts afresh`, async () => {
-      const original = text();
+  for (const { name, bytes, log } of files) {
+    it(`copies aside ${name}, says why, and starts afresh`, async () => {
+      const original = Buffer.from(bytes());
       writeFileSync(historyPath(), original);
       engine.persistence.loadHistory();
       assert.deepEqual(contents(), [WELCOME_TEXT]);
       const copies = copiesAside();
       assert.equal(copies.length, 1);
       assert.match(copies[0]!, /\.pellicor-history\.json\.unreadable-\d{13}$/);
-      assert.equal(readFileSync(copies[0]!, 'utf8'), original);
+      assert.deepEqual(readFileSync(copies[0]!), original);
       const messages = fx.messages();
-      if (log) assert.ok(messages.includes(log), messages.join(' | '));
-      assert.ok(messages.includes(`❌ Could not decrypt history with any known key. Preserved an exact copy at: ${copies[0]}`));
+      const reasons = Object.values(lines);
+      assert.deepEqual(
+        messages.filter((message) => reasons.includes(message)),
+        [log],
+      );
+      assert.ok(messages.includes(`Preserved an exact copy of the history file at: ${copies[0]}`), messages.join(' | '));
       await engine.persistence.flushHistorySaves();
       assert.deepEqual(contentsOnDisk(), [WELCOME_TEXT]);
     });

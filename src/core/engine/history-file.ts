@@ -3,7 +3,7 @@ import { chmod, copyFile, type FileHandle, link, open, rename, unlink } from 'no
 import type { HistoryItem } from '../../shared/history-item.js';
 import { HISTORY_SAVE_MAX_RETRIES, HISTORY_SAVE_RETRY_DELAY_MS } from '../config/constants.js';
 import type { DataPaths } from '../paths.js';
-import { type EnvelopeEncryptor, type EnvelopeSource, type HistoryCipher, isEncrypted } from './history-cipher.js';
+import { type EnvelopeEncryptor, type EnvelopeSource, type HistoryCipher, isEncrypted, isWellFormedEnvelope } from './history-cipher.js';
 import { logger } from './logger.js';
 
 const HISTORY_FILE_MODE = 0o600;
@@ -399,6 +399,16 @@ function isHistoryItem(value: unknown): value is HistoryItem {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What made a history file unreadable, one line for each way it fails. */
+const UNREADABLE_HISTORY = {
+  empty: 'History file is empty',
+  notAnEnvelope: 'History file is not a well-formed encrypted envelope',
+  noKey: 'Could not decrypt history with any known key',
+  notJson: 'History file is neither an encrypted envelope nor JSON',
+  decryptedNotJson: 'History decrypted but JSON could not be parsed',
+  notAList: 'History file does not hold a list of entries',
+} as const;
+
 type FileRead = { readable: true; items: HistoryItem[]; dropped: number; migrate: boolean } | { readable: false };
 
 /** What loading found: the list to install, and whether it must be written again at once. */
@@ -557,16 +567,16 @@ export class HistoryFile {
       logger.error('Failed to preserve unreadable history copy — leaving original untouched', error);
       return false;
     }
-    logger.error(`❌ Could not decrypt history with any known key. Preserved an exact copy at: ${copy}`);
+    logger.error(`Preserved an exact copy of the history file at: ${copy}`);
     return true;
   }
 
   /**
    * The plain content of a history file, and whether it must be rewritten under the primary key;
-   * null when it cannot be read or no key opens it. The envelope is read a few megabytes at a
-   * time, so the file is never held whole beside the plain content.
+   * null (the reason logged) when it is empty, cannot be read or no key opens it. The envelope is
+   * read a few megabytes at a time, so the file is never held whole beside the plain content.
    */
-  private readPlainContent(path: string): { plain: Buffer; migrate: boolean } | null {
+  private readPlainContent(path: string): { plain: Buffer; encrypted: boolean; migrate: boolean } | null {
     let file: ReadableFile;
     try {
       file = this.ops.openForRead(path);
@@ -591,18 +601,25 @@ export class HistoryFile {
     };
     try {
       const envelope = envelopeInFile(reading);
-      if (!isEncrypted(envelope)) return { plain: readRange(reading, 0, reading.size), migrate: true };
+      if (!isEncrypted(envelope)) {
+        if (reading.size === 0) {
+          logger.error(UNREADABLE_HISTORY.empty);
+          return null;
+        }
+        return { plain: readRange(reading, 0, reading.size), encrypted: false, migrate: true };
+      }
       const opened = this.cipher.decryptBytesWithRecovery(envelope);
       if (!opened) {
         if (readFailure !== null) logger.error('Failed to load history', readFailure);
+        else logger.error(isWellFormedEnvelope(envelope) ? UNREADABLE_HISTORY.noKey : UNREADABLE_HISTORY.notAnEnvelope);
         return null;
       }
       if (opened.usedPrimary) {
         logger.info('Decrypted clipboard history');
-        return { plain: opened.plainBytes, migrate: false };
+        return { plain: opened.plainBytes, encrypted: true, migrate: false };
       }
       logger.warn('Recovered history with a legacy key — migrating to the primary key');
-      return { plain: opened.plainBytes, migrate: true };
+      return { plain: opened.plainBytes, encrypted: true, migrate: true };
     } catch (error) {
       logger.error('Failed to load history', error);
       return null;
@@ -617,7 +634,8 @@ export class HistoryFile {
     if (!content) return { readable: false };
     const parsed = parseHistoryJson(content.plain);
     if ('failure' in parsed) {
-      logger.error(parsed.failure === 'syntax' ? 'History decrypted but JSON could not be parsed' : 'History file does not hold a list of entries');
+      const what = parsed.failure === 'not-a-list' ? 'notAList' : content.encrypted ? 'decryptedNotJson' : 'notJson';
+      logger.error(UNREADABLE_HISTORY[what]);
       return { readable: false };
     }
     const items = parsed.list.filter(isHistoryItem);

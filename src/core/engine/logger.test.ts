@@ -84,9 +84,11 @@ describe('logger', () => {
     log.info('record', { nested: { list: [1, 2] } });
     log.info('zero', 0);
     log.info('none');
+    log.warn('undefined', undefined);
     const parsed = JSON.parse(log.exportLogsAsJSON());
     assert.deepEqual(parsed, log.getLogs());
     assert.equal('data' in parsed[2], false);
+    assert.equal('data' in parsed[3], false);
     assert.equal(parsed[1].data, 0);
   });
 

@@ -70,7 +70,8 @@ export class Logger {
     if (this.isProduction) return;
     try {
       const entry: LogEntry = { timestamp: new Date().toISOString(), level, message };
-      if (hasData) entry.data = data;
+      // An entry's data is a JSON value or absent: undefined would export as the text "undefined".
+      if (hasData && data !== undefined) entry.data = data;
       const line = `${SIGNS[level]} ${message}`;
       const write = level === 'warn' || level === 'error' ? this.out.error : this.out.log;
       if (hasData) write.call(this.out, line, data);

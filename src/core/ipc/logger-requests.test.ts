@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 import { logger } from '../engine/logger.js';
+import type { LogEntry } from '../../shared/app-types.js';
 
 const WINDOW = { width: 300, height: 200, frame: false, alwaysOnTop: false, show: true };
 
@@ -180,7 +181,7 @@ describe('exportLogs', () => {
     assert.deepEqual(fx.messages(), []);
   });
 
-  const failures: { name: string; arrange: () => string; error: string | RegExp; written: boolean }[] = [
+  const failures: { name: string; arrange: () => string; error: string | RegExp; written: boolean; logged?: unknown }[] = [
     {
       name: 'a save box that cannot be shown',
       arrange: () => {
@@ -189,6 +190,17 @@ describe('exportLogs', () => {
       },
       error: 'no display for the box',
       written: false,
+      logged: { name: 'Error', message: 'no display for the box' },
+    },
+    {
+      name: 'a save box failing without an error',
+      arrange: () => {
+        fx.dialogs.showSaveDialog = () => Promise.reject(undefined);
+        return join(folder, 'never.csv');
+      },
+      error: 'Unknown error',
+      written: false,
+      logged: 'absent',
     },
     {
       name: 'a save box failing without a message',
@@ -241,14 +253,17 @@ describe('exportLogs', () => {
       written: true,
     },
   ];
-  for (const { name, arrange, error, written } of failures) {
+  for (const { name, arrange, error, written, logged } of failures) {
     it(`answers ${name} as a failure and logs it`, async () => {
       const path = arrange();
       const result = (await answer('exportLogs', 'csv')) as { success: boolean; error: string };
       assert.equal(result.success, false);
       if (typeof error === 'string') assert.equal(result.error, error);
       else assert.match(result.error, error);
-      assert.ok(fx.messages().includes('Failed to export logs'));
+      const exported = (JSON.parse(logger.exportLogsAsJSON()) as LogEntry[]).find((entry) => entry.message === 'Failed to export logs');
+      assert.ok(exported);
+      if (logged === 'absent') assert.equal('data' in exported, false);
+      else if (logged !== undefined) assert.deepEqual(exported.data, logged);
       assert.equal(existsSync(path), written);
     });
   }

@@ -61,9 +61,9 @@ export class LoggerRequests implements HandlerFamily<LoggerRequestName> {
       });
       return { success: true, path };
     } catch (error) {
-      const message = errorMessage(error);
-      logger.error('Failed to export logs', message);
-      return { success: false, error: message };
+      // Logged as thrown: a failure that came without an error is not given one.
+      logger.error('Failed to export logs', error);
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -15,6 +15,7 @@ import {
 } from '../windows.js';
 import { OPENER_TITLE, planLaunch, startBrowser } from './chromium-windows/browser.js';
 import { type EarlyChromium, startEarlyChromium } from './chromium-windows/early-chromium.js';
+import { scheduleProfileSweep } from './chromium-windows/profile-sweep.js';
 import { FocusTracker } from './chromium-windows/focus.js';
 import { denyOpenScript, OpenerPage } from './chromium-windows/opener.js';
 import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './chromium-windows/options.js';
@@ -312,5 +313,7 @@ export async function launchChromiumWindows(options: ChromiumWindowsOptions, ear
     await service.shutdown();
     throw new Error(`Cannot start the window service: ${errorMessage(error)}`);
   }
+  // Killed runs leave their profiles behind; a caller that picks the profile keeps its own elsewhere.
+  if (options.userDataDir === undefined) scheduleProfileSweep(options.onLog);
   return service;
 }

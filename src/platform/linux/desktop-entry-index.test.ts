@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { RecordingLog } from '../../../test/support/recording-log.js';
 import { eventually } from '../contracts/eventually.js';
@@ -94,6 +94,30 @@ describe('the index of desktop entries', () => {
     assert.deepEqual(a, { id: 'a', name: 'a', icon: null, wmClass: null, execName: null });
     assert.deepEqual(b, { id: 'b', name: 'B', icon: 'bee', wmClass: 'Bee', execName: 'bee' });
   });
+
+  // Root reads a file of mode 000; a link to nothing is unreadable to root too.
+  const asRoot = process.getuid?.() === 0;
+  const unusable: { what: string; make: (path: string) => void; skip?: string }[] = [
+    {
+      what: 'unreadable',
+      make: (path) => {
+        writeFileSync(path, '[Desktop Entry]\nType=Application\nName=User\n');
+        chmodSync(path, 0o000);
+      },
+      ...(asRoot ? { skip: 'root reads a file of mode 000' } : {}),
+    },
+    { what: 'oversized', make: (path) => writeFileSync(path, `[Desktop Entry]\nType=Application\nComment=${'x'.repeat(1_100_000)}\n`) },
+    { what: 'not a desktop entry', make: (path) => writeFileSync(path, 'Type=Application\nName=User\n') },
+    { what: 'a symlink to nothing', make: (path) => symlinkSync(join(dirname(path), 'gone.desktop'), path) },
+  ];
+  for (const { what, make, skip } of unusable) {
+    it(`keeps the system entry behind a user entry of its id that is ${what}`, { skip }, async () => {
+      write(system(), 'editor.desktop', ['Type=Application', 'Name=System Editor', 'StartupWMClass=Editor']);
+      mkdirSync(user(), { recursive: true });
+      make(join(user(), 'editor.desktop'));
+      assert.deepEqual(await index.entries(), [{ id: 'editor', name: 'System Editor', icon: null, wmClass: 'Editor', execName: null }]);
+    });
+  }
 
   it('reads its folders once, and again after one of them changes, a folder made later included', async () => {
     write(system(), 'first.desktop', ['Type=Application']);

@@ -143,12 +143,14 @@ async function readFolder(folder: string, taken: Set<string>, into: IndexedEntry
   for (const name of names) {
     if (into.length >= MAX_ENTRIES) return;
     const id = name.slice(0, -'.desktop'.length);
-    // The first folder that holds an id decides about it, even when its entry cannot be used.
+    // The first folder that holds a desktop entry of an id decides about it, even when that entry
+    // is no application; a file that cannot be read, is too large or is no entry decides nothing.
     if (taken.has(id)) continue;
-    taken.add(id);
     const bytes = await readCapped(join(folder, name), MAX_ENTRY_BYTES);
     const fields = bytes && parseDesktopEntry(bytes.toString('utf8'));
-    if (!fields || fields.type !== 'Application' || fields.hidden === 'true') continue;
+    if (!fields) continue;
+    taken.add(id);
+    if (fields.type !== 'Application' || fields.hidden === 'true') continue;
     into.push({
       id,
       name: fields.name || id,

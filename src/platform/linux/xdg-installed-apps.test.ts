@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
@@ -170,6 +170,37 @@ describe('getInstalledApps on desktop entries', () => {
     assert.deepEqual(await empty.getInstalledApps(), []);
     assert.deepEqual(log.messages(), ['Found 0 installed apps']);
   });
+
+  // Root reads a file of mode 000; a link to nothing is unreadable to root too.
+  const asRoot = process.getuid?.() === 0;
+  const unusable: { what: string; make: (path: string) => void; skip?: string }[] = [
+    {
+      what: 'unreadable',
+      make: (path) => {
+        write(path, app('Name=User Editor'));
+        chmodSync(path, 0o000);
+      },
+      ...(asRoot ? { skip: 'root reads a file of mode 000' } : {}),
+    },
+    { what: 'oversized', make: (path) => write(path, app('Name=User Editor', `Comment=${'x'.repeat(1_100_000)}`)) },
+    { what: 'not a desktop entry', make: (path) => write(path, 'Type=Application\nName=User Editor\n') },
+    { what: 'a folder', make: (path) => mkdirSync(path, { recursive: true }) },
+    { what: 'a symlink to nothing', make: (path) => symlinkSync(join(dirname(path), 'gone.desktop'), path) },
+  ];
+  for (const { what, make, skip } of unusable) {
+    it(`lists the system entry behind a user entry of its id that is ${what}`, { skip }, async () => {
+      const base = mkdtempSync(join(root, 'unusable-'));
+      const systemEntry = join(base, 'system', 'editor.desktop');
+      write(systemEntry, app('Name=System Editor'));
+      mkdirSync(join(base, 'user'));
+      make(join(base, 'user', 'editor.desktop'));
+      useFolders([join(base, 'user'), join(base, 'system')]);
+      assert.deepEqual(
+        (await getInstalledApps()).map((a) => [a.name, a.path]),
+        [['System Editor', systemEntry]],
+      );
+    });
+  }
 });
 
 describe('parseDesktopEntry', () => {

@@ -245,15 +245,16 @@ async function readFolder(folder: string, taken: Set<string>, found: FoundEntry[
   for (const name of names) {
     if (name.startsWith('.') || !name.endsWith('.desktop')) continue;
     const id = name.slice(0, -'.desktop'.length);
-    // The first folder that holds an id decides about it: a user's copy with Hidden or NoDisplay
-    // set hides the system's entry of the same id.
+    // The first folder that holds a desktop entry of an id decides about it: a user's copy with
+    // Hidden or NoDisplay set hides the system's entry of the same id.
     if (taken.has(id)) continue;
-    taken.add(id);
     const path = join(folder, name);
     const bytes = await readCapped(path, MAX_ENTRY_BYTES);
-    if (!bytes) continue;
-    const fields = parseDesktopEntry(bytes.toString('utf8'));
-    if (!fields || fields.type !== 'Application' || fields.hidden === 'true' || fields.noDisplay === 'true') continue;
+    const fields = bytes && parseDesktopEntry(bytes.toString('utf8'));
+    // A file that cannot be read, is too large or is no desktop entry decides nothing.
+    if (!fields) continue;
+    taken.add(id);
+    if (fields.type !== 'Application' || fields.hidden === 'true' || fields.noDisplay === 'true') continue;
     found.push({ app: { name: fields.name || id, bundleId: id, path }, icon: fields.icon || undefined });
   }
 }

@@ -9,6 +9,7 @@ import { errorMessage } from '../../../shared/error-message.js';
 import { ChromiumX11 } from '../chromium-x11.js';
 import { claimEarlyChromium, type EarlyChromium } from './early-chromium.js';
 import { DEFAULT_TIMEOUT_MS, type ChromiumWindowsOptions } from './options.js';
+import { PROFILE_PREFIX } from './profile-sweep.js';
 
 /**
  * The driver, loaded at the first launch: this module is also what starts Chromium early, before
@@ -192,7 +193,7 @@ export async function startBrowser(options: ChromiumWindowsOptions, early: Early
   const { executablePath, display, env, args } = plan;
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
   const ownProfile = options.userDataDir === undefined;
-  const userDataDir = options.userDataDir ?? early?.profile ?? (await mkdtemp(join(tmpdir(), 'pellicor-chromium-')));
+  const userDataDir = options.userDataDir ?? early?.profile ?? (await mkdtemp(join(tmpdir(), PROFILE_PREFIX)));
   if (early && early.profile !== userDataDir) await early.discard();
   // The launch may move to a profile of its own (see `claimEarlyChromium`); both are ours then.
   const profiles = new Set([userDataDir]);

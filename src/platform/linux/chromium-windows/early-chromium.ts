@@ -11,6 +11,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { errorMessage } from '../../../shared/error-message.js';
+import { PROFILE_PREFIX } from './profile-sweep.js';
 
 /** The module object itself: the driver calls `spawn` on it, so the claim below can stand in. */
 const childProcess = createRequire(import.meta.url)('node:child_process') as typeof import('node:child_process');
@@ -152,7 +153,7 @@ export function startEarlyChromium(plan: PlannedLaunch, templateFile: string, on
   }
   let profile: string | null = null;
   try {
-    profile = mkdtempSync(join(tmpdir(), 'pellicor-chromium-'));
+    profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
     const args = fillLaunchTemplate(template, plan.args, profile);
     const child = childProcess.spawn(plan.executablePath, args, { detached: true, env: plan.env, stdio: [...DRIVER_STDIO] });
     // A failed start is seen at the claim (no process to take) and ends in a launch of the driver's own.
@@ -220,7 +221,7 @@ export function claimEarlyChromium(early: EarlyChromium | null, plan: PlannedLau
     if (early && early.profile === profile) {
       claim.outcome = 'the Chromium started early was not the launch asked for; started another';
       void early.discard({ keepProfile: true });
-      claim.profile = mkdtempSync(join(tmpdir(), 'pellicor-chromium-'));
+      claim.profile = mkdtempSync(join(tmpdir(), PROFILE_PREFIX));
       const moved = args.map((arg) => (arg === `--user-data-dir=${profile}` ? `--user-data-dir=${claim.profile}` : arg));
       return Reflect.apply(original, this, [command, moved, options]) as ChildProcess;
     }
