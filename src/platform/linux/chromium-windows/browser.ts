@@ -37,8 +37,9 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  '--disable-popup-blocking',
   '--disable-default-apps',
+  // The profile is a throwaway that holds no secret of the pages: the desktop's keyring would
+  // only be asked at every start (over D-Bus, and on some desktops with an unlock prompt).
   '--password-store=basic',
   '--class=Pellicor',
   // Chromium's own services (sign-in checks, autofill crowdsourcing, component updates) look up
@@ -87,11 +88,9 @@ const CHROMIUM_ARGS = [
 
 /**
  * Switches the automation library adds for its tests that a desktop application must not have:
- * they keep the timers, renderers and message queues of windows nobody sees at full speed, or
- * add work of their own while nothing happens. The
- * rest of its list stays: no extensions, no crash reporter, no background services, no
- * back-forward cache, and no hang monitor, whose "page unresponsive" box offers to end the one
- * renderer that every window shares while a long history event keeps the sidebar busy.
+ * they keep the timers, renderers and message queues of windows nobody sees at full speed, add
+ * work of their own while nothing happens, or loosen what a page may do for the test's sake.
+ * `--no-sandbox` is not among them: the launch asks for the sandbox itself (`sandboxRefusal`).
  */
 export const AUTOMATION_DEFAULTS_DROPPED: readonly string[] = [
   '--disable-background-timer-throttling',
@@ -100,7 +99,72 @@ export const AUTOMATION_DEFAULTS_DROPPED: readonly string[] = [
   '--disable-ipc-flooding-protection',
   // Records usage metrics that are never sent: memory dumps and histogram upkeep on timers.
   '--metrics-recording-only',
+  // Loosen what a page may do: open windows without a gesture (the opener's come from the
+  // driver's evaluate, which counts as one), use WebGL's unsafe software fallback, take input
+  // before its first commit, paste into DevTools unwarned, repost a form without asking.
+  '--disable-popup-blocking',
+  '--enable-unsafe-swiftshader',
+  '--allow-pre-commit-input',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--disable-prompt-on-repost',
+  // For tests' screenshots and small container /dev/shm; a desktop has the display's colours
+  // and a /dev/shm in memory, where /tmp may be on disk.
+  '--force-color-profile=srgb',
+  '--disable-dev-shm-usage',
+  // Other platforms' and other browsers' (Edge, macOS, Windows, Chrome for Testing): nothing here.
+  '--use-mock-keychain',
+  '--disable-edgeupdater',
+  '--disable-updater-scheduler',
+  '--edge-skip-compat-layer-relaunch',
+  '--do-not-de-elevate',
+  '--no-service-autorun',
+  '--disable-stack-profiler',
+  '--disable-infobars',
 ];
+
+/**
+ * The rest of the automation library's list, which stays: features as released rather than the
+ * build's test trials, no extensions, no crash reporter, no background services or first-run
+ * screens, no start-up benchmark of the on-device model, no back-forward cache, and no hang
+ * monitor, whose "page unresponsive" box offers to end the one renderer that every window shares
+ * while a long history event keeps the sidebar busy. Its --disable-features and
+ * --enable-features are replaced by ours. A switch of a newer driver that is in neither list
+ * shows in the test of the browser's command line.
+ */
+export const AUTOMATION_DEFAULTS_KEPT: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-hang-monitor',
+  '--optimization-guide-performance-class=8',
+  '--no-first-run',
+  '--password-store=basic',
+  '--disable-search-engine-choice-screen',
+  '--disable-sync',
+];
+
+/** Chromium's words when its sandbox cannot start (as root, without user namespaces or a setuid helper). */
+const SANDBOX_FAILURE = /Chromium sandboxing failed|No usable sandbox|crbug\.com\/(?:357670|638180)/;
+
+/** Set once a launch of this process found the sandbox refused; later launches go without it. */
+let sandboxFailure: string | null = null;
+
+/**
+ * Why the renderer sandbox stays off for a launch with `options`; null when it is asked for.
+ * Chromium refuses it to root outright.
+ */
+export function sandboxRefusal(options: ChromiumWindowsOptions): string | null {
+  if (options.sandbox === true) return null;
+  if (options.sandbox === false) return 'turned off by the caller';
+  if (process.getuid?.() === 0) return 'Pellicor runs as root, where Chromium refuses it';
+  return sandboxFailure;
+}
 
 function isExecutable(path: string): boolean {
   try {
@@ -173,16 +237,35 @@ export function planLaunch(options: ChromiumWindowsOptions): LaunchPlan {
   const env = { ...browserEnvironment() };
   if (display) env.DISPLAY = display;
   // Never --window-size or --window-position: they would override every window.
-  const args = [...CHROMIUM_ARGS, ...(options.extraArgs ?? []), `--app=data:text/html,<title>${OPENER_TITLE}</title>`];
+  // The sandbox choice is ours, not the driver's: so it is part of what the early start matches.
+  const sandbox = sandboxRefusal(options) === null ? [] : ['--no-sandbox'];
+  const args = [...CHROMIUM_ARGS, ...sandbox, ...(options.extraArgs ?? []), `--app=data:text/html,<title>${OPENER_TITLE}</title>`];
   return { executablePath, display, args, env };
 }
+
+/** A launch that Chromium ended at once because its sandbox could not start. */
+class SandboxFailure extends Error {}
 
 /**
  * Starts Chromium on `options.display` (headless without one), or takes over `early` when it is
  * the very process this launch would start. Rejects with a clear message when Chromium is
- * missing or does not start, leaving nothing behind.
+ * missing or does not start, leaving nothing behind. A sandbox that cannot start costs one
+ * launch: the next runs without it, as does every later launch of this process.
  */
 export async function startBrowser(options: ChromiumWindowsOptions, early: EarlyChromium | null = null): Promise<Browser> {
+  const refusal = sandboxRefusal(options);
+  if (refusal !== null) options.onLog?.(`Chromium runs without its renderer sandbox: ${refusal}`);
+  try {
+    return await launchBrowser(options, early);
+  } catch (error) {
+    if (refusal !== null || !(error instanceof SandboxFailure)) throw error;
+    sandboxFailure = 'it could not start here';
+    options.onLog?.('Chromium could not start inside its renderer sandbox; started it without the sandbox');
+    return launchBrowser({ ...options, sandbox: false }, null);
+  }
+}
+
+async function launchBrowser(options: ChromiumWindowsOptions, early: EarlyChromium | null): Promise<Browser> {
   let plan: LaunchPlan;
   try {
     plan = planLaunch(options);
@@ -221,17 +304,22 @@ export async function startBrowser(options: ChromiumWindowsOptions, early: Early
         handleSIGHUP: options.closeOnSignals !== false,
         args,
         ignoreDefaultArgs: [...AUTOMATION_DEFAULTS_DROPPED],
+        // Never the driver's --no-sandbox: whether the sandbox is off is in `args`.
+        chromiumSandbox: true,
       });
     } finally {
       claim.end();
       profiles.add(claim.profile);
+      // Also when the launch failed: what became of the early browser is part of why.
+      if (claim.outcome !== null) options.onLog?.(claim.outcome);
     }
-    if (claim.outcome !== null) options.onLog?.(claim.outcome);
   } catch (error) {
     await early?.discard();
     await (await xOpened.catch(() => null))?.close();
     await removeProfile();
-    throw new Error(`Chromium (${executablePath}) did not start: ${errorMessage(error).split('\n')[0]}`);
+    const message = errorMessage(error);
+    const Failure = SANDBOX_FAILURE.test(message) ? SandboxFailure : Error;
+    throw new Failure(`Chromium (${executablePath}) did not start: ${message.split('\n')[0]}`);
   }
   let x: ChromiumX11 | null;
   try {

@@ -100,6 +100,8 @@ describe('a launch that takes over the browser started early', { skip: findChrom
     assert.ok(template, 'the template is kept');
     assert.equal(template.command, findChromium());
     assert.ok(template.after.includes('--remote-debugging-pipe'));
+    // Whether the sandbox is off is among our switches, which the early start takes from its plan.
+    assert.equal([...template.before, ...template.after].includes('--no-sandbox'), false);
   });
 
   test('the next launch takes the early browser over, and its profile goes at the shutdown', async () => {
@@ -138,6 +140,29 @@ describe('a launch that takes over the browser started early', { skip: findChrom
     assert.equal(running(early.child.pid!), false);
     assert.equal(existsSync(early.profile), false, 'both profiles are removed');
     assert.deepEqual(readLaunchTemplate(templateFile), kept, 'the template is mended');
+  });
+
+  test('an early browser without the sandbox is not taken by a launch that asks for it', async () => {
+    const early = startChromiumEarly({ ...options, sandbox: false });
+    assert.ok(early);
+    assert.ok(early.args.includes('--no-sandbox'));
+    logs = [];
+    // As root Chromium refuses the sandbox, and the launch falls back to none: a new process all the same.
+    const service = await launchChromiumWindows({ ...options, sandbox: true }, early);
+    await service.shutdown();
+    assert.ok(logs.includes('the Chromium started early was not the launch asked for; started another'), logs.join('\n'));
+    await early.discard();
+    assert.equal(running(early.child.pid!), false);
+  });
+
+  test('a kept command line in which the driver turned the sandbox off starts nothing early', () => {
+    const kept = readLaunchTemplate(templateFile)!;
+    try {
+      writeFileSync(templateFile, JSON.stringify({ ...kept, before: [...kept.before, '--no-sandbox'] }));
+      assert.equal(startChromiumEarly(options), null);
+    } finally {
+      writeFileSync(templateFile, JSON.stringify(kept));
+    }
   });
 
   test('an early browser nobody launches is ended with its profile', async () => {

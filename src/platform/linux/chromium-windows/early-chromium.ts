@@ -27,6 +27,8 @@ const DISCARD_WAIT_MS = 2_000;
  */
 const REFUSED_SWITCH = /^--(remote-debugging-port|remote-debugging-address|user-data-dir)(=|$)/;
 
+const NO_SANDBOX = '--no-sandbox';
+
 /** A launch's command line without the profile: what the driver put before our switches and after the profile. */
 export interface LaunchTemplate {
   command: string;
@@ -147,6 +149,9 @@ export class EarlyChromium {
 export function startEarlyChromium(plan: PlannedLaunch, templateFile: string, onLog?: (line: string) => void): EarlyChromium | null {
   const template = readLaunchTemplate(templateFile);
   if (!template || template.command !== plan.executablePath) return null;
+  // The sandbox is the plan's choice, among our switches; a template that carries one is from a
+  // driver that chose it (an earlier version's launch), and would start a browser without it.
+  if ([...template.before, ...template.after].includes(NO_SANDBOX)) return null;
   if ([...template.before, ...template.after].some((arg) => REFUSED_SWITCH.test(arg))) {
     onLog?.('Chromium is not started early: the kept command line names a debugging port or a profile');
     return null;

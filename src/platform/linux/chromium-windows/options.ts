@@ -32,6 +32,11 @@ export interface ChromiumWindowsOptions {
    * the signals to the caller, which must then shut the service down itself.
    */
   closeOnSignals?: boolean;
+  /**
+   * The renderer sandbox. Default: on, unless Pellicor runs as root (where Chromium refuses it)
+   * or it could not start before in this process. True asks for it even as root.
+   */
+  sandbox?: boolean;
   /** Further Chromium arguments (tests attach an inspector this way). */
   extraArgs?: readonly string[];
   /** Bound for launching the browser and for each window operation; default 20 s. */
