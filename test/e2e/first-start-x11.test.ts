@@ -7,28 +7,17 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { LAUNCHER_ENV, launcherIn } from '../../src/core/config/login-command.js';
-import { findChromium } from '../../src/platform/linux/chromium-windows.js';
-import { BUILT_PAGES, type Desktop, freePort, launchApp, sleep, startDesktop, until, WAIT_MS } from '../support/app-process.js';
+import { type Desktop, freePort, launchApp, sleep, startDesktop, until, WAIT_MS } from '../support/app-process.js';
+import { desktopSkipReason } from '../support/desktop-requirements.js';
 import { desktopEntryValue, execArguments } from '../support/desktop-exec.js';
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
-}
-
-const missingPrograms = ['Xvfb', 'openbox', 'dbus-daemon'].filter((program) => !onPath(program));
-const SKIP = !existsSync(BUILT_PAGES)
-  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
-  : !findChromium()
-    ? 'Chromium is not installed'
-    : missingPrograms.length > 0
-      ? `missing on PATH: ${missingPrograms.join(', ')}`
-      : false;
+const SKIP = desktopSkipReason(['Xvfb', 'openbox', 'dbus-daemon']);
 
 /** `build/test/e2e` → the checkout. */
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');

@@ -4,40 +4,19 @@
  * sent through XTEST to the real core's sidebar on a private display with a window manager.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
-import {
-  type AppProcess,
-  BUILT_PAGES,
-  type Desktop,
-  findSidebarWindow,
-  launchApp,
-  runTool,
-  sleep,
-  startDesktop,
-  until,
-} from '../support/app-process.js';
+import { type AppProcess, type Desktop, runTool, sleep, startDesktop, until } from '../support/app-process.js';
+import { desktopSkipReason } from '../support/desktop-requirements.js';
+import { startWithSidebar } from '../support/started-app.js';
 import { seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
-}
-
-const missingPrograms = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo'].filter((program) => !onPath(program));
-const chromiumFound = ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
-const SKIP = !existsSync(BUILT_PAGES)
-  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
-  : missingPrograms.length > 0
-    ? `missing on PATH: ${missingPrograms.join(', ')}`
-    : !chromiumFound
-      ? 'Chromium is not installed'
-      : false;
+const SKIP = desktopSkipReason(['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo']);
 
 /** `build/test/e2e` → the checkout. */
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -166,11 +145,7 @@ describe('every key the windows name does what they say', { skip: SKIP }, () => 
     );
     desktop = await startDesktop();
     testDisplay = await connectTestDisplay(desktop.display);
-    app = await launchApp(desktop, { inspector: true, root });
-    await app.waitUntilStarted();
-    sidebar = await findSidebarWindow(app);
-    // The sidebar is shown once more a moment after start-up; a toggle before that would be undone.
-    await sleep(WELCOME_WINDOW_DELAY_MS + 500);
+    ({ app, sidebar } = await startWithSidebar(desktop, root));
     page = await app.sidebarPage();
     await app.sidebarRows(page);
     notebook = await testDisplay.openWindow({ title: 'Notebook', wmClass: ['notebook', 'StrangerNotebook'], pid: null });

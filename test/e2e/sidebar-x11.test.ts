@@ -8,39 +8,19 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
-import {
-  type AppProcess,
-  BUILT_PAGES,
-  type Desktop,
-  findSidebarWindow,
-  launchApp,
-  runTool,
-  sleep,
-  startDesktop,
-  until,
-} from '../support/app-process.js';
+import { type AppProcess, type Desktop, runTool, sleep, startDesktop, until } from '../support/app-process.js';
+import { desktopSkipReason, onPath } from '../support/desktop-requirements.js';
+import { gradientPng } from '../support/image-fixtures.js';
+import { startWithSidebar } from '../support/started-app.js';
 import { type SeedEntry, seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
-}
-
-const missingPrograms = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo'].filter((program) => !onPath(program));
-const chromiumFound = ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
-const SKIP = !existsSync(BUILT_PAGES)
-  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
-  : missingPrograms.length > 0
-    ? `missing on PATH: ${missingPrograms.join(', ')}`
-    : !chromiumFound
-      ? 'Chromium is not installed'
-      : false;
+const SKIP = desktopSkipReason(['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo']);
 const SKIP_QR = onPath('zbarimg') ? false : 'zbarimg is not installed (Debian package zbar-tools): the QR picture cannot be decoded';
 
 /** `build/test/e2e` → the checkout. */
@@ -73,24 +53,6 @@ const TO_DELETE = 'an entry to delete';
 const STAYS = 'a row that stays put';
 const FROM_HOSTILE_APP = 'copied from a hostile app';
 
-/** A small real picture: a horizontal gradient, as PNG bytes. */
-async function picturePng(): Promise<Buffer> {
-  const width = 96;
-  const height = 56;
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 3;
-      pixels[at] = 40 + Math.round((x / width) * 200);
-      pixels[at + 1] = 90 + Math.round((y / height) * 120);
-      pixels[at + 2] = 220 - Math.round((x / width) * 150);
-    }
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .png()
-    .toBuffer();
-}
-
 function seedEntries(picture: string): SeedEntry[] {
   return [
     { content: URL_TEXT, contentType: 'url' },
@@ -119,13 +81,9 @@ const QUIET_SETTINGS = { autoGrammarCheck: false, launchAtLogin: false };
 // Helpers
 
 async function startApp(desktop: Desktop, root: string): Promise<{ app: AppProcess; sidebar: number }> {
-  const app = await launchApp(desktop, { inspector: true, root });
+  const { app, sidebar } = await startWithSidebar(desktop, root);
   try {
-    await app.waitUntilStarted();
-    const sidebar = await findSidebarWindow(app);
-    // The sidebar is shown once more a moment after start-up; a toggle before that show has
-    // ended would be undone or lost, so wait for the show to be done and the focus on it.
-    await sleep(WELCOME_WINDOW_DELAY_MS + 500);
+    // A toggle before the show after start-up has ended would be lost: wait for the focus on it.
     await app.waitForLog('Captured active app');
     await until(
       'the sidebar shown after start-up to have the focus',
@@ -339,7 +297,7 @@ describe('the sidebar over the real core, with a seeded history', { skip: SKIP }
 
   before(async () => {
     root = mkdtempSync(join(tmpdir(), 'pellicor-sidebar-'));
-    seededPng = await picturePng();
+    seededPng = await gradientPng(96, 56);
     const entries = seedEntries(`data:image/png;base64,${seededPng.toString('base64')}`);
     // A picture's row is labelled by its preview, never by its data URL.
     seeded = entries.map((entry) => (entry.contentType === 'image' ? entry.preview! : entry.content));

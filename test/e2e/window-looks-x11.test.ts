@@ -6,26 +6,17 @@
  * content runs past its edge, and the window inside the screen's work area.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
-import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
 import { PREVIEW_WIDTH } from '../../src/core/shell/placement.js';
-import {
-  type AppProcess,
-  BUILT_PAGES,
-  type Desktop,
-  findSidebarWindow,
-  launchApp,
-  runTool,
-  sleep,
-  startDesktop,
-  until,
-} from '../support/app-process.js';
+import { type AppProcess, type Desktop, runTool, sleep, startDesktop, until } from '../support/app-process.js';
+import { desktopSkipReason } from '../support/desktop-requirements.js';
+import { gradientPng } from '../support/image-fixtures.js';
+import { startWithSidebar } from '../support/started-app.js';
 import { type SeedEntry, seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
 import { lookAtWindow, outsideWorkArea, type WindowExpectation } from '../support/window-look.js';
@@ -45,19 +36,7 @@ import {
   WELCOME_TEXTS,
 } from '../support/window-texts.js';
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
-}
-
-const missingPrograms = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo', 'xprop'].filter((program) => !onPath(program));
-const chromiumFound = ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
-const SKIP = !existsSync(BUILT_PAGES)
-  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
-  : missingPrograms.length > 0
-    ? `missing on PATH: ${missingPrograms.join(', ')}`
-    : !chromiumFound
-      ? 'Chromium is not installed'
-      : false;
+const SKIP = desktopSkipReason(['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo', 'xprop']);
 
 /** `build/test/e2e` → the checkout. */
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -95,22 +74,6 @@ const PICTURE_PREVIEW = '[Image]';
 const MANY_FILES = ['/home/ada/Documents/quarterly-report.pdf', '/home/ada/Documents/minutes.odt'];
 const FILLERS = Array.from({ length: 30 }, (_, index) => `note ${index + 1}: nothing special about this one`);
 const PREVIEWED = 'copied for the quick preview';
-
-/** A gradient picture as PNG bytes. */
-function gradientPng(width: number, height: number): Promise<Buffer> {
-  const pixels = Buffer.alloc(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 3;
-      pixels[at] = 40 + Math.round((x / width) * 200);
-      pixels[at + 1] = 90 + Math.round((y / height) * 120);
-      pixels[at + 2] = 220 - Math.round((x / width) * 150);
-    }
-  }
-  return sharp(pixels, { raw: { width, height, channels: 3 } })
-    .png()
-    .toBuffer();
-}
 
 function seedEntries(picture: string, imageFile: string): SeedEntry[] {
   return [
@@ -300,11 +263,7 @@ for (const screen of SCREENS) {
       seedHistory(root, seedEntries(picture, imageFile), { ...QUIET_SETTINGS, quickPreviewShowCount: 1 });
       desktop = await startDesktop({ screen: `${screen}x24` });
       testDisplay = await connectTestDisplay(desktop.display);
-      app = await launchApp(desktop, { inspector: true, root });
-      await app.waitUntilStarted();
-      sidebar = await findSidebarWindow(app);
-      // The sidebar is shown once more a moment after start-up; a toggle before that would be undone.
-      await sleep(WELCOME_WINDOW_DELAY_MS + 500);
+      ({ app, sidebar } = await startWithSidebar(desktop, root));
       page = await app.sidebarPage();
       await app.sidebarRows(page);
       notebook = await testDisplay.openWindow({ title: 'Notebook', wmClass: ['notebook', 'StrangerNotebook'], pid: null });

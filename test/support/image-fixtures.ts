@@ -1,5 +1,5 @@
 /**
- * Images made on the spot for the image-service tests and the benchmark.
+ * Images made on the spot for the image-service tests, the end-to-end tests and the benchmark.
  */
 import { crc32, deflateSync } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
@@ -26,6 +26,17 @@ export function noiseSource(seed = 7): () => number {
     state = (state * 1103515245 + 12345) & 0x7fffffff;
     return (state >> 16) & 0xff;
   };
+}
+
+/** A smooth gradient across and down, as PNG bytes: a real picture for a seeded history. */
+export function gradientPng(width: number, height: number): Promise<Buffer> {
+  return rgbImage(width, height, (x, y) => [
+    40 + Math.round((x / width) * 200),
+    90 + Math.round((y / height) * 120),
+    220 - Math.round((x / width) * 150),
+  ])
+    .png()
+    .toBuffer();
 }
 
 /** Pure noise: what JPEG compresses worst. */
