@@ -8,44 +8,29 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
 import { PREVIEW_MARGIN, PREVIEW_WIDTH } from '../../src/core/shell/placement.js';
-import { findChromium, launchChromiumWindows, type ChromiumWindowService } from '../../src/platform/linux/chromium-windows.js';
+import { launchChromiumWindows, type ChromiumWindowService } from '../../src/platform/linux/chromium-windows.js';
 import { openX11GlobalShortcuts } from '../../src/platform/linux/x11-global-shortcut.js';
 import type { AppWindow } from '../../src/platform/windows.js';
 import type { Settings } from '../../src/shared/settings.js';
-import {
-  type AppProcess,
-  BUILT_PAGES,
-  type Desktop,
-  findSidebarWindow,
-  launchApp,
-  runTool,
-  sleep,
-  startDesktop,
-  until,
-} from '../support/app-process.js';
+import { type AppProcess, BUILT_PAGES, type Desktop, launchApp, sleep, startDesktop, until } from '../support/app-process.js';
+import { desktopSkipReason } from '../support/desktop-requirements.js';
+import { startWithSidebar } from '../support/started-app.js';
+import { storedSettings } from '../support/stored-settings.js';
 import { seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
+import { type Geometry, geometry } from '../support/window-geometry.js';
 import { lookAtWindow } from '../support/window-look.js';
 import { SETTINGS_FIXED, SETTINGS_SECTIONS, SETTINGS_TEXTS, WELCOME_FIXED, WELCOME_TEXTS } from '../support/window-texts.js';
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
-}
-
-const missingPrograms = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo'].filter((program) => !onPath(program));
-const SKIP_HEADLESS = !existsSync(BUILT_PAGES)
-  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
-  : !findChromium()
-    ? 'Chromium is not installed'
-    : false;
-const SKIP = SKIP_HEADLESS || (missingPrograms.length > 0 ? `missing on PATH: ${missingPrograms.join(', ')}` : false);
+const SKIP_HEADLESS = desktopSkipReason([]);
+const SKIP = desktopSkipReason(['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo']);
 
 /** `build/test/e2e` → the checkout. */
 const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -77,28 +62,6 @@ async function picture(page: Page, name: string): Promise<void> {
   const path = join(PICTURES, `${name}.png`);
   await page.screenshot({ path });
   console.log(path);
-}
-
-function storedSettings(app: AppProcess): Partial<Settings> | null {
-  try {
-    return JSON.parse(readFileSync(join(app.root, 'pellicor-settings.json'), 'utf8')) as Partial<Settings>;
-  } catch {
-    return null;
-  }
-}
-
-interface Geometry {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function geometry(app: AppProcess, wid: number): Geometry | null {
-  const result = runTool('xwininfo', ['-id', String(wid)], app.desktop.env);
-  if (result.status !== 0) return null;
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(result.stdout)?.[1] ?? NaN);
-  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }
 
 async function waitForMapState(app: AppProcess, wid: number, state: 'IsViewable' | 'IsUnMapped', boundMs?: number): Promise<void> {
@@ -189,11 +152,7 @@ describe('the companion windows over the real core', { skip: SKIP }, () => {
     seedHistory(root, [{ content: 'an entry already there' }], QUIET_SETTINGS);
     desktop = await startDesktop();
     testDisplay = await connectTestDisplay(desktop.display);
-    app = await launchApp(desktop, { inspector: true, root });
-    await app.waitUntilStarted();
-    sidebar = await findSidebarWindow(app);
-    // The sidebar is shown once more a moment after start-up; a toggle before that would be undone.
-    await sleep(WELCOME_WINDOW_DELAY_MS + 500);
+    ({ app, sidebar } = await startWithSidebar(desktop, root));
     notebook = await testDisplay.openWindow({ title: 'Notebook', wmClass: ['notebook', 'StrangerNotebook'], pid: null });
   });
 

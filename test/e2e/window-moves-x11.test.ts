@@ -5,67 +5,25 @@
  * maximise or minimise that the windows do not have.
  */
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { WELCOME_WINDOW_DELAY_MS } from '../../src/core/config/constants.js';
 import { PREVIEW_WIDTH } from '../../src/core/shell/placement.js';
-import { findChromium } from '../../src/platform/linux/chromium-windows.js';
-import type { Settings } from '../../src/shared/settings.js';
-import {
-  type AppProcess,
-  BUILT_PAGES,
-  type Desktop,
-  findSidebarWindow,
-  launchApp,
-  runTool,
-  sleep,
-  startDesktop,
-  until,
-} from '../support/app-process.js';
+import { type AppProcess, type Desktop, runTool, sleep, startDesktop, until } from '../support/app-process.js';
+import { desktopSkipReason } from '../support/desktop-requirements.js';
+import { startWithSidebar } from '../support/started-app.js';
+import { storedSettings } from '../support/stored-settings.js';
 import { seedHistory } from '../support/seed-history.js';
 import { connectTestDisplay, type TestDisplay } from '../support/window-manager.js';
+import { geometry } from '../support/window-geometry.js';
 
-function onPath(program: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((folder) => folder !== '' && existsSync(join(folder, program)));
-}
-
-const missingPrograms = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo', 'xprop'].filter((program) => !onPath(program));
-const SKIP = !existsSync(BUILT_PAGES)
-  ? `the page bundle is not built (${BUILT_PAGES}); run npx ng build`
-  : !findChromium()
-    ? 'Chromium is not installed'
-    : missingPrograms.length > 0
-      ? `missing on PATH: ${missingPrograms.join(', ')}`
-      : false;
+const SKIP = desktopSkipReason(['Xvfb', 'openbox', 'xdotool', 'xclip', 'xwininfo', 'xprop']);
 
 const FLOATING_AT = { x: 300, y: 60 };
 /** The floating sidebar's strip, and the framed windows' drag region, from their top edge. */
 const SIDEBAR_STRIP_HEIGHT = 22;
 const FRAMED_REGION_HEIGHT = 40;
-
-interface Geometry {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-function geometry(app: AppProcess, wid: number): Geometry | null {
-  const result = runTool('xwininfo', ['-id', String(wid)], app.desktop.env);
-  if (result.status !== 0) return null;
-  const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(result.stdout)?.[1] ?? NaN);
-  return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
-}
-
-function storedSettings(app: AppProcess): Partial<Settings> | null {
-  try {
-    return JSON.parse(readFileSync(join(app.root, 'pellicor-settings.json'), 'utf8')) as Partial<Settings>;
-  } catch {
-    return null;
-  }
-}
 
 /** `_NET_WM_ALLOWED_ACTIONS` as openbox set it, without the prefix. */
 function allowedActions(app: AppProcess, wid: number): string[] {
@@ -117,11 +75,7 @@ describe('moving and sizing the windows over the real core', { skip: SKIP }, () 
     });
     desktop = await startDesktop();
     testDisplay = await connectTestDisplay(desktop.display);
-    app = await launchApp(desktop, { inspector: true, root });
-    await app.waitUntilStarted();
-    sidebar = await findSidebarWindow(app);
-    // The sidebar is shown once more a moment after start-up; a drag before that would be undone.
-    await sleep(WELCOME_WINDOW_DELAY_MS + 500);
+    ({ app, sidebar } = await startWithSidebar(desktop, root));
     notebook = await testDisplay.openWindow({ title: 'Notebook', wmClass: ['notebook', 'StrangerNotebook'], pid: null });
   });
 
