@@ -1,4 +1,4 @@
-import { type ImageCodec, ImageRefusedError, type ImageSteps } from '../../platform/image-codec.js';
+import { type ImageCodec, ImageRefusedError, type ImageSteps, rasterSignature } from '../../platform/image-codec.js';
 import { JPEG_BACKGROUND } from './image-conversion.js';
 
 export const CAPTURE_SHRINK_THRESHOLD_CHARS = 1_000_000;
@@ -41,7 +41,9 @@ const FULL_CHECK: ImageSteps = { resize: { fit: 'exact', width: 1, height: 1 } }
  * failure otherwise, or with an `ImageRefusedError` for a raster that is not a PNG.
  */
 export async function capturedImageDataUrl(codec: ImageCodec, png: Buffer): Promise<string> {
-  const { format } = await codec.readImageHeader(png);
+  // The signature alone: the decode below reads the header (and checks the pixel bound) itself.
+  const format = rasterSignature(png);
+  if (format === null) throw new ImageRefusedError('not a raster image');
   // The clipboard layer converts every other type; PNG bytes under another signature would be stored mislabelled.
   if (format !== 'png') throw new ImageRefusedError(`not a PNG image but ${format}`);
   if (isShrunkOnCapture(png)) return shrinkCapturedImage(codec, png);
